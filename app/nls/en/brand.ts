@@ -1,0 +1,8 @@
+export const brand = {
+  app: {
+    name: 'Tovela',
+  },
+  messages: {
+    title: 'Tovela',
+  },
+};

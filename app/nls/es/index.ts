@@ -1,0 +1,2 @@
+export { brand } from './brand.ts';
+export { common } from './common.ts';

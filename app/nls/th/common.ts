@@ -1,0 +1,3 @@
+import type { CommonPack, Translation } from '../pack.ts';
+
+export const common: Translation<CommonPack> = {};
