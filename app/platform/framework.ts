@@ -2,7 +2,7 @@
  * The screen framework (Framework7). This is the only module that imports it: the rest of the app
  * reaches the app instance, its views and its side panel through the getters of `framework`.
  */
-import Framework7 from 'framework7/lite-bundle';
+import Framework7, { getDevice } from 'framework7/lite-bundle';
 import type { Panel, Router, View } from 'framework7/types';
 import 'framework7/css/bundle';
 import { config } from '../config.ts';
@@ -70,7 +70,14 @@ function viewParameters(): View.Parameters {
   };
 }
 
+export type DeviceDescription = ReturnType<typeof getDevice>;
+
 export const framework = {
+  /** The framework's description of the device (`os`, `osVersion`, `pixelRatio`, …); no app needed. */
+  device(): DeviceDescription {
+    return getDevice();
+  },
+
   /** Creates the Framework7 app on `#app`, its ten views and its left side panel. Runs once. */
   create(): void {
     if (instance) return;
