@@ -1,0 +1,32 @@
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { type FakeShellOptions, fakeShellScript } from './fake-shell/index.ts';
+
+/** Headless Debian Chromium for tests and benchmarks (never a downloaded browser). */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+}
+
+export interface ContextOptions {
+  /** The browser's language list, first entry preferred (e.g. ["fr-FR", "es-MX"]). */
+  languages?: string[];
+  /** Install the fake phone shell before any page of the context loads. */
+  fakeShell?: FakeShellOptions;
+  viewport?: { width: number; height: number };
+}
+
+/** A fresh context (its own storage) with the given languages and, when asked, the fake shell. */
+export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  const languages = options.languages ?? ['en-US'];
+  const context = await browser.newContext({
+    locale: languages[0],
+    extraHTTPHeaders: { 'accept-language': languages.join(',') },
+    viewport: options.viewport ?? { width: 390, height: 844 },
+  });
+  // `locale` sets only navigator.language; the preferred-languages list needs the full list.
+  await context.addInitScript({
+    content: `Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ${JSON.stringify(languages)} });`,
+  });
+  if (options.fakeShell) await context.addInitScript({ content: fakeShellScript(options.fakeShell) });
+  return context;
+}
