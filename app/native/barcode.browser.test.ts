@@ -15,7 +15,9 @@ describe('scanner in a web page', () => {
 describe('scanner in the phone shell', () => {
   let shell: typeof window.__fakeShell;
   beforeAll(() => {
-    (0, eval)(fakeShellScript());
+    const script = document.createElement('script');
+    script.textContent = fakeShellScript();
+    document.head.append(script);
     shell = window.__fakeShell;
   });
 

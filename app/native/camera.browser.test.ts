@@ -22,7 +22,9 @@ describe('camera in a web page', () => {
 describe('camera in the phone shell', () => {
   let shell: typeof window.__fakeShell;
   beforeAll(() => {
-    (0, eval)(fakeShellScript());
+    const script = document.createElement('script');
+    script.textContent = fakeShellScript();
+    document.head.append(script);
     shell = window.__fakeShell;
   });
   const lastRequest = () => shell.callsOf('camera', 'getPicture').at(-1)?.args[0];

@@ -26,7 +26,11 @@ export interface PictureRequest {
 }
 
 export interface CameraPlugin {
-  getPicture(success: (location: string) => void, failure: (message: string) => void, request: PictureRequest): void;
+  getPicture(
+    success: (location: string) => void,
+    failure: (message: string) => void,
+    request: PictureRequest,
+  ): void;
 }
 
 /** The plug-in's codes for what it hands back, where the picture comes from and its encoding. */
