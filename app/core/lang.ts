@@ -21,14 +21,17 @@ function isTree(value: unknown): value is Tree {
   return value !== null && typeof value === 'object';
 }
 
+function emptyLike(value: object): Tree {
+  return Array.isArray(value) ? ([] as unknown as Tree) : {};
+}
+
 /** Later values replace earlier ones key by key; lists merge element by element by position. */
 function mergeOver(target: Tree, source: object): Tree {
   for (const [name, value] of Object.entries(source)) {
     if (isTree(value)) {
       const current = target[name];
       const fits = isTree(current) && Array.isArray(current) === Array.isArray(value);
-      const fresh: Tree = Array.isArray(value) ? ([] as unknown as Tree) : {};
-      target[name] = mergeOver(fits ? current : fresh, value);
+      target[name] = mergeOver(fits ? current : emptyLike(value), value);
     } else {
       target[name] = value;
     }
