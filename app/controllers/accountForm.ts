@@ -1,0 +1,69 @@
+/**
+ * What the sign-in, sign-up and reset screens share: Enter in a field submits, and the links block
+ * gives way to the on-screen keyboard while a field has the focus.
+ */
+import type { Binding } from '../core/utils.ts';
+
+const enterKeyCode = 13;
+
+export type FormSubmit = (page: ParentNode) => void;
+
+/**
+ * The page element around `element`. A navigation-bar link may sit outside its page (the iOS theme
+ * moves navigation bars up into the view), so then the page `#<name>-page` is meant.
+ */
+function pageOf(element: Element, name: string): ParentNode {
+  return element.closest('.page') ?? document.getElementById(`${name}-page`) ?? document;
+}
+
+/** The value of the field named `name` on `page`, or the empty text. */
+export function fieldValue(page: ParentNode, name: string): string {
+  return page.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '';
+}
+
+export function blurFields(page: ParentNode): void {
+  for (const field of page.querySelectorAll<HTMLElement>('input, select, textarea')) field.blur();
+}
+
+function setLinksShown(field: Element, shown: boolean): void {
+  const links = field.closest('.page')?.querySelector<HTMLElement>('.links');
+  if (links) links.style.display = shown ? '' : 'none';
+}
+
+function hideLinks(this: Element): void {
+  setLinksShown(this, false);
+}
+
+function showLinks(this: Element): void {
+  setLinksShown(this, true);
+}
+
+/**
+ * The bindings every account screen has, for the page `#<name>-page`. Handlers are made once per
+ * screen so that binding them again on the next showing replaces them.
+ */
+export function formBindings(name: string, submit: FormSubmit): Binding[] {
+  const fields = `#${name}-page input, #${name}-page select, #${name}-page textarea`;
+  function submitOnEnter(this: Element, event: Event): void {
+    if ((event as KeyboardEvent).keyCode !== enterKeyCode) return;
+    event.preventDefault();
+    submit(pageOf(this, name));
+  }
+  return [
+    { element: fields, event: 'keypress', handler: submitOnEnter },
+    { element: fields, event: 'focus', handler: hideLinks },
+    { element: fields, event: 'blur', handler: showLinks },
+  ];
+}
+
+/** A click binding on the elements of `selector` that submits the screen `name`. */
+export function submitBinding(name: string, selector: string, submit: FormSubmit): Binding {
+  return {
+    element: selector,
+    event: 'click',
+    handler(this: Element, event: Event) {
+      event.preventDefault();
+      submit(pageOf(this, name));
+    },
+  };
+}

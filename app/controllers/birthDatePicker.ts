@@ -1,0 +1,39 @@
+/** The date-of-birth calendar of the sign-up and profile screens. */
+import { lang } from '../core/lang.ts';
+import { framework } from '../platform/framework.ts';
+
+export interface DatePicker {
+  /** The picked day as a millisecond time value, or undefined when none was picked. */
+  pickedTime(): number | undefined;
+  destroy(): void;
+}
+
+function endOfToday(): Date {
+  const today = new Date();
+  today.setHours(23, 59, 59, 999);
+  return today;
+}
+
+export function birthDatePicker(field: HTMLInputElement): DatePicker {
+  const names = lang.I18n.dates;
+  const calendar = framework.app.calendar.create({
+    inputEl: field,
+    dateFormat: 'dd M yyyy',
+    maxDate: endOfToday(),
+    closeOnSelect: true,
+    closeByOutsideClick: true,
+    monthNames: names.monthNames,
+    monthNamesShort: names.monthNamesShort,
+    dayNames: names.dayNames,
+    dayNamesShort: names.dayNamesShort,
+  });
+  return {
+    pickedTime() {
+      const day = calendar.getValue()?.[0];
+      return day ? new Date(day).getTime() : undefined;
+    },
+    destroy() {
+      calendar.destroy();
+    },
+  };
+}

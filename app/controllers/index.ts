@@ -1,0 +1,44 @@
+/**
+ * The controller registry: screen name to controller. The router starts a screen's controller each
+ * time the screen is about to show. Screens still waiting for their logic have empty controllers.
+ */
+import type { Binding } from '../core/utils.ts';
+import { login } from './login.ts';
+import { reset } from './reset.ts';
+import { signup } from './signup.ts';
+
+export interface Controller {
+  /** Attached each time the screen shows, after `initialize`; attaching replaces, never doubles. */
+  events?: Binding[];
+  /** Runs each time the screen is about to show, with the values of the screen's query. */
+  initialize?(...query: string[]): void;
+  pause?(): void;
+  resume?(): void;
+  /** Drops what the screen holds; called when the sign-in screen shows. */
+  cleanUp?(): void;
+}
+
+export const controllers: Record<string, Controller | undefined> = {
+  about: {},
+  cards: {},
+  contact: {},
+  developer: {},
+  faq: {},
+  help: {},
+  legal: {},
+  login,
+  messages: {},
+  pages: {},
+  password: {},
+  places: {},
+  products: {},
+  profile: {},
+  requestCards: {},
+  requestSurveys: {},
+  reset,
+  settings: {},
+  signup,
+  surveys: {},
+  terms: {},
+  uuids: {},
+};

@@ -1,0 +1,46 @@
+/** The sign-in screen. */
+import { auth, type SignInFailure } from '../core/auth.ts';
+import { db } from '../core/db.ts';
+import { hooks } from '../core/hooks.ts';
+import { init } from '../core/init.ts';
+import { lang } from '../core/lang.ts';
+import { utils } from '../core/utils.ts';
+import { framework } from '../platform/framework.ts';
+import { blurFields, fieldValue, formBindings, submitBinding } from './accountForm.ts';
+
+function failureText(failure: SignInFailure): string {
+  return typeof failure === 'string' ? failure : lang.I18n.login.error;
+}
+
+function submit(page: ParentNode): void {
+  const email = fieldValue(page, 'login.email');
+  const password = fieldValue(page, 'login.password');
+  if (email && password) {
+    auth.login(email, password, (failure) => {
+      if (failure) utils.alert(failureText(failure));
+      else init.start(() => hooks.initialize());
+    });
+  } else {
+    utils.alert(lang.I18n.login.invalid);
+  }
+  blurFields(page);
+}
+
+function hideMainNavbar(): void {
+  const navbar = framework.mainView.el.querySelector('.navbar');
+  if (navbar) framework.app.navbar.hide(navbar as HTMLElement, false);
+}
+
+export const login = {
+  events: [submitBinding('login', '#login-page .login-submit', submit), ...formBindings('login', submit)],
+
+  initialize(): void {
+    hideMainNavbar();
+    db.getKeyValue<string>('email', (email) => {
+      if (typeof email !== 'string' || !email) return;
+      for (const field of document.querySelectorAll<HTMLInputElement>('#login-page [name="login.email"]')) {
+        field.value = email;
+      }
+    });
+  },
+};

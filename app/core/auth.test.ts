@@ -1,0 +1,363 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+/** An in-memory store whose callbacks come back asynchronously, like the real one. */
+function fakeStore() {
+  const values = new Map<string, unknown>();
+  const later = (run: () => void) => void Promise.resolve().then(run);
+  return {
+    values,
+    writes: [] as string[],
+    initialize: (callback: () => void) => later(callback),
+    saveKeyValue(key: string, value: unknown, callback?: () => void) {
+      this.writes.push(key);
+      values.set(key, structuredClone(value));
+      later(() => callback?.());
+    },
+    getKeyValue: (key: string, callback: (value?: unknown) => void) =>
+      later(() => callback(structuredClone(values.get(key)))),
+    deleteKeyValue: (key: string, callback?: () => void) => {
+      values.delete(key);
+      later(() => callback?.());
+    },
+    deleteKeyValues: (keys: string[], callback?: () => void) => {
+      for (const key of keys) values.delete(key);
+      later(() => callback?.());
+    },
+  };
+}
+
+type Success = (answer: object) => void;
+type Failure = (answer?: object) => void;
+
+const mocks = vi.hoisted(() => ({
+  store: undefined as unknown as ReturnType<typeof fakeStore>,
+  parameters: {} as Record<string, string>,
+  api: {
+    initialize: vi.fn(),
+    isConnected: vi.fn(() => true),
+    validateSession: vi.fn(),
+    login: vi.fn(),
+    autoLogin: vi.fn(),
+    logoff: vi.fn(),
+    register: vi.fn(),
+    forgotPassword: vi.fn(),
+    dataVersions: vi.fn(),
+  },
+  navigate: vi.fn(),
+  setUser: vi.fn(),
+  alert: vi.fn(),
+}));
+
+vi.mock('./api.ts', () => ({ api: mocks.api }));
+vi.mock('./db.ts', () => ({
+  get db() {
+    return mocks.store;
+  },
+}));
+vi.mock('./loader.ts', () => ({ loader: { images: vi.fn() } }));
+vi.mock('../native/push.ts', () => ({ push: { setUser: mocks.setUser } }));
+vi.mock('./utils.ts', () => ({
+  utils: {
+    alert: mocks.alert,
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+    log: vi.fn(),
+    getParameterByName: (name: string) => mocks.parameters[name],
+  },
+}));
+vi.mock('../platform/framework.ts', () => ({
+  framework: {
+    panel: { enableSwipe: vi.fn(), disableSwipe: vi.fn() },
+    mainView: { router: { navigate: mocks.navigate } },
+    settingsView: { router: { back: vi.fn() } },
+  },
+}));
+
+const user = { id: 'u1', name: { first: 'Ana', last: 'Lee' } };
+const signInAnswer = {
+  success: true,
+  id: 's1',
+  date: 1,
+  user,
+  appId: 'app-a',
+  dataVersions: { cards: 1, faqApp: 2, menu: 3 },
+  realtimeToken: 'rt-1',
+};
+
+async function loadAuth() {
+  vi.resetModules();
+  const { auth } = await import('./auth.ts');
+  const { config } = await import('../config.ts');
+  config.api.appId = 'app-a';
+  config.api.teamAppId = undefined;
+  return { auth, config };
+}
+
+function answerWith(fn: ReturnType<typeof vi.fn>, answer: object | undefined, succeed = true) {
+  fn.mockImplementation((...args: unknown[]) => {
+    const callbacks = args.filter((arg) => typeof arg === 'function') as [Success, Failure];
+    if (succeed) callbacks[0](answer!);
+    else callbacks[1](answer);
+  });
+}
+
+async function signedIn() {
+  const loaded = await loadAuth();
+  answerWith(mocks.api.login, signInAnswer);
+  loaded.auth.login('ana@example.com', 'secret', () => {});
+  await vi.advanceTimersByTimeAsync(0);
+  mocks.store.writes.length = 0;
+  return loaded;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mocks.store = fakeStore();
+  mocks.parameters = {};
+  for (const fn of Object.values(mocks.api)) fn.mockReset();
+  mocks.api.isConnected.mockReturnValue(true);
+  mocks.navigate.mockReset();
+  mocks.setUser.mockReset();
+  mocks.alert.mockReset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('data-version check', () => {
+  it('runs one minute after sign-in, not at once, and a second start adds no second timer', async () => {
+    const { auth } = await signedIn();
+    answerWith(mocks.api.validateSession, { success: true });
+    auth.validateSession(() => {});
+    auth.resume();
+    answerWith(mocks.api.dataVersions, { success: true, versions: signInAnswer.dataVersions });
+
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(mocks.api.dataVersions).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mocks.api.dataVersions).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(mocks.api.dataVersions).toHaveBeenCalledTimes(2);
+  });
+
+  it('treats the same versions in another key order as unchanged: no write, no refresh', async () => {
+    const { auth } = await signedIn();
+    const refresh = vi.fn();
+    auth.initialize(refresh, () => {});
+    answerWith(mocks.api.validateSession, { success: true });
+    await vi.advanceTimersByTimeAsync(0);
+    mocks.store.writes.length = 0;
+    answerWith(mocks.api.dataVersions, { success: true, versions: { menu: 3, faqApp: 2, cards: 1 } });
+
+    const done = vi.fn();
+    auth.updateDataVersions(done);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(done).toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+    expect(mocks.store.writes).toEqual([]);
+  });
+
+  it('stores changed versions and calls back only once the session is written', async () => {
+    const { auth } = await signedIn();
+    const changed = { cards: 2, faqApp: 2, menu: 3 };
+    let storedWhenRefreshed: unknown;
+    const refresh = vi.fn(() => {
+      storedWhenRefreshed = (mocks.store.values.get('session') as { dataVersions: unknown }).dataVersions;
+    });
+    answerWith(mocks.api.validateSession, { success: true });
+    auth.initialize(refresh, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    answerWith(mocks.api.dataVersions, { success: true, versions: changed });
+
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(storedWhenRefreshed).toEqual(changed);
+    expect(auth.getCurrentSession()?.dataVersions).toEqual(changed);
+  });
+
+  it.each([
+    ['the call fails', () => answerWith(mocks.api.dataVersions, { success: false }, false)],
+    ['the answer has no versions', () => answerWith(mocks.api.dataVersions, { success: true })],
+  ])('changes nothing when %s', async (_case, arrange) => {
+    const { auth } = await signedIn();
+    const refresh = vi.fn();
+    answerWith(mocks.api.validateSession, { success: true });
+    auth.initialize(refresh, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    mocks.store.writes.length = 0;
+    arrange();
+
+    auth.updateDataVersions();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(refresh).not.toHaveBeenCalled();
+    expect(mocks.store.writes).toEqual([]);
+  });
+
+  it('skips the call while the app id is the team app id', async () => {
+    const { auth, config } = await signedIn();
+    config.api.teamAppId = 'app-a';
+    const done = vi.fn();
+    auth.updateDataVersions(done);
+    expect(done).toHaveBeenCalled();
+    expect(mocks.api.dataVersions).not.toHaveBeenCalled();
+  });
+
+  it('does not write back a session that was signed out while the call was out', async () => {
+    const { auth } = await signedIn();
+    let answer: Success = () => {};
+    mocks.api.dataVersions.mockImplementation((_session: unknown, success: Success) => {
+      answer = success;
+    });
+    auth.updateDataVersions();
+    auth.signOut();
+    answer({ success: true, versions: { cards: 9 } });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(mocks.store.values.has('session')).toBe(false);
+  });
+
+  it('stops on pause, and resume restarts it only with a session', async () => {
+    const { auth } = await signedIn();
+    answerWith(mocks.api.dataVersions, { success: true, versions: signInAnswer.dataVersions });
+    auth.pause();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(mocks.api.dataVersions).not.toHaveBeenCalled();
+
+    auth.resume();
+    expect(mocks.setUser).toHaveBeenLastCalledWith('u1');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(mocks.api.dataVersions).toHaveBeenCalledTimes(1);
+
+    auth.signOut();
+    auth.resume();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(mocks.api.dataVersions).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('parseError', () => {
+  it.each([
+    [{ success: false, status: 401 }, true],
+    [{ success: false, status: 403 }, false],
+    [{ success: false, message: 'No.' }, false],
+    [undefined, false],
+  ])('with %o signs out: %s', async (answer, signsOut) => {
+    const { auth } = await signedIn();
+    auth.parseError(answer as never);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(auth.getCurrentSession() === undefined).toBe(signsOut);
+    expect(mocks.store.values.has('session')).toBe(!signsOut);
+    expect(mocks.api.logoff).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    expect(mocks.navigate).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+  });
+});
+
+describe('sign-in', () => {
+  it('keeps the answer as the session with its realtime token, and remembers the e-mail', async () => {
+    const { auth, config } = await signedIn();
+    expect(auth.getCurrentSession()).toEqual({
+      id: 's1',
+      date: 1,
+      user,
+      dataVersions: signInAnswer.dataVersions,
+      realtimeToken: 'rt-1',
+    });
+    expect(auth.getRealtimeToken()).toBe('rt-1');
+    expect(mocks.store.values.get('email')).toBe('ana@example.com');
+    expect(config.api.appId).toBe('app-a');
+  });
+
+  it('offline: sends nothing and calls back with the no-network text', async () => {
+    const { auth } = await loadAuth();
+    mocks.api.isConnected.mockReturnValue(false);
+    const done = vi.fn();
+    auth.login('ana@example.com', 'secret', done);
+    expect(mocks.api.login).not.toHaveBeenCalled();
+    expect(done).toHaveBeenCalledWith('No network connection');
+  });
+
+  it('sign-out with no session still deletes the stored one and sends nothing', async () => {
+    const { auth } = await loadAuth();
+    mocks.store.values.set('session', { id: 'old' });
+    auth.signOut();
+    expect(mocks.api.logoff).not.toHaveBeenCalled();
+    expect(mocks.store.values.has('session')).toBe(false);
+    expect(mocks.navigate).toHaveBeenCalled();
+  });
+});
+
+describe('start-up', () => {
+  const start = { token: 't', appId: 'app-b', userId: 'u1', requestId: 'r1', dashboard: 'true' };
+  const autoAnswer = { success: true, id: 's2', date: 2, user, realtimeToken: 'rt-2' };
+
+  async function initialize() {
+    const loaded = await loadAuth();
+    const done = vi.fn();
+    loaded.auth.initialize(() => {}, done);
+    await vi.advanceTimersByTimeAsync(0);
+    return { ...loaded, done };
+  }
+
+  it('a stored session that validates wins over the start address, and keeps the configured app id', async () => {
+    mocks.store.values.set('session', { id: 's0', date: 0, user });
+    mocks.parameters = start;
+    answerWith(mocks.api.validateSession, { success: true, isTeam: true, realtimeToken: 'rt-0' });
+    const { auth, config, done } = await initialize();
+
+    expect(done).toHaveBeenCalledWith();
+    expect(mocks.api.autoLogin).not.toHaveBeenCalled();
+    expect(config.api.appId).toBe('app-a');
+    expect(config.isTeam).toBe(true);
+    expect(auth.getRealtimeToken()).toBe('rt-0');
+  });
+
+  it('a stored session that fails validation is deleted and the start address signs in', async () => {
+    mocks.store.values.set('session', { id: 's0', date: 0, user });
+    mocks.parameters = start;
+    answerWith(mocks.api.validateSession, { success: false }, false);
+    answerWith(mocks.api.autoLogin, autoAnswer);
+    const { auth, config, done } = await initialize();
+
+    expect(done).toHaveBeenCalledWith();
+    expect(auth.getCurrentSessionId()).toBe('s2');
+    expect(config).toMatchObject({ isDashboard: true, activeRequestId: 'r1', api: { appId: 'app-b' } });
+  });
+
+  it.each(['token', 'appId', 'userId', 'requestId'])(
+    'without %s in the start address asks for sign-in and calls nothing',
+    async (missing) => {
+      mocks.parameters = { ...start, [missing]: '' };
+      const { done } = await initialize();
+      expect(done).toHaveBeenCalledWith(true);
+      expect(mocks.api.autoLogin).not.toHaveBeenCalled();
+    },
+  );
+
+  it('turns the dashboard edition on only for dashboard=true', async () => {
+    mocks.parameters = { ...start, dashboard: 'TRUE' };
+    answerWith(mocks.api.autoLogin, autoAnswer);
+    const { config } = await initialize();
+    expect(config.isDashboard).toBe(false);
+  });
+
+  it('another app id drops the app-bound caches but keeps the menu; the same one keeps them all', async () => {
+    const cacheKeys = ['cards', 'faq-system-version', 'tcs', 'menu', 'menu-version'];
+    for (const key of cacheKeys) mocks.store.values.set(key, 1);
+    mocks.store.values.set('appId', 'app-old');
+    mocks.parameters = start;
+    answerWith(mocks.api.autoLogin, autoAnswer);
+    await initialize();
+    expect(cacheKeys.filter((key) => mocks.store.values.has(key))).toEqual(['menu', 'menu-version']);
+    expect(mocks.store.values.get('appId')).toBe('app-b');
+
+    for (const key of cacheKeys) mocks.store.values.set(key, 1);
+    mocks.store.values.delete('session');
+    await initialize();
+    expect(cacheKeys.filter((key) => mocks.store.values.has(key))).toEqual(cacheKeys);
+  });
+});

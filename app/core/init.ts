@@ -1,0 +1,132 @@
+/**
+ * Starting the components of the edition after sign-in, and re-initialising the catalogues when
+ * their data versions change.
+ */
+import { config } from '../config.ts';
+import { push } from '../native/push.ts';
+import { shell } from '../native/shell.ts';
+
+/** A service started after sign-in; it must call back once it is ready to be used. */
+export interface Component {
+  initialize?(callback: () => void): void;
+  pause?(callback?: () => void): void;
+  resume?(callback?: () => void): void;
+}
+
+export type ComponentName =
+  | 'native/shell'
+  | 'native/keyboard'
+  | 'native/statusbar'
+  | 'native/push'
+  | 'core/geo'
+  | 'core/presence'
+  | 'core/beacon'
+  | 'core/cards'
+  | 'core/faq'
+  | 'core/sound'
+  | 'core/surveys'
+  | 'core/tcs'
+  | 'core/pages'
+  | 'core/places'
+  | 'core/products'
+  | 'core/nav'
+  | 'core/menu';
+
+/**
+ * The component modules by name. A name without a module yet counts as a component without
+ * `initialize`: started at once.
+ */
+export const components: Partial<Record<ComponentName, Component>> = {
+  'native/shell': shell,
+  'native/push': push,
+};
+
+export const startLists: Record<'dashboard' | 'team' | 'user', ComponentName[]> = {
+  dashboard: [
+    'core/geo',
+    'core/cards',
+    'core/faq',
+    'core/sound',
+    'core/surveys',
+    'core/pages',
+    'core/places',
+    'core/products',
+    'native/push',
+    'core/nav',
+    'core/menu',
+  ],
+  team: ['native/shell', 'native/keyboard', 'native/statusbar', 'core/geo', 'native/push', 'core/nav'],
+  user: [
+    'native/shell',
+    'native/keyboard',
+    'native/statusbar',
+    'core/geo',
+    'core/presence',
+    'core/beacon',
+    'core/cards',
+    'core/faq',
+    'core/sound',
+    'core/surveys',
+    'core/tcs',
+    'core/pages',
+    'core/places',
+    'core/products',
+    'native/push',
+    'core/nav',
+    'core/menu',
+  ],
+};
+
+export const refreshList: ComponentName[] = [
+  'core/cards',
+  'core/faq',
+  'core/surveys',
+  'core/tcs',
+  'core/pages',
+  'core/places',
+  'core/products',
+  'core/menu',
+];
+
+export function editionStartList(): ComponentName[] {
+  if (config.isDashboard) return startLists.dashboard;
+  if (config.isTeam) return startLists.team;
+  return startLists.user;
+}
+
+/** Calls every component's `initialize` without waiting between them; `callback` runs after the last. */
+function startAll(names: ComponentName[], callback?: () => void): void {
+  let waiting = names.length;
+  const started = () => {
+    waiting -= 1;
+    if (waiting === 0) callback?.();
+  };
+  if (waiting === 0) {
+    callback?.();
+    return;
+  }
+  for (const name of names) {
+    const component = components[name];
+    if (component?.initialize) component.initialize(once(started));
+    else started();
+  }
+}
+
+function once(callback: () => void): () => void {
+  let called = false;
+  return () => {
+    if (called) return;
+    called = true;
+    callback();
+  };
+}
+
+export const init = {
+  start(callback?: () => void): void {
+    startAll(editionStartList(), callback);
+  },
+
+  refresh(callback?: () => void): void {
+    startAll(refreshList, callback);
+  },
+};
