@@ -18,6 +18,7 @@
 import { barcode } from './barcode.ts';
 import { camera } from './camera.ts';
 import { type FakeShellCore, type FakeShellOptions, installCore } from './core.ts';
+import { push } from './push.ts';
 import { vibration } from './vibration.ts';
 
 export type { FakeShellCall, FakeShellCore, FakeShellOptions } from './core.ts';
@@ -27,6 +28,7 @@ const plugins: Array<(shell: FakeShellCore) => void> = [
   vibration,
   camera,
   barcode,
+  push,
 ];
 
 /** The init script that installs the fake shell with `options` into a page. */
