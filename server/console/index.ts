@@ -1,0 +1,120 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackendContext } from '../backend/context.ts';
+import { dashboardLink, endStaffRequest, openRequests, requestsVersion } from './requests.ts';
+import { type StaffMember, signInStaff, staffFromToken } from './staff-auth.ts';
+
+/**
+ * The staff console at /console: a member of staff signs in, sees the app's open requests with
+ * their last message (newest first, kept current by the page), closes or deletes one, or opens it
+ * in the app's dashboard edition through an automatic sign-in link.
+ */
+
+export interface ConsoleOptions {
+  context: BackendContext;
+}
+
+const pageFolder = join(import.meta.dirname, 'page');
+const pageFiles = {
+  '/console': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/console/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
+  '/console/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
+} as const;
+
+const contentPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const signInLimit = { max: 10, timeWindow: 60_000 };
+const requestIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+interface SignInBody {
+  email?: unknown;
+  password?: unknown;
+}
+
+function text(value: unknown, maxLength: number): string {
+  return typeof value === 'string' ? value.slice(0, maxLength) : '';
+}
+
+async function staffOf(context: BackendContext, request: FastifyRequest, reply: FastifyReply) {
+  const header = request.headers.authorization ?? '';
+  const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+  const staff = token ? await staffFromToken(context, token) : undefined;
+  if (!staff) reply.code(401).send({ success: false, message: 'Please sign in again.' });
+  return staff;
+}
+
+function requestIdOf(request: FastifyRequest, reply: FastifyReply): string | undefined {
+  const { id } = request.params as { id?: string };
+  if (id && requestIdPattern.test(id)) return id;
+  reply.code(404).send({ success: false, message: 'Request not found.' });
+  return undefined;
+}
+
+export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  const { context } = options;
+  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
+
+  for (const [path, { file, type }] of Object.entries(pageFiles)) {
+    const body = readFileSync(join(pageFolder, file));
+    app.get(path, async (_request, reply) =>
+      reply
+        .type(type)
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', contentPolicy)
+        .header('x-content-type-options', 'nosniff')
+        .header('referrer-policy', 'no-referrer')
+        .send(body),
+    );
+  }
+
+  app.post('/console/api/signin', { config: { rateLimit: signInLimit } }, async (request, reply) => {
+    const body = (request.body ?? {}) as SignInBody;
+    const signedIn = await signInStaff(context, text(body.email, 320), text(body.password, 1024));
+    if (!signedIn)
+      return reply.code(401).send({ success: false, message: 'Wrong e-mail address or password.' });
+    return { success: true, ...signedIn };
+  });
+
+  app.get('/console/api/requests', async (request, reply) => {
+    const staff = await staffOf(context, request, reply);
+    if (!staff) return reply;
+    const version = `"${await requestsVersion(context, staff.appId)}"`;
+    reply.header('etag', version).header('cache-control', 'no-cache');
+    if (request.headers['if-none-match'] === version) return reply.code(304).send();
+    return { success: true, requests: await openRequests(context, staff.appId) };
+  });
+
+  const end = (how: 'closed' | 'deleted') => async (request: FastifyRequest, reply: FastifyReply) => {
+    const staff: StaffMember | undefined = await staffOf(context, request, reply);
+    if (!staff) return reply;
+    const id = requestIdOf(request, reply);
+    if (!id) return reply;
+    if (!(await endStaffRequest(context, staff, id, how))) {
+      return reply.code(404).send({ success: false, message: 'This request is no longer open.' });
+    }
+    return { success: true };
+  };
+  app.post('/console/api/requests/:id/close', end('closed'));
+  app.post('/console/api/requests/:id/delete', end('deleted'));
+
+  app.post('/console/api/requests/:id/open', async (request, reply) => {
+    const staff = await staffOf(context, request, reply);
+    if (!staff) return reply;
+    const id = requestIdOf(request, reply);
+    if (!id) return reply;
+    const url = await dashboardLink(context, staff, id);
+    if (!url) return reply.code(404).send({ success: false, message: 'Request not found.' });
+    return { success: true, url };
+  });
+}

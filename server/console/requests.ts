@@ -1,0 +1,122 @@
+import type { BackendContext } from '../backend/context.ts';
+import { endRequest } from '../backend/services/conversation.ts';
+import { autoSigninToken } from '../backend/services/tokens.ts';
+import { findRequest } from '../backend/store/requests.ts';
+import type { StaffMember } from './staff-auth.ts';
+
+/** One line of the console's list: an open request with its customer and its last message. */
+export interface ConsoleRequest {
+  id: string;
+  customer: { name: string; email: string };
+  updatedAt: number;
+  lastMessage?: { text: string; type: string; date: number };
+}
+
+const listLimit = 200;
+const previewLength = 140;
+
+/** What a message looks like in one line of the list: its text, or the kind of thing it is. */
+function preview(message: string, type: string): string {
+  if (type === 'photo') return 'Photo';
+  if (type === 'card' || type === 'qrCode') return 'Card';
+  const text = message.replace(/\s+/g, ' ').trim();
+  return text.length > previewLength ? `${text.slice(0, previewLength)}…` : text;
+}
+
+/** Changes whenever the app's open requests change: one opens, closes, or gets a message. */
+export async function requestsVersion(context: BackendContext, appId: string): Promise<string> {
+  const row = await context.db
+    .selectFrom('requests')
+    .select((select) => [select.fn.countAll<number>().as('open'), select.fn.max('updated_at').as('latest')])
+    .where('app_id', '=', appId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  return `${Number(row?.open ?? 0)}-${Number(row?.latest ?? 0)}`;
+}
+
+/** The app's open requests, newest activity first, each with its last message. */
+export async function openRequests(context: BackendContext, appId: string): Promise<ConsoleRequest[]> {
+  const db = context.db;
+  const requests = await db
+    .selectFrom('requests')
+    .innerJoin('users', 'users.id', 'requests.user_id')
+    .select(['requests.id', 'requests.updated_at', 'users.first', 'users.last', 'users.email'])
+    .where('requests.app_id', '=', appId)
+    .where('requests.status', '=', 'open')
+    .orderBy('requests.updated_at', 'desc')
+    .limit(listLimit)
+    .execute();
+  if (requests.length === 0) return [];
+  const newest = db
+    .selectFrom('messages')
+    .select((select) => ['request_id', select.fn.max('seq').as('seq')])
+    .where(
+      'request_id',
+      'in',
+      requests.map((request) => request.id),
+    )
+    .where('message_type', '<>', 'init')
+    .groupBy('request_id')
+    .as('newest');
+  const lastMessages = await db
+    .selectFrom('messages')
+    .innerJoin(newest, (join) =>
+      join.onRef('newest.request_id', '=', 'messages.request_id').onRef('newest.seq', '=', 'messages.seq'),
+    )
+    .select(['messages.request_id', 'messages.message', 'messages.message_type', 'messages.date'])
+    .execute();
+  const byRequest = new Map(lastMessages.map((row) => [row.request_id, row]));
+  return requests.map((request) => {
+    const last = byRequest.get(request.id);
+    return {
+      id: request.id,
+      customer: { name: `${request.first} ${request.last}`.trim() || request.email, email: request.email },
+      updatedAt: request.updated_at,
+      ...(last && {
+        lastMessage: {
+          text: preview(last.message, last.message_type),
+          type: last.message_type,
+          date: last.date,
+        },
+      }),
+    };
+  });
+}
+
+/** Ends an open request of the staff member's app; false when there is no such open request. */
+export async function endStaffRequest(
+  context: BackendContext,
+  staff: StaffMember,
+  requestId: string,
+  how: 'closed' | 'deleted',
+): Promise<boolean> {
+  const request = await findRequest(context.db, requestId);
+  if (!request || request.app_id !== staff.appId || request.status !== 'open') return false;
+  await endRequest(context, request, how);
+  return true;
+}
+
+/** The address that opens the app in the dashboard edition on one request, signed in as this member of staff. */
+export async function dashboardLink(
+  context: BackendContext,
+  staff: StaffMember,
+  requestId: string,
+): Promise<string | undefined> {
+  const request = await findRequest(context.db, requestId);
+  if (!request || request.app_id !== staff.appId) return undefined;
+  const { settings } = context;
+  const token = await autoSigninToken(
+    settings.tokenSecret,
+    { userId: staff.userId, appId: staff.appId, requestId },
+    settings.autoSigninTtlSeconds,
+  );
+  const link = new URL(settings.appUrl());
+  link.search = new URLSearchParams({
+    token,
+    appId: staff.appId,
+    userId: staff.userId,
+    requestId,
+    dashboard: 'true',
+  }).toString();
+  return link.toString();
+}
