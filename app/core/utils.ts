@@ -2,6 +2,7 @@
 import { config } from '../config.ts';
 import { framework } from '../platform/framework.ts';
 import { pageFiles } from '../platform/pageFiles.ts';
+import { iplookup, iplookup } from './iplookup.ts';
 import { lang } from './lang.ts';
 
 /** One event binding; binding the same handler again replaces it instead of adding a second one. */
@@ -214,15 +215,7 @@ export const utils = {
 
   /** Asks the IP lookup service for the public address; the callback does not run when it fails. */
   getIPAddress(callback: (ip?: string) => void): void {
-    fetch(`${config.iplookup.baseUrl}api/ip?format=json`)
-      .then((response) =>
-        response.ok ? response.json() : Promise.reject(new Error(`HTTP ${response.status}`)),
-      )
-      .then(
-        (answer: { ip?: unknown }) =>
-          callback(typeof answer?.ip === 'string' && answer.ip ? answer.ip : undefined),
-        (error: unknown) => log(`IP lookup failed: ${String(error)}`),
-      );
+    iplookup.address(callback, (error: unknown) => log(`IP lookup failed: ${String(error)}`));
   },
 };
 

@@ -1,0 +1,83 @@
+/**
+ * The response cache (the last successful answer of every backend path) and the card markup cache,
+ * both kept only while `offlineSupport` is on.
+ */
+import { config } from '../config.ts';
+import { db } from './db.ts';
+
+/**
+ * Answers are stored under this prefix and the path: several paths ("cards", "pages", "tcs", …)
+ * are also the keys of catalogue lists, and a stored answer must never replace such a list.
+ */
+const responsePrefix = 'response:';
+const cardCacheKey = 'cardCache';
+
+type CardCache = Record<string, string>;
+
+/**
+ * "cardCache" is one map that every card op reads and rewrites, and a history fetches many cards
+ * at once: each op waits for the one before it, so no run reads the map before the previous
+ * run's write has been issued, and no entry is lost.
+ */
+let cardQueue: Promise<void> = Promise.resolve();
+
+function nextCardOp(operation: (done: () => void) => void): void {
+  cardQueue = cardQueue.then(() => new Promise<void>((done) => operation(done)));
+}
+
+function readCards(callback: (cards: CardCache) => void): void {
+  db.getKeyValue<CardCache>(cardCacheKey, (cards) => callback(cards ?? {}));
+}
+
+export const offline = {
+  save(key: string, answer: unknown, callback?: () => void): void {
+    if (config.offlineSupport) db.saveKeyValue(responsePrefix + key, answer);
+    callback?.();
+  },
+
+  /** The callback gets the answer last stored for `key`, or nothing. */
+  load<T = unknown>(key: string, callback: (answer?: T) => void): void {
+    if (!config.offlineSupport) {
+      callback();
+      return;
+    }
+    db.getKeyValue<T>(responsePrefix + key, callback);
+  },
+
+  saveCard(url: string, markup: string, callback?: () => void): void {
+    if (!config.offlineSupport) {
+      callback?.();
+      return;
+    }
+    nextCardOp((done) =>
+      readCards((cards) => {
+        cards[url] = markup;
+        db.saveKeyValue(cardCacheKey, cards);
+        done();
+        callback?.();
+      }),
+    );
+  },
+
+  /** The callback gets the markup stored for the card's full URL, or nothing. */
+  loadCard(url: string, callback: (markup?: string) => void): void {
+    if (!config.offlineSupport) {
+      callback();
+      return;
+    }
+    nextCardOp((done) =>
+      readCards((cards) => {
+        done();
+        callback(Object.hasOwn(cards, url) ? cards[url] : undefined);
+      }),
+    );
+  },
+
+  clearCards(): void {
+    if (!config.offlineSupport) return;
+    nextCardOp((done) => {
+      db.deleteKeyValue(cardCacheKey);
+      done();
+    });
+  },
+};

@@ -1,0 +1,36 @@
+/** The HTTP transport of the backend client and the IP lookup client (the browser's fetch). */
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+export const http = {
+  /** Whether the browser reports itself online (a host without that notion counts as online). */
+  browserOnline(): boolean {
+    return (globalThis.navigator as { onLine?: boolean } | undefined)?.onLine !== false;
+  },
+
+  /**
+   * POSTs the form (URL-encoded or multipart, as its type says) without HTTP caching. Rejects when
+   * the transport fails, on an HTTP error status, and when no answer has come within `timeoutMs`.
+   */
+  async post(url: string, body: URLSearchParams | FormData, timeoutMs: number): Promise<HttpAnswer> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+    try {
+      const response = await fetch(url, { method: 'POST', body, cache: 'no-store', signal: abort.signal });
+      if (!response.ok) throw new Error(`HTTP ${response.status} from ${url}`);
+      return { status: response.status, body: await response.text() };
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+
+  /** GETs a JSON answer across origins (the server must allow it with CORS). */
+  async getJson(url: string): Promise<unknown> {
+    const response = await fetch(url, { cache: 'no-store' });
+    if (!response.ok) throw new Error(`HTTP ${response.status} from ${url}`);
+    return response.json();
+  },
+};
