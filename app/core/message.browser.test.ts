@@ -1,0 +1,92 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../config.ts';
+import { conversationServices } from '../controllers/messagesServices.ts';
+import { message } from './message.ts';
+
+/** The bubble text `parse` makes for `text`, as an element to inspect. */
+function bubble(text: string, id = 'a1b2c3d4e5f60718'): HTMLElement {
+  const holder = document.createElement('div');
+  holder.innerHTML = message.parse(id, text);
+  return holder.firstElementChild as HTMLElement;
+}
+
+beforeAll(() => {
+  config.api.tiloDomain = 'cards.tovela.test';
+  config.site.hashtagBaseUrl = 'https://social.test/tags/';
+});
+
+describe('the bubble text of a message', () => {
+  it('sits in a msg-wrapper span that carries the message id', () => {
+    const wrapper = bubble('hello there');
+    expect(wrapper.outerHTML).toBe('<span class="msg-wrapper" id="a1b2c3d4e5f60718">hello there</span>');
+  });
+
+  it.each([
+    [
+      'an image with a script handler',
+      'hi <img src=x onerror="window.hacked=1">',
+      'hi <img src="x" onerror=',
+    ],
+    ['a script', '<script>window.hacked=1</script>', '<script>window.hacked=1</script>'],
+    ['a script link', '<a href="javascript:window.hacked=1">tap</a>', '<a href="javascript:'],
+    ['a styled block', '<div style="position:fixed;inset:0">cover</div>', '<div style="position:fixed'],
+    ['a photo whose source is a script', '<img class="photo" src="javascript:x()">', '<img class="photo"'],
+  ])('shows %s as the text it is', (_case, text, shown) => {
+    const wrapper = bubble(text);
+    expect(wrapper.querySelector('img, script, div, [onerror], [style], a[href^="javascript"]')).toBeNull();
+    expect(wrapper.textContent).toContain(shown);
+  });
+
+  it('keeps a posted photo, with nothing of its style but its size', () => {
+    const src = 'https://img.tovela.test/c_limit,w_225/p1.jpg';
+    const wrapper = bubble(
+      `<img class="photo" style="width: 225px; height: 150px; position: fixed" src="${src}">`,
+    );
+    const photo = wrapper.querySelector('img.photo') as HTMLImageElement;
+    expect(photo.getAttribute('src')).toBe(src);
+    expect(photo.getAttribute('style')).toBe('width: 225px; height: 150px');
+  });
+
+  it.each([
+    ['a 25-character address in full', 'http://example.com/abcdef', 'http://example.com/abcdef'],
+    [
+      'a 26-character address cut to 25 and "..."',
+      'http://example.com/abcdefg',
+      'http://example.com/abcdef...',
+    ],
+  ])('shows %s, linking to the whole address outside the app', (_case, url, shown) => {
+    const link = bubble(`see ${url} now`).querySelector('a')!;
+    expect(link.textContent).toBe(shown);
+    expect(link.getAttribute('href')).toBe(url);
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.classList.contains('external')).toBe(true);
+  });
+
+  it('shows a hashtag lower-cased, linking to its social page', () => {
+    const link = bubble('Big #Sale today').querySelector('a')!;
+    expect(link.textContent).toBe('#sale');
+    expect(link.getAttribute('href')).toBe('https://social.test/tags/Sale');
+  });
+
+  it('shows a card link as a spinner and hands it to the card renderer after the bubble is in', async () => {
+    const handed: [string, string][] = [];
+    conversationServices.cards = { processUrl: (url, id) => handed.push([url, id]), resetCount: () => {} };
+    const url = 'https://cards.tovela.test/kestra/place?placeId=p7';
+    const link = bubble(`${url} SNAP!`, 'ffff0000ffff0000').querySelector('a')!;
+    expect(link.innerHTML).toBe('<i class="fa fa-spinner fa-pulse"></i>');
+    expect(handed).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(handed).toEqual([[url, 'ffff0000ffff0000']]);
+    conversationServices.cards = undefined;
+  });
+
+  it('draws emoticon codes from the sprite, but not inside a word or a link', () => {
+    const wrapper = bubble('thanks :) see http://example.com/:) ok x:)');
+    const faces = wrapper.querySelectorAll('span.emoticon');
+    expect(faces).toHaveLength(1);
+    expect(faces[0].className).toBe('emoticon emoticon-smile');
+    expect(faces[0].getAttribute('title')).toBe('Smile');
+    expect(faces[0].textContent).toBe(':)');
+    expect(wrapper.textContent).toContain('x:)');
+  });
+});

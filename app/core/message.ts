@@ -1,0 +1,54 @@
+import { config } from '../config.ts';
+import { bubbleMarkup } from '../controllers/messagesMarkup.ts';
+import { conversationServices } from '../controllers/messagesServices.ts';
+import { emoticons } from '../styles/emoticons.ts';
+
+/**
+ * The message bus: the one way any screen puts something into the open thread. The conversation
+ * installs `post`, `postAction` and `remove` when it starts; until then they do nothing.
+ */
+
+export interface MessageUser {
+  id?: string;
+  name?: { first?: string; last?: string };
+  avatar?: string;
+}
+
+export type Post = (text: string, messageType: string, user?: MessageUser, callback?: () => void) => void;
+export type PostAction = (verb: string, value: unknown, notification?: string, callback?: () => void) => void;
+
+const cardLink = (url: string) => Boolean(config.api.tiloDomain) && url.includes(config.api.tiloDomain);
+
+export const message = {
+  post: ((_text, _type, _user, callback) => callback?.()) as Post,
+  postAction: ((_verb, _value, _notification, callback) => callback?.()) as PostAction,
+  remove: (_bubble: Element): void => {},
+
+  /**
+   * The markup inside a bubble for message `id`: the formatted text in a `msg-wrapper` span that
+   * carries the id. Card links are handed to the card renderer once the bubble is in the thread.
+   */
+  parse(id: string, text: string, _list?: unknown): string {
+    const { html, links } = bubbleMarkup(text, config.linkifyOptions, emoticons);
+    const wrapper = document.createElement('span');
+    wrapper.className = 'msg-wrapper';
+    wrapper.id = id;
+    wrapper.innerHTML = html;
+    const cards = conversationServices.cards;
+    const embeds = links.filter(cardLink);
+    if (cards && embeds.length > 0) {
+      // The bubble is appended after parse returns.
+      setTimeout(() => {
+        for (const url of embeds) cards.processUrl(url, id, () => {});
+      }, 0);
+    }
+    return wrapper.outerHTML;
+  },
+
+  resetCardCount(): void {
+    conversationServices.cards?.resetCount();
+  },
+
+  /** Called after each opening that the conversation's start made. */
+  initialize(): void {},
+};
