@@ -2,7 +2,7 @@
 import { config } from '../config.ts';
 import { framework } from '../platform/framework.ts';
 import { pageFiles } from '../platform/pageFiles.ts';
-import { iplookup, iplookup } from './iplookup.ts';
+import { iplookup } from './iplookup.ts';
 import { lang } from './lang.ts';
 
 /** One event binding; binding the same handler again replaces it instead of adding a second one. */

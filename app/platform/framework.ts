@@ -13,6 +13,7 @@ import { pageFiles } from './pageFiles.ts';
 export type FrameworkApp = Framework7;
 export type FrameworkView = View.View;
 export type FrameworkPanel = Panel.Panel;
+export type FrameworkPage = Router.Page;
 
 /** The views of the start page, in the order they are created; each is published as `<name>View`. */
 export const viewNames = [

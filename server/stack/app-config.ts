@@ -1,13 +1,44 @@
+import { pageDefaults } from '../../app/configDefaults.ts';
+
+/** What one installation puts into the app's page configuration. */
 export interface AppConfigSettings {
-  /** Origin the app is served from, e.g. http://127.0.0.1:8080 */
+  /** Origin the app is served from, e.g. http://127.0.0.1:8080; the API and IP lookup live under it. */
   origin: string;
+  /** Root URL of the realtime database (firebase.url). */
+  realtimeUrl?: string;
+  /** The business's app id at the backend (api.appId). */
+  appId?: string;
+  /** Base of the IP lookup service, ending in "/" (default `<origin>/iplookup/`). */
+  ipLookupBaseUrl?: string;
+  /** Host of the card service (api.tiloDomain), and its scheme. */
+  tiloDomain?: string;
+  tiloProtocol?: string;
+  /** Push service application code and Android sender number; push is off without an app code. */
+  pushwoosh?: { appId?: string; googleProjectNumber?: string };
+  /** Diagnostic log lines in the app. */
+  debug?: boolean;
 }
 
-/** The start page's configuration script: the installation's page configuration. */
+/** The installation's page configuration: the page defaults with this installation's settings. */
+export function pageConfiguration(settings: AppConfigSettings): typeof pageDefaults {
+  const page = structuredClone(pageDefaults);
+  page.site.debug = settings.debug ?? false;
+  page.api.baseUrl = `${settings.origin}/api/`;
+  page.api.appId = settings.appId ?? '';
+  page.api.tiloDomain = settings.tiloDomain ?? '';
+  page.api.tiloProtocol = settings.tiloProtocol ?? page.api.tiloProtocol;
+  page.firebase.url = settings.realtimeUrl ?? '';
+  page.iplookup.baseUrl = settings.ipLookupBaseUrl ?? `${settings.origin}/iplookup/`;
+  page.pushwoosh = { ...settings.pushwoosh };
+  return page;
+}
+
+/** Script text as a JavaScript literal that cannot end the script element it may be inlined in. */
+function literal(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/** config.js: the page configuration `_config` and the page globals `_globals` (empty). */
 export function appConfigScript(settings: AppConfigSettings): string {
-  const config = {
-    site: { debug: false },
-    api: { baseUrl: `${settings.origin}/api/` },
-  };
-  return `window._config = ${JSON.stringify(config)};\n`;
+  return `window._config = ${literal(pageConfiguration(settings))};\nwindow._globals = {};\n`;
 }

@@ -1,0 +1,17 @@
+/**
+ * The start-up script. The display language is chosen before the rest of the app is loaded, so the
+ * catalogue of that language is complete before any screen is built.
+ */
+import { lang } from './core/lang.ts';
+import { chooseLocale } from './core/locale.ts';
+import './styles/app.css';
+
+const locale = chooseLocale();
+
+Promise.all([lang.load(locale), import('./startup.ts')]).then(
+  ([failure, { startup }]) => {
+    if (failure) console.warn(failure);
+    startup.start();
+  },
+  (error: unknown) => console.error('Tovela could not start:', error),
+);

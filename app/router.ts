@@ -1,0 +1,88 @@
+/**
+ * What the user sees after start-up, and the logic of every screen: each time a page or popup is
+ * about to show, the controller of its name starts (its `initialize`, then its event bindings).
+ */
+import { controllers } from './controllers/index.ts';
+import { lang } from './core/lang.ts';
+import { pause } from './core/pause.ts';
+import { resume } from './core/resume.ts';
+import { utils } from './core/utils.ts';
+import { statusbar } from './native/statusbar.ts';
+import { type FrameworkPage, framework } from './platform/framework.ts';
+
+/** Starts the controller of the screen `name` with the values of its query, in their order. */
+function startController(name: string | undefined, query: Record<string, string> = {}): void {
+  if (!name) return;
+  const controller = controllers[name];
+  controller?.initialize?.(...Object.values(query));
+  if (controller?.events) utils.bindEvents(controller.events);
+}
+
+function onPageBeforeIn(page: FrameworkPage): void {
+  const name = page.name || page.el?.dataset.page;
+  startController(name, page.route?.query as Record<string, string> | undefined);
+  if (!name) return;
+  if (document.getElementById(`${name}-page`)?.classList.contains('no-toolbar')) statusbar.hide();
+  else statusbar.show();
+}
+
+function onPopupOpen(popup: { el: HTMLElement }): void {
+  const page = popup.el.querySelector<HTMLElement>('.page');
+  startController(page?.dataset.page ?? page?.dataset.name);
+}
+
+function watchScreens(): void {
+  const app = framework.app;
+  app.on('pageBeforeIn', onPageBeforeIn);
+  app.on('popupOpen', onPopupOpen);
+}
+
+/** The sign-in page is the main view's first page: only its controller and the bars need doing. */
+function showSignIn(callback: () => void): void {
+  framework.panel.disableSwipe();
+  startController('login');
+  statusbar.hide();
+  callback();
+}
+
+/** Runs once the session restore is over; the settings popup is part of the start page. */
+function afterSessionRestore(callback: () => void): void {
+  startController('settings');
+  showSignIn(callback);
+}
+
+/** The topmost open modal: alert or dialog first, then action sheet, then popup. */
+function topmostModal(): HTMLElement | undefined {
+  for (const selector of ['.dialog.modal-in', '.actions-modal.modal-in', '.popup.modal-in']) {
+    const open = document.querySelectorAll<HTMLElement>(selector);
+    if (open.length) return open[open.length - 1];
+  }
+  return undefined;
+}
+
+export const router = {
+  /** Start-up: translate the start page, restore the session, then show what follows; calls back once. */
+  initialize(callback: () => void): void {
+    watchScreens();
+    lang.manual();
+    afterSessionRestore(callback);
+  },
+
+  pause(): void {
+    pause.pause();
+  },
+
+  resume(): void {
+    resume.resume();
+  },
+
+  /** Closes the topmost modal when one is open; never navigates back and never leaves the app. */
+  onBackButton(): void {
+    const modal = topmostModal();
+    if (!modal) return;
+    const app = framework.app;
+    if (modal.classList.contains('dialog')) app.dialog.get(modal)?.close();
+    else if (modal.classList.contains('actions-modal')) app.actions.get(modal)?.close();
+    else app.popup.close(modal);
+  },
+};

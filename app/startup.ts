@@ -1,0 +1,36 @@
+/** Readiness: creates the screen framework, hands over to the router and lifts the loading overlay. */
+import { config } from './config.ts';
+import { loader } from './core/loader.ts';
+import { shell } from './native/shell.ts';
+import { framework } from './platform/framework.ts';
+import { router } from './router.ts';
+
+/** The overlay goes this long after the later of the two signals (preload done, router done). */
+const overlayDelayMs = 500;
+
+let readyCount = 0;
+
+function readyTick(): void {
+  readyCount += 1;
+  if (readyCount < 2) return;
+  setTimeout(() => document.querySelector('.loading-overlay')?.remove(), overlayDelayMs);
+}
+
+function readyStep(): void {
+  framework.create();
+  if (shell.isNative()) {
+    shell.on('pause', router.pause);
+    shell.on('resume', router.resume);
+    shell.on('backbutton', router.onBackButton);
+  }
+  router.initialize(readyTick);
+}
+
+export const startup = {
+  start(): void {
+    readyCount = 0;
+    if (shell.isNative()) shell.whenReady(readyStep);
+    else readyStep();
+    loader.images([...config.assetsToPreload.images, 'img/avatar.png', 'img/emoticons.png'], readyTick);
+  },
+};
