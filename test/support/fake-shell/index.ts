@@ -18,7 +18,12 @@
 import { barcode } from './barcode.ts';
 import { camera } from './camera.ts';
 import { type FakeShellCore, type FakeShellOptions, installCore } from './core.ts';
+import { filetransfer } from './filetransfer.ts';
+import { geolocation } from './geolocation.ts';
+import { keyboard } from './keyboard.ts';
+import { network } from './network.ts';
 import { push } from './push.ts';
+import { statusbar } from './statusbar.ts';
 import { vibration } from './vibration.ts';
 
 export type { FakeShellCall, FakeShellCore, FakeShellOptions } from './core.ts';
@@ -29,6 +34,11 @@ const plugins: Array<(shell: FakeShellCore) => void> = [
   camera,
   barcode,
   push,
+  network,
+  geolocation,
+  keyboard,
+  statusbar,
+  filetransfer,
 ];
 
 /** The init script that installs the fake shell with `options` into a page. */
