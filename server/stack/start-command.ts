@@ -2,7 +2,17 @@ import { parseArgs } from 'node:util';
 import { ensureAppBuilt } from './build.ts';
 import { startStack } from './stack.ts';
 
-export const summary = 'run the app with its local stack';
+export const summary = 'run the app with its local stack (backend, realtime database, IP lookup)';
+
+const usage = `usage: tovela start [--host 127.0.0.1] [--port 8080] [--realtime-port 9000] [--data ./data]
+                    [--database-url postgres://…] [--build-if-needed]
+Environment: TOVELA_HOST, TOVELA_PORT, TOVELA_REALTIME_PORT, TOVELA_DATA, DATABASE_URL.`;
+
+export function portOf(flag: string, value: string): number {
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`${flag}: "${value}" is not a port number`);
+  return port;
+}
 
 export async function run(argv: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -10,20 +20,32 @@ export async function run(argv: string[]): Promise<void> {
     options: {
       host: { type: 'string', default: process.env.TOVELA_HOST ?? '127.0.0.1' },
       port: { type: 'string', default: process.env.TOVELA_PORT ?? '8080' },
+      'realtime-port': { type: 'string', default: process.env.TOVELA_REALTIME_PORT ?? '9000' },
+      data: { type: 'string', default: process.env.TOVELA_DATA ?? './data' },
+      'database-url': { type: 'string', default: process.env.DATABASE_URL },
       'build-if-needed': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
   if (values.help) {
-    console.log('usage: tovela start [--host 127.0.0.1] [--port 8080] [--build-if-needed]');
+    console.log(usage);
     return;
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: "${values.port}" is not a port number`);
+  const port = portOf('--port', values.port!);
+  const realtimePort = portOf('--realtime-port', values['realtime-port']!);
   if (values['build-if-needed']) await ensureAppBuilt();
-  const stack = await startStack({ host: values.host!, port });
+  const stack = await startStack({
+    host: values.host!,
+    port,
+    realtimePort,
+    dataDir: values.data!,
+    databaseUrl: values['database-url'] || undefined,
+  });
   console.log(`Tovela is ready on ${stack.appUrl}`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     stack.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -32,6 +54,6 @@ export async function run(argv: string[]): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
