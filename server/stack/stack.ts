@@ -1,30 +1,108 @@
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import { type Backend, createBackend, mountBackend } from '../backend/server.ts';
+import { writeAllStaffRecords } from '../backend/services/realtime-records.ts';
+import { listApps } from '../backend/store/apps.ts';
+import { ipLookupPlugin } from '../iplookup/service.ts';
 import { appConfigScript } from './app-config.ts';
+import { backendSettings } from './backend-settings.ts';
 import { appDist } from './build.ts';
+import { type RunningRealtime, startRealtime } from './realtime-service.ts';
+import { readOrCreateSecret } from './secrets.ts';
+import { type DemoAccounts, readDemoAccounts, seedDemo } from './seed.ts';
 
 export interface StackOptions {
   host: string;
   port: number;
+  realtimePort: number;
+  dataDir: string;
+  databaseUrl?: string;
 }
 
 export interface RunningStack {
   appUrl: string;
+  apiBaseUrl: string;
+  realtimeUrl: string;
+  demo: DemoAccounts | undefined;
   close(): Promise<void>;
 }
 
-/** Starts the app's web server (and, as the stack grows, the services beside it). */
+export const realtimeNamespace = 'tovela';
+
+/** What other tools and the tests read to find the running stack. */
+function writeStackJson(dataDir: string, stack: Omit<RunningStack, 'close'>): void {
+  const body = {
+    appUrl: stack.appUrl,
+    apiBaseUrl: stack.apiBaseUrl,
+    realtimeUrl: stack.realtimeUrl,
+    ipLookupUrl: stack.appUrl.replace(/\/$/, '/iplookup/'),
+    appId: stack.demo?.appId,
+    customer: stack.demo?.customer,
+    staff: stack.demo?.staff,
+    pid: process.pid,
+  };
+  writeFileSync(join(dataDir, 'stack.json'), `${JSON.stringify(body, null, 2)}\n`, { mode: 0o600 });
+}
+
+/**
+ * Starts the whole local stack on one host: the realtime database on its own port, and on the app's
+ * port the app, its config.js, the backend under /api/ and the IP lookup under /iplookup/. An empty
+ * store gets the demo business.
+ */
 export async function startStack(options: StackOptions): Promise<RunningStack> {
+  const dataDir = resolve(options.dataDir);
+  const realtime: RunningRealtime | undefined = await startRealtime({
+    host: options.host,
+    port: options.realtimePort,
+    dataDir: join(dataDir, 'realtime'),
+    secret: readOrCreateSecret(dataDir, 'realtime'),
+  });
+  if (!realtime)
+    console.log('tovela: the realtime server is not part of this checkout yet; live traffic is off');
+  const realtimeUrl = realtime ? `http://${options.host}:${realtime.port}/?ns=${realtimeNamespace}` : '';
+
   const server = Fastify({ logger: false });
   const origin = () => `http://${options.host}:${(server.server.address() as { port: number }).port}`;
-  server.get('/config.js', async (_request, reply) => {
-    reply.type('application/javascript').header('cache-control', 'no-store');
-    return appConfigScript({ origin: origin() });
-  });
-  await server.register(fastifyStatic, { root: appDist, index: 'index.html' });
-  await server.listen({ host: options.host, port: options.port });
-  return {
-    appUrl: `${origin()}/`,
-    close: () => server.close(),
-  };
+  let backend: Backend | undefined;
+  try {
+    const settings = backendSettings(dataDir, options.databaseUrl, {
+      origin,
+      realtimeUrl: () => realtimeUrl,
+    });
+    const noRealtime = { set: async () => false, push: async () => false };
+    backend = await createBackend(
+      settings,
+      realtime || process.env.TOVELA_REALTIME_URL ? undefined : noRealtime,
+    );
+    await mountBackend(server, backend);
+    await server.register(ipLookupPlugin, { prefix: '/iplookup' });
+    let demo = readDemoAccounts(dataDir);
+    server.get('/config.js', async (_request, reply) => {
+      reply.type('application/javascript').header('cache-control', 'no-store');
+      return appConfigScript({ origin: origin(), appId: demo?.appId ?? '', realtimeUrl });
+    });
+    await server.register(fastifyStatic, { root: appDist, index: 'index.html' });
+    await server.listen({ host: options.host, port: options.port });
+
+    if ((await listApps(backend.context.db)).length === 0) demo = await seedDemo(backend.context);
+    await writeAllStaffRecords(backend.context);
+    const running = { appUrl: `${origin()}/`, apiBaseUrl: `${origin()}/api/`, realtimeUrl, demo };
+    writeStackJson(dataDir, running);
+    const opened = backend;
+    return {
+      ...running,
+      async close() {
+        await server.close();
+        await opened.close();
+        await realtime?.close();
+      },
+    };
+  } catch (error) {
+    await server.close();
+    await backend?.close();
+    await realtime?.close();
+    throw error;
+  }
 }

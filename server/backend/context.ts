@@ -1,0 +1,17 @@
+import type { Mailer } from './services/mail.ts';
+import type { RealtimeWriter } from './services/realtime-writer.ts';
+import type { BackendSettings } from './settings.ts';
+import type { Store } from './store/database.ts';
+import type { Db } from './store/schema.ts';
+
+/** What every route and service of the backend works with; the staff console receives it too. */
+export interface BackendContext {
+  settings: BackendSettings;
+  store: Store;
+  db: Db;
+  realtime: RealtimeWriter;
+  mailer: Mailer;
+  /** Requests whose owner record is known to be in the realtime database (written once per run). */
+  ownerRecordsWritten: Set<string>;
+  now(): number;
+}

@@ -1,0 +1,76 @@
+import type { BackendContext } from './context.ts';
+import type { HistoryRow, RequestRow } from './store/requests.ts';
+import type { UserRow } from './store/users.ts';
+
+export interface DetailEntry {
+  label: string;
+  value: string;
+}
+
+/** The picture shown for users who chose none; the app recognises it by "dashboard/avatar.png". */
+export const defaultAvatarPath = 'dashboard/avatar.png';
+
+/** Stored upload paths are relative to the API base, so a new host or port keeps them working. */
+export function avatarUrl(context: BackendContext, avatar: string | null): string {
+  return `${context.settings.apiBaseUrl()}${avatar || defaultAvatarPath}`;
+}
+
+export function userRecord(context: BackendContext, user: UserRow) {
+  return {
+    id: user.id,
+    name: { first: user.first, last: user.last },
+    email: user.email,
+    cell: user.cell,
+    twitter: user.twitter,
+    website: user.website,
+    bio: user.bio,
+    avatar: avatarUrl(context, user.avatar),
+    dob: user.dob ?? '',
+    gender: user.gender,
+    sound: user.sound === 1,
+    vibration: user.vibration === 1,
+  };
+}
+
+export function detailEntries(user: UserRow): DetailEntry[] {
+  const parsed: unknown = JSON.parse(user.details);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(
+    (entry): entry is DetailEntry => typeof entry?.label === 'string' && typeof entry?.value === 'string',
+  );
+}
+
+/** The session's `details`: the same entries as a map from label to value. */
+export function detailMap(user: UserRow): Record<string, string> {
+  return Object.fromEntries(detailEntries(user).map((entry) => [entry.label, entry.value]));
+}
+
+export function messageRecord(context: BackendContext, row: HistoryRow) {
+  const record: Record<string, unknown> = {
+    messageId: row.message_id,
+    user: {
+      id: row.author_id,
+      name: { first: row.first ?? '', last: row.last ?? '' },
+      avatar: avatarUrl(context, row.avatar),
+    },
+    message: row.message,
+    messageType: row.message_type,
+    date: row.date,
+  };
+  if (row.survey_id) record.surveyId = row.survey_id;
+  if (row.question_id) record.questionId = row.question_id;
+  return record;
+}
+
+export function requestRecord(request: RequestRow, messages?: Record<string, unknown>[]) {
+  const record: Record<string, unknown> = {
+    id: request.id,
+    appId: request.app_id,
+    userId: request.user_id,
+    status: request.status,
+    date: request.created_at,
+    updated: request.updated_at,
+  };
+  if (messages) record.messages = messages;
+  return record;
+}

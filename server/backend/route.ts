@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { BackendContext } from './context.ts';
+import { ApiError } from './errors.ts';
+import { Fields } from './fields.ts';
+import type { Limiter } from './rate-limits.ts';
+
+/** A picture a multipart call may carry, under one field name, up to a size. */
+export interface UploadSpec {
+  field: string;
+  maxBytes: number;
+  tooLarge: string;
+}
+
+export interface Call {
+  fields: Fields;
+  /** The picture of an upload call, when one was sent. */
+  file?: Buffer;
+  request: FastifyRequest;
+}
+
+export interface Api {
+  app: FastifyInstance;
+  context: BackendContext;
+  limit: Limiter;
+  /** Registers POST <path>; the handler's fields are merged into `{ success: true }`. */
+  post(path: string, handler: (call: Call) => Promise<object | undefined>, upload?: UploadSpec): void;
+}
+
+/**
+ * Reads every part of a multipart call: fields may come before or after the picture (the app
+ * appends the envelope after it), so the picture is held in memory up to its limit.
+ */
+async function readMultipart(request: FastifyRequest, upload?: UploadSpec): Promise<Call> {
+  const body: Record<string, string> = {};
+  let file: Buffer | undefined;
+  const parts = request.parts({
+    limits: { fileSize: upload?.maxBytes ?? 0, files: upload ? 1 : 0, fields: 100, fieldSize: 100_000 },
+  });
+  for await (const part of parts) {
+    if (part.type === 'field') {
+      if (typeof part.value !== 'string')
+        throw new ApiError(`The field "${part.fieldname}" must be a single text.`);
+      if (part.fieldname in body) throw new ApiError(`The field "${part.fieldname}" must be a single text.`);
+      body[part.fieldname] = part.value;
+    } else if (!upload || part.fieldname !== upload.field) {
+      throw new ApiError(`This call takes no file "${part.fieldname}".`);
+    } else {
+      try {
+        file = await part.toBuffer();
+      } catch (error) {
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+          throw new ApiError(upload.tooLarge);
+        throw error;
+      }
+    }
+  }
+  return { fields: new Fields(body), file, request };
+}
+
+export function createApi(app: FastifyInstance, context: BackendContext, limit: Limiter): Api {
+  return {
+    app,
+    context,
+    limit,
+    post(path, handler, upload) {
+      app.post(`/${path}`, async (request) => {
+        const call = request.isMultipart()
+          ? await readMultipart(request, upload)
+          : { fields: Fields.of(request.body), request };
+        const answer = await handler(call);
+        return { success: true, ...answer };
+      });
+    },
+  };
+}

@@ -1,0 +1,121 @@
+import { checkEmail, checkNewPassword, parseDob } from '../account-rules.ts';
+import { requireApp } from '../app-guard.ts';
+import { ApiError } from '../errors.ts';
+import type { Api } from '../route.ts';
+import { newId } from '../services/ids.ts';
+import { hashPassword, verifyPassword } from '../services/passwords.ts';
+import { writeStaffRecord } from '../services/realtime-records.ts';
+import { sessionAnswer, sessionContent } from '../services/sessions.ts';
+import { readAutoSigninToken } from '../services/tokens.ts';
+import { requireSession } from '../session-guard.ts';
+import { isUniqueViolation } from '../store/errors.ts';
+import { findRequest } from '../store/requests.ts';
+import { endSession } from '../store/sessions.ts';
+import {
+  findHolder,
+  findUser,
+  findUserByLogin,
+  insertUser,
+  normaliseCell,
+  normaliseEmail,
+} from '../store/users.ts';
+
+const existingUser = () => new ApiError('Error. Existing user.');
+const wrongLogin = () =>
+  new ApiError('The e-mail address (or mobile number) or the password is not correct.');
+const badLink = () => new ApiError('This sign-in link is not valid or has expired.');
+
+/** Compared against when no account matches, so a miss costs as long as a wrong password. */
+const decoyHash = hashPassword('decoy password');
+
+/** Sign-up, sign-in (by password and by link), session validation and sign-out. */
+export function accountRoutes(api: Api): void {
+  const { context } = api;
+
+  api.post('signup', async ({ fields, request }) => {
+    const app = await requireApp(context, fields);
+    const first = fields.required('first', 100);
+    const last = fields.required('last', 100);
+    const email = normaliseEmail(fields.optional('email', 254));
+    const cell = normaliseCell(fields.optional('cell', 40));
+    if (!email && !cell) throw new ApiError('Please enter an e-mail address or a mobile number.');
+    checkEmail(email);
+    const password = fields.optional('password', 1000);
+    checkNewPassword(password);
+    const dob = parseDob(fields.optional('dob', 100));
+    const gender = fields.optional('gender', 100).trim();
+    await api.limit(request, 'signup', `${app.id}|${email || cell}`);
+    if (await findHolder(context.db, app.id, email, cell)) throw existingUser();
+    const now = context.now();
+    const user = {
+      id: newId(),
+      app_id: app.id,
+      email,
+      cell,
+      first,
+      last,
+      twitter: '',
+      website: '',
+      bio: '',
+      avatar: '',
+      dob,
+      gender,
+      sound: 1,
+      vibration: 1,
+      is_staff: 0,
+      password_hash: await hashPassword(password),
+      details: '[]',
+      created_at: now,
+      updated_at: now,
+    };
+    try {
+      const row = await insertUser(context.db, user);
+      return sessionAnswer(context, row);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw existingUser();
+      throw error;
+    }
+  });
+
+  api.post('signin', async ({ fields, request }) => {
+    const app = await requireApp(context, fields);
+    const login = fields.optional('email', 254).trim();
+    const password = fields.optional('password', 1000);
+    if (!login || !password)
+      throw new ApiError('Please enter your e-mail address (or mobile number) and password.');
+    await api.limit(request, 'signin', `${app.id}|${normaliseEmail(login)}`);
+    const user = await findUserByLogin(context.db, app.id, login);
+    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
+    if (!user || !matches) throw wrongLogin();
+    return sessionAnswer(context, user);
+  });
+
+  api.post('autoSignin', async ({ fields }) => {
+    const token = fields.optional('token', 4000).trim();
+    const userId = fields.optional('userId', 100).trim();
+    if (!token || !userId) throw badLink();
+    const claims = await readAutoSigninToken(context.settings.tokenSecret, token);
+    if (!claims || claims.userId !== userId) throw badLink();
+    const envelopeAppId = fields.optional('appId', 100).trim();
+    if (envelopeAppId && envelopeAppId !== claims.appId) throw badLink();
+    const [user, request] = await Promise.all([
+      findUser(context.db, userId),
+      findRequest(context.db, claims.requestId),
+    ]);
+    if (!user || user.app_id !== claims.appId || user.is_staff !== 1) throw badLink();
+    if (!request || request.app_id !== claims.appId) throw badLink();
+    await writeStaffRecord(context, user);
+    return { ...(await sessionAnswer(context, user)), requestId: request.id };
+  });
+
+  api.post('session/validate', async ({ fields }) => {
+    const caller = await requireSession(context, fields);
+    return sessionContent(context, caller.user);
+  });
+
+  api.post('session/signout', async ({ fields }) => {
+    const caller = await requireSession(context, fields);
+    await endSession(context.db, caller.session.id_hash, context.now());
+    return undefined;
+  });
+}

@@ -1,0 +1,140 @@
+import type { BackendContext } from '../context.ts';
+import { ApiError, inactiveRequest, staffOnly } from '../errors.ts';
+import type { Fields } from '../fields.ts';
+import { messageRecord, requestRecord } from '../records.ts';
+import type { Api } from '../route.ts';
+import { endRequest, ownOpenRequest, visibleRequest } from '../services/conversation.ts';
+import { writeActivity, writeRequestOwner } from '../services/realtime-records.ts';
+import { type Caller, requireSession } from '../session-guard.ts';
+import { history, insertMessage, type RequestRow } from '../store/requests.ts';
+import { findUser } from '../store/users.ts';
+
+/** The types the app posts; "init" opens the request and is never stored. */
+export const postedTypes = [
+  'text',
+  'photo',
+  'card',
+  'faq',
+  'faqAnswer',
+  'surveyAnswer',
+  'qrCode',
+  'actionNotification',
+] as const;
+
+export const messageMaxLength = 20_000;
+
+/**
+ * The app sends the text percent-encoded once more inside the form; stored is the text itself. A
+ * text that is not valid percent-encoding was sent plain and is kept as it came.
+ */
+function decodeMessage(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch (error) {
+    if (error instanceof URIError) return raw;
+    throw error;
+  }
+}
+
+async function openedRequest(
+  context: BackendContext,
+  caller: Caller,
+  requestId: string,
+): Promise<RequestRow> {
+  if (caller.isStaff && requestId) {
+    const request = await visibleRequest(context, caller, requestId);
+    await writeRequestOwner(context, request);
+    return request;
+  }
+  return ownOpenRequest(context, caller);
+}
+
+/**
+ * Where a post goes: staff name the request and it must be open; a customer's post goes to their
+ * open request, which after a close is a new one (the answer then names it and the app reopens).
+ */
+async function targetRequest(
+  context: BackendContext,
+  caller: Caller,
+  requestId: string,
+): Promise<RequestRow> {
+  if (requestId) {
+    const request = await visibleRequest(context, caller, requestId);
+    if (request.status === 'open') return request;
+    if (caller.isStaff) throw inactiveRequest();
+  }
+  return ownOpenRequest(context, caller);
+}
+
+async function authorId(context: BackendContext, caller: Caller, fields: Fields): Promise<string> {
+  const asUserId = fields.optional('asUserId', 100).trim();
+  if (!asUserId || asUserId === caller.user.id) return caller.user.id;
+  const author = await findUser(context.db, asUserId);
+  if (!author || author.app_id !== caller.appId || author.is_staff !== 1) {
+    throw new ApiError('Messages can only be posted on behalf of a member of the team.');
+  }
+  return author.id;
+}
+
+export function requestRoutes(api: Api): void {
+  const { context } = api;
+
+  api.post('request/post', async ({ fields }) => {
+    const caller = await requireSession(context, fields);
+    const messageType = fields.required('messageType', 40);
+    const requestId = fields.optional('requestId', 100).trim();
+    if (messageType === 'init') {
+      const request = await openedRequest(context, caller, requestId);
+      const messages = (await history(context.db, request.id)).map((row) => messageRecord(context, row));
+      return { request: requestRecord(request, messages) };
+    }
+    if (!(postedTypes as readonly string[]).includes(messageType)) {
+      throw new ApiError(`Messages of the type "${messageType}" cannot be posted.`);
+    }
+    const messageId = fields.required('messageId', 64);
+    if (!/^[A-Za-z0-9_-]+$/.test(messageId)) throw new ApiError('The field "messageId" must be an id.');
+    const message = decodeMessage(fields.optional('message', messageMaxLength * 3)).trim();
+    if (!message) throw new ApiError('The message is empty.');
+    if (message.length > messageMaxLength) {
+      throw new ApiError(`The message is too long (at most ${messageMaxLength} characters).`);
+    }
+    const author = await authorId(context, caller, fields);
+    const request = await targetRequest(context, caller, requestId);
+    const date = context.now();
+    await insertMessage(context.db, {
+      request_id: request.id,
+      message_id: messageId,
+      author_id: author,
+      posted_by: caller.user.id,
+      message,
+      message_type: messageType,
+      survey_id: fields.optional('surveyId', 100).trim() || null,
+      question_id: fields.optional('questionId', 100).trim() || null,
+      date,
+    });
+    await writeActivity(context, request.app_id, request.id, author);
+    return { request: requestRecord({ ...request, updated_at: date }) };
+  });
+
+  api.post('request/validate', async ({ fields }) => {
+    const caller = await requireSession(context, fields);
+    const request = await visibleRequest(context, caller, fields.optional('requestId', 100).trim());
+    if (request.status !== 'open') throw inactiveRequest();
+    return undefined;
+  });
+
+  api.post('request/close', async ({ fields }) => {
+    const caller = await requireSession(context, fields);
+    const request = await visibleRequest(context, caller, fields.optional('requestId', 100).trim());
+    await endRequest(context, request, 'closed');
+    return undefined;
+  });
+
+  api.post('request/delete', async ({ fields }) => {
+    const caller = await requireSession(context, fields);
+    if (!caller.isStaff) throw staffOnly();
+    const request = await visibleRequest(context, caller, fields.optional('requestId', 100).trim());
+    await endRequest(context, request, 'deleted');
+    return undefined;
+  });
+}

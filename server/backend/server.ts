@@ -1,0 +1,81 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { BackendContext } from './context.ts';
+import { installErrorHandlers } from './errors.ts';
+import { createLimiter } from './rate-limits.ts';
+import { createApi } from './route.ts';
+import { accountRoutes } from './routes/account.ts';
+import { requestRoutes } from './routes/requests.ts';
+import { createMailer } from './services/mail.ts';
+import { type RealtimeWriter, restRealtimeWriter } from './services/realtime-writer.ts';
+import type { BackendSettings } from './settings.ts';
+import { openStore } from './store/database.ts';
+
+export interface Backend {
+  context: BackendContext;
+  close(): Promise<void>;
+}
+
+/** A form of 1 MB text, percent-encoded twice, still reaches the checks that answer it properly. */
+const bodyLimit = 8 * 1024 * 1024;
+
+/** Opens the store (running its migrations) and builds the services the routes use. */
+export async function createBackend(settings: BackendSettings, realtime?: RealtimeWriter): Promise<Backend> {
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const context: BackendContext = {
+    settings,
+    store,
+    db: store.db,
+    realtime:
+      realtime ??
+      restRealtimeWriter({
+        url: settings.realtime.url,
+        credential: settings.realtime.credential,
+        log: settings.log,
+      }),
+    mailer: createMailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      outboxDir: join(settings.dataDir, 'outbox'),
+    }),
+    ownerRecordsWritten: new Set(),
+    now: Date.now,
+  };
+  return { context, close: () => store.close() };
+}
+
+const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { context }) => {
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, !origin || context.settings.corsOrigins().includes(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit });
+  await app.register(multipart);
+  await app.register(rateLimit, { global: false });
+  installErrorHandlers(app, context.settings.log);
+  const routes = createApi(app, context, createLimiter(app, context.settings.rateLimits));
+  accountRoutes(routes);
+  requestRoutes(routes);
+};
+
+const consolePlugin = join(import.meta.dirname, '..', 'console', 'plugin.ts');
+
+/**
+ * Mounts the API at /api/ and, when it is there, the staff console's plugin (the default export of
+ * server/console/plugin.ts, given `{ context }`) at /console/.
+ */
+export async function mountBackend(app: FastifyInstance, backend: Backend): Promise<void> {
+  await app.register(api, { prefix: '/api', context: backend.context });
+  if (existsSync(consolePlugin)) {
+    const plugin = (await import(consolePlugin)) as {
+      default: FastifyPluginAsync<{ context: BackendContext }>;
+    };
+    await app.register(plugin.default, { prefix: '/console', context: backend.context });
+  }
+}

@@ -1,0 +1,70 @@
+/** One rate limit: at most `max` calls per `windowMs`. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+/** Per client address and per account (e-mail or user) limits of one path. */
+export interface PathLimits {
+  perAddress: Limit;
+  perAccount: Limit;
+}
+
+export type LimitedPath = 'signin' | 'signup' | 'forgot' | 'contact';
+
+export interface BackendSettings {
+  dataDir: string;
+  databaseUrl?: string;
+  /** Absolute URL of the API base, ending in "/" (links in answers, uploads, mails). Read per call. */
+  apiBaseUrl: () => string;
+  /** The app's start address (automatic sign-in links). Read per call. */
+  appUrl: () => string;
+  /** Base URL the catalogue's card paths ("kestra/place") are appended to. Read per call. */
+  cardBaseUrl: () => string;
+  realtime: {
+    /** Root of the realtime database (REST), may carry `?ns=`. */
+    url: () => string;
+    /** Admin credential for REST writes. */
+    credential: () => Promise<string>;
+    /** Signs the users' realtime tokens. */
+    secret: string;
+    tokenTtlSeconds: number;
+  };
+  /** Signs automatic sign-in tokens. */
+  tokenSecret: string;
+  autoSigninTtlSeconds: number;
+  sessionIdleMs: number;
+  resetTtlMs: number;
+  /** smtp:// or smtps:// URL; without one mails go to the outbox folder of the data folder. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Origins allowed to call the API from a browser or the phone shell. Read per call. */
+  corsOrigins: () => string[];
+  rateLimits: Record<LimitedPath, PathLimits>;
+  log: (line: string) => void;
+}
+
+const minute = 60_000;
+
+export const defaultRateLimits: Record<LimitedPath, PathLimits> = {
+  signin: { perAddress: { max: 60, windowMs: minute }, perAccount: { max: 10, windowMs: 15 * minute } },
+  signup: { perAddress: { max: 30, windowMs: minute }, perAccount: { max: 5, windowMs: 60 * minute } },
+  forgot: { perAddress: { max: 20, windowMs: 15 * minute }, perAccount: { max: 5, windowMs: 15 * minute } },
+  contact: { perAddress: { max: 30, windowMs: 60 * minute }, perAccount: { max: 10, windowMs: 60 * minute } },
+};
+
+/** Origins of the phone shell's web view (iOS and Android schemes). */
+export const shellOrigins = [
+  'app://localhost',
+  'https://localhost',
+  'http://localhost',
+  'capacitor://localhost',
+];
+
+export const defaults = {
+  realtimeTokenTtlSeconds: 7 * 24 * 3600,
+  autoSigninTtlSeconds: 15 * 60,
+  sessionIdleMs: 30 * 24 * 3600 * 1000,
+  resetTtlMs: 60 * minute,
+  mailFrom: 'Tovela <no-reply@tovela.local>',
+};

@@ -1,0 +1,65 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations.ts';
+import type { Db, Schema } from './schema.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface StoreOptions {
+  /** The data folder; the SQLite file lives in it when no database URL is given. */
+  dataDir: string;
+  /** A postgres:// URL selects PostgreSQL. */
+  databaseUrl?: string;
+}
+
+export interface Store {
+  db: Db;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+const INT8_OID = 20;
+
+function sqliteDialect(dataDir: string): SqliteDialect {
+  mkdirSync(dataDir, { recursive: true });
+  const database = new SqliteDatabase(join(dataDir, 'tovela.sqlite'));
+  // WAL keeps readers off the writer's back; a committed transaction survives a crash of the process.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new SqliteDialect({ database });
+}
+
+function postgresDialect(databaseUrl: string): PostgresDialect {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: 10,
+    // Times are stored as bigint; they fit a JavaScript number.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
+    },
+  });
+  return new PostgresDialect({ pool });
+}
+
+/** Opens the store on the chosen engine and brings its schema up to date. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const url = options.databaseUrl?.trim();
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('--database-url: only postgres:// URLs are supported (leave it out for the SQLite file)');
+  }
+  const engine: Engine = url ? 'postgres' : 'sqlite';
+  const db = new Kysely<Schema>({ dialect: url ? postgresDialect(url) : sqliteDialect(options.dataDir) });
+  try {
+    await migrateToLatest(db as never, engine);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, engine, close: () => db.destroy() };
+}

@@ -1,0 +1,191 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import type { Engine } from './database.ts';
+
+type Unknown = Kysely<unknown>;
+
+/** An auto-numbered primary key: each engine spells it its own way. */
+function addSequence(engine: Engine) {
+  return engine === 'postgres'
+    ? (table: ReturnType<Unknown['schema']['createTable']>) =>
+        table.addColumn('seq', 'bigserial', (column) => column.primaryKey())
+    : (table: ReturnType<Unknown['schema']['createTable']>) =>
+        table.addColumn('seq', 'integer', (column) => column.primaryKey().autoIncrement());
+}
+
+function initial(engine: Engine): Migration {
+  const withSequence = addSequence(engine);
+  return {
+    async up(db: Unknown) {
+      await db.schema
+        .createTable('apps')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('contact_email', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('cell', 'text', (c) => c.notNull())
+        .addColumn('first', 'text', (c) => c.notNull())
+        .addColumn('last', 'text', (c) => c.notNull())
+        .addColumn('twitter', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('website', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('bio', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('dob', 'bigint')
+        .addColumn('gender', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sound', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('vibration', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('is_staff', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('details', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('presence', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('presence_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('users_app_email')
+        .unique()
+        .on('users')
+        .columns(['app_id', 'email'])
+        .where('email', '<>', '')
+        .execute();
+      await db.schema
+        .createIndex('users_app_cell')
+        .unique()
+        .on('users')
+        .columns(['app_id', 'cell'])
+        .where('cell', '<>', '')
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('app_id', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('requests')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // At most one open request per customer: two "init" calls racing cannot open two.
+      await db.schema
+        .createIndex('requests_one_open')
+        .unique()
+        .on('requests')
+        .columns(['app_id', 'user_id'])
+        .where(sql.ref('status'), '=', 'open')
+        .execute();
+      await db.schema
+        .createIndex('requests_app_updated')
+        .on('requests')
+        .columns(['app_id', 'updated_at'])
+        .execute();
+
+      await withSequence(db.schema.createTable('messages'))
+        .addColumn('request_id', 'text', (c) => c.notNull().references('requests.id'))
+        .addColumn('message_id', 'text', (c) => c.notNull())
+        .addColumn('author_id', 'text', (c) => c.notNull())
+        .addColumn('posted_by', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('message_type', 'text', (c) => c.notNull())
+        .addColumn('survey_id', 'text')
+        .addColumn('question_id', 'text')
+        .addColumn('date', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('messages_request_message')
+        .unique()
+        .on('messages')
+        .columns(['request_id', 'message_id'])
+        .execute();
+
+      await db.schema
+        .createTable('photos')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('app_id', 'text', (c) => c.notNull())
+        .addColumn('request_id', 'text')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('width', 'integer', (c) => c.notNull())
+        .addColumn('height', 'integer', (c) => c.notNull())
+        .addColumn('thumb_width', 'integer', (c) => c.notNull())
+        .addColumn('thumb_height', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('photos_request').on('photos').column('request_id').execute();
+
+      await db.schema
+        .createTable('catalogue_items')
+        .addColumn('app_id', 'text', (c) => c.notNull())
+        .addColumn('catalogue', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('item_id', 'text', (c) => c.notNull())
+        .addColumn('item_key', 'text')
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('catalogue_items_pk', ['app_id', 'catalogue', 'position'])
+        .execute();
+
+      await db.schema
+        .createTable('catalogue_versions')
+        .addColumn('app_id', 'text', (c) => c.notNull())
+        .addColumn('catalogue', 'text', (c) => c.notNull())
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('catalogue_versions_pk', ['app_id', 'catalogue'])
+        .execute();
+
+      await db.schema
+        .createTable('reset_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+
+      await withSequence(db.schema.createTable('contact_messages'))
+        .addColumn('app_id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+/** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
+function migrations(engine: Engine): Record<string, Migration> {
+  return { '0001_initial': initial(engine) };
+}
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly engine: Engine) {}
+  async getMigrations() {
+    return migrations(this.engine);
+  }
+}
+
+/** Brings the schema up to the newest version; throws with the failing migration's name. */
+export async function migrateToLatest(db: Unknown, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticProvider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(
+      `database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}

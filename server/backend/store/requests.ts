@@ -1,0 +1,128 @@
+import type { Db, MessageTable, RequestTable } from './schema.ts';
+
+export type RequestRow = RequestTable;
+export type RequestStatus = RequestTable['status'];
+export type NewMessage = Omit<MessageTable, 'seq'>;
+
+/** The newest messages a history holds; older ones stay stored but are not sent at every opening. */
+export const historyLimit = 500;
+
+export interface HistoryRow {
+  message_id: string;
+  message: string;
+  message_type: string;
+  date: number;
+  survey_id: string | null;
+  question_id: string | null;
+  author_id: string;
+  first: string | null;
+  last: string | null;
+  avatar: string | null;
+}
+
+export function findRequest(db: Db, id: string): Promise<RequestRow | undefined> {
+  return db.selectFrom('requests').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findOpenRequest(db: Db, appId: string, userId: string): Promise<RequestRow | undefined> {
+  return db
+    .selectFrom('requests')
+    .selectAll()
+    .where('app_id', '=', appId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+}
+
+/** The customer's open request, opened now when there is none; `created` tells which. */
+export async function openRequest(
+  db: Db,
+  request: RequestRow,
+): Promise<{ request: RequestRow; created: boolean }> {
+  const existing = await findOpenRequest(db, request.app_id, request.user_id);
+  if (existing) return { request: existing, created: false };
+  const inserted = await db
+    .insertInto('requests')
+    .values(request)
+    .onConflict((conflict) => conflict.doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { request, created: true };
+  // Another call opened one between the look-up and the insert.
+  const winner = await findOpenRequest(db, request.app_id, request.user_id);
+  if (!winner) throw new Error('openRequest: no open request after a conflicting insert');
+  return { request: winner, created: false };
+}
+
+export async function setRequestStatus(
+  db: Db,
+  id: string,
+  status: RequestStatus,
+  now: number,
+): Promise<void> {
+  await db.updateTable('requests').set({ status, updated_at: now }).where('id', '=', id).execute();
+}
+
+/** Stores a message once: a second post with the same message id in the same request is a no-op. */
+export async function insertMessage(db: Db, message: NewMessage): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .insertInto('messages')
+      .values(message)
+      .onConflict((conflict) => conflict.columns(['request_id', 'message_id']).doNothing())
+      .executeTakeFirst();
+    const stored = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    if (stored) {
+      await trx
+        .updateTable('requests')
+        .set({ updated_at: message.date })
+        .where('id', '=', message.request_id)
+        .execute();
+    }
+    return stored;
+  });
+}
+
+/** The request's newest messages with their authors, oldest first. */
+export async function history(db: Db, requestId: string): Promise<HistoryRow[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .leftJoin('users', 'users.id', 'messages.author_id')
+    .select([
+      'messages.seq',
+      'messages.message_id',
+      'messages.message',
+      'messages.message_type',
+      'messages.date',
+      'messages.survey_id',
+      'messages.question_id',
+      'messages.author_id',
+      'users.first',
+      'users.last',
+      'users.avatar',
+    ])
+    .where('messages.request_id', '=', requestId)
+    .orderBy('messages.seq', 'desc')
+    .limit(historyLimit)
+    .execute();
+  return rows.reverse();
+}
+
+export interface RequestSummaryRow extends RequestRow {
+  first: string;
+  last: string;
+  email: string;
+  avatar: string;
+}
+
+export function listRequests(db: Db, appId: string, limit = 200): Promise<RequestSummaryRow[]> {
+  return db
+    .selectFrom('requests')
+    .innerJoin('users', 'users.id', 'requests.user_id')
+    .selectAll('requests')
+    .select(['users.first', 'users.last', 'users.email', 'users.avatar'])
+    .where('requests.app_id', '=', appId)
+    .where('requests.status', '=', 'open')
+    .orderBy('requests.updated_at', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -1,0 +1,121 @@
+import type { Generated, Kysely } from 'kysely';
+
+/** Times are milliseconds since the epoch; flags are 0 or 1 so both engines store them alike. */
+export interface AppTable {
+  id: string;
+  name: string;
+  contact_email: string;
+  created_at: number;
+}
+
+export interface UserTable {
+  id: string;
+  app_id: string;
+  email: string;
+  cell: string;
+  first: string;
+  last: string;
+  twitter: string;
+  website: string;
+  bio: string;
+  avatar: string;
+  dob: number | null;
+  gender: string;
+  sound: number;
+  vibration: number;
+  is_staff: number;
+  password_hash: string;
+  details: string;
+  presence: string;
+  presence_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionTable {
+  id_hash: string;
+  user_id: string;
+  app_id: string;
+  created_at: number;
+  last_seen_at: number;
+  ended_at: number | null;
+}
+
+export interface RequestTable {
+  id: string;
+  app_id: string;
+  user_id: string;
+  status: 'open' | 'closed' | 'deleted';
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MessageTable {
+  seq: Generated<number>;
+  request_id: string;
+  message_id: string;
+  author_id: string;
+  posted_by: string;
+  message: string;
+  message_type: string;
+  survey_id: string | null;
+  question_id: string | null;
+  date: number;
+}
+
+export interface PhotoTable {
+  id: string;
+  app_id: string;
+  request_id: string | null;
+  user_id: string;
+  width: number;
+  height: number;
+  thumb_width: number;
+  thumb_height: number;
+  created_at: number;
+}
+
+export interface CatalogueItemTable {
+  app_id: string;
+  catalogue: string;
+  position: number;
+  item_id: string;
+  item_key: string | null;
+  data: string;
+}
+
+export interface CatalogueVersionTable {
+  app_id: string;
+  catalogue: string;
+  version: string;
+}
+
+export interface ResetTokenTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface ContactMessageTable {
+  seq: Generated<number>;
+  app_id: string;
+  user_id: string;
+  message: string;
+  created_at: number;
+}
+
+export interface Schema {
+  apps: AppTable;
+  users: UserTable;
+  sessions: SessionTable;
+  requests: RequestTable;
+  messages: MessageTable;
+  photos: PhotoTable;
+  catalogue_items: CatalogueItemTable;
+  catalogue_versions: CatalogueVersionTable;
+  reset_tokens: ResetTokenTable;
+  contact_messages: ContactMessageTable;
+}
+
+export type Db = Kysely<Schema>;
