@@ -1,0 +1,134 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { ensureAppBuilt } from '../../server/stack/build.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+const readyLine = /Tovela is ready on (\S+)/;
+const startTimeoutMs = 90_000;
+
+/** What `tovela start` writes into `<data>/stack.json`. */
+export interface StackJson {
+  appUrl: string;
+  apiBaseUrl: string;
+  realtimeUrl: string;
+  appId: string;
+  customer: { email: string; password: string };
+  staff: { email: string; password: string };
+  [more: string]: unknown;
+}
+
+export interface RunningStack {
+  appUrl: string;
+  /** The stack's own description, when it writes one. */
+  stackJson?: StackJson;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** Data folder to use; default a fresh temporary folder, removed again by `stop`. */
+  dataDir?: string;
+  /** More flags for `tovela start`. */
+  args?: string[];
+}
+
+/** Builds the app once when it is out of date, even with several test files starting stacks at once. */
+async function buildOnce(): Promise<void> {
+  const lock = join(root, 'dist', '.build-lock');
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      await sleep(200);
+    }
+  }
+  try {
+    await ensureAppBuilt();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function waitForReady(child: ChildProcess, output: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error('did not print its ready line in time')), startTimeoutMs);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      reject(new Error(`tovela start: ${error.message}\n${output.join('')}`));
+    };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const match = readyLine.exec(output.join(''));
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.once('exit', (code) => fail(new Error(`exited with code ${code} before it was ready`)));
+    child.once('error', fail);
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Starts `tovela start` on a free loopback port with its own data folder. */
+export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  await buildOnce();
+  const ownData = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovela-stack-'));
+  const args = [
+    '--import',
+    'tsx',
+    'server/cli.ts',
+    'start',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    '0',
+    '--realtime-port',
+    '0',
+  ];
+  const child = spawn(process.execPath, [...args, '--data', dataDir, ...(options.args ?? [])], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  let appUrl: string;
+  try {
+    appUrl = await waitForReady(child, output);
+  } catch (error) {
+    await stopProcess(child);
+    if (ownData) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const stackFile = join(dataDir, 'stack.json');
+  const stackJson = existsSync(stackFile)
+    ? (JSON.parse(readFileSync(stackFile, 'utf8')) as StackJson)
+    : undefined;
+  return {
+    appUrl,
+    stackJson,
+    dataDir,
+    async stop() {
+      await stopProcess(child);
+      if (ownData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
