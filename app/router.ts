@@ -2,27 +2,51 @@
  * What the user sees after start-up, and the logic of every screen: each time a page or popup is
  * about to show, the controller of its name starts (its `initialize`, then its event bindings).
  */
+import { config } from './config.ts';
 import { controllers } from './controllers/index.ts';
+import { auth } from './core/auth.ts';
+import { hooks } from './core/hooks.ts';
+import { components, init } from './core/init.ts';
 import { lang } from './core/lang.ts';
 import { pause } from './core/pause.ts';
 import { resume } from './core/resume.ts';
 import { utils } from './core/utils.ts';
 import { statusbar } from './native/statusbar.ts';
-import { type FrameworkPage, framework } from './platform/framework.ts';
+import { framework } from './platform/framework.ts';
+
+interface ShownPage {
+  name?: string;
+  el?: HTMLElement;
+  route?: { query?: Record<string, string | undefined> };
+}
 
 /** Starts the controller of the screen `name` with the values of its query, in their order. */
-function startController(name: string | undefined, query: Record<string, string> = {}): void {
+function startController(name: string | undefined, query: Record<string, string | undefined> = {}): void {
   if (!name) return;
+  hooks.initPage(name, auth.getCurrentSession());
   const controller = controllers[name];
-  controller?.initialize?.(...Object.values(query));
+  controller?.initialize?.(...Object.values(query).map((value) => value ?? ''));
   if (controller?.events) utils.bindEvents(controller.events);
 }
 
-function onPageBeforeIn(page: FrameworkPage): void {
-  const name = page.name || page.el?.dataset.page;
-  startController(name, page.route?.query as Record<string, string> | undefined);
+function pageName(page: ShownPage): string | undefined {
+  return page.name || page.el?.dataset.page;
+}
+
+/** The sign-in page shows after sign-out: what the conversation holds goes, and so do the beacons. */
+function cleanUpConversation(): void {
+  controllers.messages?.cleanUp?.();
+  controllers.requests?.cleanUp?.();
+  components['core/beacon']?.cleanUp?.();
+}
+
+function onPageBeforeIn(page: ShownPage): void {
+  const name = pageName(page);
+  startController(name, page.route?.query);
   if (!name) return;
-  if (document.getElementById(`${name}-page`)?.classList.contains('no-toolbar')) statusbar.hide();
+  if (name === 'login') cleanUpConversation();
+  const element = page.el ?? document.getElementById(`${name}-page`);
+  if (element?.classList.contains('no-toolbar')) statusbar.hide();
   else statusbar.show();
 }
 
@@ -46,9 +70,10 @@ function showSignIn(callback: () => void): void {
 }
 
 /** Runs once the session restore is over; the settings popup is part of the start page. */
-function afterSessionRestore(callback: () => void): void {
-  startController('settings');
-  showSignIn(callback);
+function afterSessionRestore(mustSignIn: boolean, callback: () => void): void {
+  if (!config.isDashboard) startController('settings');
+  if (mustSignIn) showSignIn(callback);
+  else init.start(() => hooks.initialize(callback));
 }
 
 /** The topmost open modal: alert or dialog first, then action sheet, then popup. */
@@ -65,7 +90,10 @@ export const router = {
   initialize(callback: () => void): void {
     watchScreens();
     lang.manual();
-    afterSessionRestore(callback);
+    auth.initialize(
+      () => init.refresh(),
+      (mustSignIn) => afterSessionRestore(mustSignIn === true, callback),
+    );
   },
 
   pause(): void {

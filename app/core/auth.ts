@@ -6,7 +6,7 @@
 import { config } from '../config.ts';
 import { push } from '../native/push.ts';
 import { framework } from '../platform/framework.ts';
-import { api } from './api.ts';
+import { type Answer, api } from './api.ts';
 import { db } from './db.ts';
 import { lang } from './lang.ts';
 import { loader } from './loader.ts';
@@ -57,11 +57,7 @@ export interface SessionAnswer {
   isTeam?: unknown;
 }
 
-export interface ErrorAnswer {
-  success?: false;
-  message?: string;
-  status?: number;
-}
+export type ErrorAnswer = Answer;
 
 export interface SignUpRecord {
   first: string;
@@ -166,9 +162,13 @@ function stopDataVersionsUpdate(): void {
   dataVersionTimer = undefined;
 }
 
-/** The main view shows the start page's sign-in screen again. */
+/** The main view shows the sign-in screen again, in place of everything it held. */
 function showSignInPage(): void {
-  framework.mainView.router.navigate('/', { animate: false, reloadAll: true, clearPreviousHistory: true });
+  framework.mainView.router.navigate('/pages/login', {
+    animate: false,
+    reloadAll: true,
+    clearPreviousHistory: true,
+  });
 }
 
 /** Deep comparison of two JSON-like values; the order of record keys does not matter. */
@@ -248,7 +248,8 @@ export const auth = {
     api.validateSession(
       current.id,
       current.user?.id,
-      (answer: SessionAnswer) => {
+      (reply: Answer) => {
+        const answer = reply as SessionAnswer;
         updateCurrentSession(answer);
         initDataVersionsUpdate();
         tagPush(session?.user?.id);
@@ -275,7 +276,8 @@ export const auth = {
           token,
           appId,
           userId,
-          (answer: SessionAnswer) => {
+          (reply: Answer) => {
+            const answer = reply as SessionAnswer;
             config.isDashboard = dashboard === 'true';
             config.api.appId = appId;
             config.activeRequestId = requestId;
@@ -303,7 +305,8 @@ export const auth = {
       api.login(
         email,
         password,
-        (answer: SessionAnswer) => {
+        (reply: Answer) => {
+          const answer = reply as SessionAnswer;
           if (answer.isTeam === true) config.isTeam = true;
           framework.panel.enableSwipe();
           config.api.appId = answer.appId as string;
@@ -324,7 +327,8 @@ export const auth = {
       utils.showLoading();
       api.register(
         record,
-        (answer: SessionAnswer) => {
+        (reply: Answer) => {
+          const answer = reply as SessionAnswer;
           setCurrentSession(answer);
           initDataVersionsUpdate();
           tagPush(session?.user?.id);
@@ -390,12 +394,12 @@ export const auth = {
     last: string,
     email: string,
     cell: string,
-    dob: number | string | undefined,
+    dob: number | undefined,
     gender: string,
     twitter: string,
     website: string,
     bio: string,
-    photoData?: string,
+    photoData?: Blob,
     photoLocation?: string,
   ): void {
     const text = lang.I18n.profile;
@@ -407,7 +411,8 @@ export const auth = {
     utils.showLoading();
     api.updateProfile(
       session,
-      first,
+      // An absent first name is left out of the call.
+      first as string,
       last,
       email,
       cell,
@@ -418,7 +423,8 @@ export const auth = {
       bio,
       photoData,
       photoLocation,
-      (answer: SessionAnswer) => {
+      (reply: Answer) => {
+        const answer = reply as SessionAnswer;
         updateCurrentSession(answer);
         db.saveKeyValue('email', email ?? '');
         framework.settingsView.router.back();
@@ -435,7 +441,7 @@ export const auth = {
     }
     api.userDetails(
       session,
-      (answer: { details?: UserDetail[] }) => callback(Array.isArray(answer.details) ? answer.details : []),
+      (answer) => callback(Array.isArray(answer.details) ? (answer.details as UserDetail[]) : []),
       () => callback([]),
     );
   },
@@ -511,8 +517,8 @@ export const auth = {
     }
     api.dataVersions(
       asked,
-      (answer: { versions?: DataVersions }) => {
-        const versions = answer.versions;
+      (answer) => {
+        const versions = answer.versions as DataVersions | undefined;
         // A session ended while the call was out must not be written back to the store.
         if (session !== asked || !versions || sameValue(versions, asked.dataVersions ?? {})) {
           callback?.();

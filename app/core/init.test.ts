@@ -6,8 +6,12 @@ function component(name: string) {
   return { initialize: (callback: () => void) => started.callbacks.set(name, callback) };
 }
 
-vi.mock('../native/push.ts', () => ({ push: component('native/push') }));
 vi.mock('../native/shell.ts', () => ({ shell: component('native/shell') }));
+vi.mock('../native/keyboard.ts', () => ({ keyboard: component('native/keyboard') }));
+vi.mock('../native/statusbar.ts', () => ({ statusbar: component('native/statusbar') }));
+vi.mock('../native/push.ts', () => ({ push: component('native/push') }));
+vi.mock('./geo.ts', () => ({ geo: component('core/geo') }));
+vi.mock('./nav.ts', () => ({ nav: component('core/nav') }));
 
 const { config } = await import('../config.ts');
 const { editionStartList, init, startLists } = await import('./init.ts');
@@ -28,23 +32,18 @@ describe('starting the edition', () => {
     expect(editionStartList()).toBe(list);
   });
 
-  it('calls back once every component has called back, in any order, and only once', () => {
+  it('starts all at once and calls back once every component has called back, in any order, once', () => {
     const done = vi.fn();
     init.start(done);
-    const push = started.callbacks.get('native/push')!;
-    const shell = started.callbacks.get('native/shell')!;
-    push();
-    push();
+    const callbacks = [...started.callbacks.values()].reverse();
+    expect(callbacks).toHaveLength(6);
+    for (const callback of callbacks.slice(0, -1)) {
+      callback();
+      callback();
+    }
     expect(done).not.toHaveBeenCalled();
-    shell();
-    shell();
+    callbacks.at(-1)!();
+    callbacks.at(-1)!();
     expect(done).toHaveBeenCalledTimes(1);
-  });
-
-  it('holds back while one component never calls back', () => {
-    const done = vi.fn();
-    init.start(done);
-    started.callbacks.get('native/shell')!();
-    expect(done).not.toHaveBeenCalled();
   });
 });

@@ -3,8 +3,12 @@
  * their data versions change.
  */
 import { config } from '../config.ts';
+import { keyboard } from '../native/keyboard.ts';
 import { push } from '../native/push.ts';
 import { shell } from '../native/shell.ts';
+import { statusbar } from '../native/statusbar.ts';
+import { geo } from './geo.ts';
+import { nav } from './nav.ts';
 
 /** A service started after sign-in; it must call back once it is ready to be used. */
 export interface Component {
@@ -32,13 +36,22 @@ export type ComponentName =
   | 'core/nav'
   | 'core/menu';
 
+/** The beacon monitor also stops when the sign-in screen shows. */
+export interface BeaconMonitor extends Component {
+  cleanUp?(): void;
+}
+
 /**
  * The component modules by name. A name without a module yet counts as a component without
  * `initialize`: started at once.
  */
-export const components: Partial<Record<ComponentName, Component>> = {
+export const components: Partial<Record<ComponentName, Component>> & { 'core/beacon'?: BeaconMonitor } = {
   'native/shell': shell,
+  'native/keyboard': keyboard,
+  'native/statusbar': statusbar,
   'native/push': push,
+  'core/geo': geo,
+  'core/nav': nav,
 };
 
 export const startLists: Record<'dashboard' | 'team' | 'user', ComponentName[]> = {
