@@ -87,6 +87,8 @@ export const framework = {
     instance = new Framework7({
       el: '#app',
       theme: 'auto',
+      // Start-up creates the app only once the shell is ready.
+      initOnDeviceReady: false,
       touch: { touchClicksDistanceThreshold: 20 },
       dialog: {
         title: text.modalTitle,

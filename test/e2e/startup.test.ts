@@ -1,0 +1,126 @@
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { common as english } from '../../app/nls/en/common.ts';
+import { common as spanish } from '../../app/nls/es/common.ts';
+import { common as thai } from '../../app/nls/th/common.ts';
+import { type ContextOptions, launchBrowser, newContext } from '../support/browser.ts';
+import { type RunningStack, startStack } from '../support/stack.ts';
+
+let stack: RunningStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function openApp(options: ContextOptions & { storedLocale?: string } = {}): Promise<Page> {
+  const context = await newContext(browser, options);
+  if (options.storedLocale) {
+    await context.addInitScript({
+      content: `localStorage.setItem('locale', ${JSON.stringify(options.storedLocale)});`,
+    });
+  }
+  return context.newPage();
+}
+
+const overlayGone = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('.loading-overlay'), null, { timeout: 20_000 });
+
+const signInTexts = (page: Page) =>
+  page.evaluate(() => ({
+    submit: document.querySelector('#login-submit')?.textContent,
+    placeholder: document.querySelector('#login-email')?.getAttribute('placeholder'),
+    locale: localStorage.getItem('locale'),
+    active: document.querySelector('.view-main .page-current')?.id,
+  }));
+
+describe('language choice', () => {
+  it.each([
+    ['browser fr-FR, es-MX with nothing stored', { languages: ['fr-FR', 'es-MX'] }, spanish.login, 'es'],
+    [
+      'a stored "th" over the browser languages',
+      { languages: ['es-MX'], storedLocale: 'th' },
+      thai.login,
+      'th',
+    ],
+    ['no supported browser language', { languages: ['fr-FR', 'de-DE'] }, english.login, 'en'],
+  ])(
+    '%s: the sign-in page shows in that language and the locale is stored',
+    async (_case, options, login, locale) => {
+      const page = await openApp(options);
+      await page.goto(stack.appUrl);
+      await overlayGone(page);
+      expect(await signInTexts(page)).toEqual({
+        submit: login?.submit,
+        placeholder: login?.emailPlaceholder,
+        locale,
+        active: 'login-page',
+      });
+      await page.context().close();
+    },
+  );
+});
+
+describe('loading overlay', () => {
+  it('waits for the image preload and goes no sooner than 500 ms after it', async () => {
+    const page = await openApp();
+    let held: Route | undefined;
+    await page.route('**/img/avatar.png', (route) => {
+      held = route;
+    });
+    await page.goto(stack.appUrl);
+    // The router is done once the page is translated; the held picture still keeps the overlay.
+    await page.waitForFunction(() => document.querySelector('.view-main .page-current') !== null);
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.loading-overlay').count()).toBe(1);
+
+    await page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('.loading-overlay')) return;
+        (window as unknown as { overlayRemovedAt: number }).overlayRemovedAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    await held!.continue();
+    await overlayGone(page);
+    const { removedAt, pictureAt } = await page.evaluate(() => ({
+      removedAt: (window as unknown as { overlayRemovedAt: number }).overlayRemovedAt,
+      pictureAt: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+        entry.name.endsWith('/img/avatar.png'),
+      )!.responseEnd,
+    }));
+    expect(removedAt - pictureAt).toBeGreaterThanOrEqual(500);
+    await page.context().close();
+  });
+
+  it('is not held by a picture that cannot be loaded', async () => {
+    const page = await openApp();
+    await page.route('**/img/emoticons.png', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(stack.appUrl);
+    await overlayGone(page);
+    expect(await page.locator('#login-page').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('inside the phone shell', () => {
+  it('the ready step waits for the shell ready event', async () => {
+    const page = await openApp({ languages: ['es-MX'], fakeShell: { autoReady: false } });
+    await page.goto(stack.appUrl);
+    await page.waitForTimeout(1500);
+    const before = await signInTexts(page);
+    expect(before.submit).toBe(english.login?.submit);
+    expect(await page.locator('.loading-overlay').count()).toBe(1);
+
+    await page.evaluate(() => window.__fakeShell.fire('deviceready'));
+    await overlayGone(page);
+    expect((await signInTexts(page)).submit).toBe(spanish.login?.submit);
+    await page.context().close();
+  });
+});
