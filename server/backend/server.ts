@@ -10,7 +10,12 @@ import { installErrorHandlers } from './errors.ts';
 import { createLimiter } from './rate-limits.ts';
 import { createApi } from './route.ts';
 import { accountRoutes } from './routes/account.ts';
+import { catalogueRoutes } from './routes/catalogues.ts';
+import { passwordRoutes } from './routes/password.ts';
+import { profileRoutes } from './routes/profile.ts';
 import { requestRoutes } from './routes/requests.ts';
+import { staffRoutes } from './routes/staff.ts';
+import { uploadRoutes } from './routes/uploads.ts';
 import { createMailer } from './services/mail.ts';
 import { type RealtimeWriter, restRealtimeWriter } from './services/realtime-writer.ts';
 import type { BackendSettings } from './settings.ts';
@@ -61,7 +66,12 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   installErrorHandlers(app, context.settings.log);
   const routes = createApi(app, context, createLimiter(app, context.settings.rateLimits));
   accountRoutes(routes);
+  passwordRoutes(routes);
+  profileRoutes(routes);
+  catalogueRoutes(routes);
   requestRoutes(routes);
+  staffRoutes(routes);
+  await uploadRoutes(routes);
 };
 
 const consolePlugin = join(import.meta.dirname, '..', 'console', 'plugin.ts');

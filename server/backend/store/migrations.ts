@@ -166,9 +166,19 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/** Photos keep where their files are, so the listing never guesses a path. */
+const photoPaths: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .alterTable('photos')
+      .addColumn('path', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  },
+};
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine) };
+  return { '0001_initial': initial(engine), '0002_photo_paths': photoPaths };
 }
 
 class StaticProvider implements MigrationProvider {
@@ -180,7 +190,12 @@ class StaticProvider implements MigrationProvider {
 
 /** Brings the schema up to the newest version; throws with the failing migration's name. */
 export async function migrateToLatest(db: Unknown, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticProvider(engine) });
+  // Kysely looks for its own tables by name in every schema; pin it to ours (the search path's first).
+  const schema =
+    engine === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({ db, provider: new StaticProvider(engine), migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';

@@ -72,6 +72,7 @@ export interface PhotoTable {
   height: number;
   thumb_width: number;
   thumb_height: number;
+  path: string;
   created_at: number;
 }
 

@@ -1,0 +1,165 @@
+import { decodeJwt } from 'jose';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { autoSigninToken } from '../services/tokens.ts';
+import { describeEngines } from '../test-support/engines.ts';
+import { startTestBackend, type TestBackend, testPassword } from '../test-support/harness.ts';
+
+const sessionFields = ['id', 'date', 'user', 'details', 'menuItems', 'dataVersions', 'realtimeToken'];
+const userFields = [
+  'id',
+  'name',
+  'email',
+  'cell',
+  'twitter',
+  'website',
+  'bio',
+  'avatar',
+  'dob',
+  'gender',
+  'sound',
+  'vibration',
+];
+
+describeEngines('account paths', (engine) => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend(engine);
+  });
+  afterAll(() => t.stop());
+
+  it('signs up, answers a full session, and refuses the same address again with the exact text', async () => {
+    const fields = {
+      first: 'Ann',
+      last: 'Lee',
+      email: 'Ann.Lee@Example.com',
+      cell: '',
+      password: 'secret1',
+      dob: '631152000000',
+      gender: 'Female',
+    };
+    const answer = await t.post('signup', fields);
+    expect(answer.success).toBe(true);
+    for (const field of sessionFields) expect(answer).toHaveProperty(field);
+    const user = answer.user as Record<string, unknown>;
+    expect(Object.keys(user).sort()).toEqual([...userFields].sort());
+    expect(user).toMatchObject({
+      name: { first: 'Ann', last: 'Lee' },
+      email: 'ann.lee@example.com',
+      dob: 631152000000,
+      gender: 'Female',
+      sound: true,
+      vibration: true,
+    });
+    expect(user.avatar).toContain('dashboard/avatar.png');
+    expect(answer.id).toMatch(/^[0-9a-f]{32}$/);
+
+    const again = await t.post('signup', { ...fields, email: 'ann.lee@example.com' });
+    expect(again).toEqual({ success: false, message: 'Error. Existing user.' });
+  });
+
+  it('signs in by e-mail in any letter case or by mobile number, and says whether the user is staff', async () => {
+    const staff = await t.addUser({ staff: true });
+    const byEmail = await t.post('signin', { email: staff.email.toUpperCase(), password: testPassword });
+    expect(byEmail).toMatchObject({ success: true, appId: t.appId, isTeam: true });
+    for (const field of sessionFields) expect(byEmail).toHaveProperty(field);
+
+    const signup = await t.post('signup', {
+      first: 'Bo',
+      last: 'Ng',
+      email: '',
+      cell: '+66 81 234 5678',
+      password: 'secret1',
+    });
+    expect(signup.success).toBe(true);
+    const byCell = await t.post('signin', { email: '+66-81-234-5678', password: 'secret1' });
+    expect(byCell).toMatchObject({ success: true, isTeam: false });
+  });
+
+  it('gives a realtime token for the user and app, signed with the realtime secret', async () => {
+    const user = await t.addUser();
+    const { answer } = await t.signIn(user);
+    const claims = decodeJwt(answer.realtimeToken as string);
+    expect(claims).toMatchObject({ uid: user.id, sub: user.id, appId: t.appId });
+    expect(claims.exp! - claims.iat!).toBeGreaterThan(3600);
+  });
+
+  it.each([
+    ['a wrong password', { password: 'wrong password' }],
+    ['an unknown address', { email: 'nobody@example.com' }],
+    ['no password', { password: '' }],
+  ])('refuses sign-in with %s, without telling which part was wrong', async (_case, change) => {
+    const user = await t.addUser();
+    const answer = await t.post('signin', { email: user.email, password: testPassword, ...change });
+    expect(answer.success).toBe(false);
+    expect(answer.message).toMatch(/password/);
+    expect(answer.status).toBeUndefined();
+  });
+
+  it('validates a live session and ends it at sign-out', async () => {
+    const who = await t.signIn(await t.addUser());
+    const valid = await t.post('session/validate', t.as(who));
+    expect(valid).toMatchObject({ success: true, isTeam: false, user: { id: who.userId } });
+    for (const field of ['user', 'details', 'menuItems', 'dataVersions', 'realtimeToken'])
+      expect(valid).toHaveProperty(field);
+
+    expect(await t.post('session/signout', t.as(who))).toEqual({ success: true });
+    expect(await t.post('session/validate', t.as(who))).toMatchObject({ success: false, status: 401 });
+  });
+
+  it('ends a session that was idle too long', async () => {
+    const idle = await startTestBackend(engine, { sessionIdleMs: 50 });
+    try {
+      const who = await idle.signIn(await idle.addUser());
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      expect(await idle.post('session/validate', idle.as(who))).toMatchObject({
+        success: false,
+        status: 401,
+      });
+    } finally {
+      await idle.stop();
+    }
+  });
+
+  it('signs staff in automatically with a link for their app and request, and answers the request', async () => {
+    const staff = await t.addUser({ staff: true });
+    const customer = await t.signIn(await t.addUser());
+    const opened = await t.post('request/post', t.as(customer, { messageType: 'init' }));
+    const requestId = (opened.request as { id: string }).id;
+    const token = await autoSigninToken(
+      t.context.settings.tokenSecret,
+      { userId: staff.id, appId: t.appId, requestId },
+      60,
+    );
+
+    const answer = await t.post('autoSignin', { token, userId: staff.id });
+    expect(answer).toMatchObject({ success: true, requestId, isTeam: true, user: { id: staff.id } });
+    for (const field of sessionFields) expect(answer).toHaveProperty(field);
+    const session = { sessionId: answer.id as string, userId: staff.id, appId: t.appId };
+    expect(await t.post('session/validate', session)).toMatchObject({ success: true });
+  });
+
+  it('limits sign-in attempts per account and per address with a clear message', async () => {
+    const limited = await startTestBackend(engine, {
+      rateLimits: {
+        signin: { perAddress: { max: 5, windowMs: 60_000 }, perAccount: { max: 2, windowMs: 60_000 } },
+        signup: { perAddress: { max: 1, windowMs: 60_000 }, perAccount: { max: 1, windowMs: 60_000 } },
+        forgot: { perAddress: { max: 1, windowMs: 60_000 }, perAccount: { max: 1, windowMs: 60_000 } },
+        contact: { perAddress: { max: 1, windowMs: 60_000 }, perAccount: { max: 1, windowMs: 60_000 } },
+      },
+    });
+    try {
+      const user = await limited.addUser();
+      const attempt = (email: string) => limited.post('signin', { email, password: testPassword });
+      expect((await attempt(user.email)).success).toBe(true);
+      expect((await attempt(user.email.toUpperCase())).success).toBe(true);
+      const third = await attempt(user.email);
+      expect(third).toMatchObject({ success: false, message: expect.stringMatching(/^Too many attempts/) });
+      // Other accounts from the same address go on until the address's own limit.
+      expect((await attempt('other1@example.com')).message).not.toMatch(/Too many/);
+      expect((await attempt('other2@example.com')).message).not.toMatch(/Too many/);
+      expect((await attempt('other3@example.com')).message).toMatch(/^Too many attempts/);
+    } finally {
+      await limited.stop();
+    }
+  });
+});

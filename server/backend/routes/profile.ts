@@ -1,0 +1,122 @@
+import { checkEmail, parseDob } from '../account-rules.ts';
+import { requireApp } from '../app-guard.ts';
+import { ApiError } from '../errors.ts';
+import { detailEntries } from '../records.ts';
+import type { Api } from '../route.ts';
+import { avatarLimitMegabytes, pictureMaxBytes, storePicture } from '../services/pictures.ts';
+import { sessionContent } from '../services/sessions.ts';
+import { requireSession } from '../session-guard.ts';
+import { findApp } from '../store/apps.ts';
+import { insertContactMessage } from '../store/contact.ts';
+import { isUniqueViolation } from '../store/errors.ts';
+import {
+  findHolder,
+  findUser,
+  normaliseCell,
+  normaliseEmail,
+  type UserPatch,
+  updateUser,
+} from '../store/users.ts';
+
+export const avatarUpload = {
+  field: 'photo_upload',
+  maxBytes: pictureMaxBytes(avatarLimitMegabytes),
+  tooLarge: `The picture is too large. Please keep it under ${avatarLimitMegabytes} MB.`,
+};
+
+const addressInUse = () => new ApiError('This e-mail address or mobile number is already in use.');
+
+/** The profile, settings, presence and details of the signed-in user, and the contact form. */
+export function profileRoutes(api: Api): void {
+  const { context } = api;
+
+  api.post(
+    'user',
+    async ({ fields, file }) => {
+      const caller = await requireSession(context, fields);
+      const patch: UserPatch = { updated_at: context.now() };
+      const texts = { first: 100, last: 100, twitter: 200, website: 500, bio: 2000, gender: 100 } as const;
+      for (const [name, max] of Object.entries(texts) as [keyof typeof texts, number][]) {
+        if (fields.has(name)) patch[name] = fields.optional(name, max).trim();
+      }
+      if (fields.has('email')) patch.email = normaliseEmail(fields.optional('email', 254));
+      if (fields.has('cell')) patch.cell = normaliseCell(fields.optional('cell', 40));
+      if (fields.has('dob')) patch.dob = parseDob(fields.optional('dob', 100));
+      const merged = { ...caller.user, ...patch };
+      if (!merged.first || !merged.last || (!merged.email && !merged.cell)) {
+        throw new ApiError('Please complete first name, last name and email address.');
+      }
+      checkEmail(merged.email);
+      if (await findHolder(context.db, caller.appId, merged.email, merged.cell, caller.user.id))
+        throw addressInUse();
+      if (file) {
+        if (fields.has('selectedAvatar') && fields.optional('selectedAvatar', 20) !== 'photo') {
+          throw new ApiError('The field "selectedAvatar" must be "photo" with a picture.');
+        }
+        patch.avatar = (
+          await storePicture(context.settings.dataDir, `${caller.appId}/avatars`, file)
+        ).thumbnailPath;
+      }
+      try {
+        await updateUser(context.db, caller.user.id, patch);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw addressInUse();
+        throw error;
+      }
+      const user = await findUser(context.db, caller.user.id);
+      return sessionContent(context, user!);
+    },
+    avatarUpload,
+  );
+
+  api.post('user/settings', async ({ fields }) => {
+    const caller = await requireSession(context, fields);
+    const vibration = fields.boolean('vibration');
+    const sound = fields.boolean('sound');
+    const patch: UserPatch = { updated_at: context.now() };
+    if (vibration !== undefined) patch.vibration = vibration ? 1 : 0;
+    if (sound !== undefined) patch.sound = sound ? 1 : 0;
+    await updateUser(context.db, caller.user.id, patch);
+    return undefined;
+  });
+
+  // Sent without a session (the app's presence reports carry only the user id): it can mark a
+  // user of this app online or idle, nothing more.
+  api.post('user/presence', async ({ fields }) => {
+    const app = await requireApp(context, fields);
+    const presence = fields.choice('presence', ['Online', 'Idle'] as const);
+    if (!presence) throw new ApiError('The field "presence" is required.');
+    const user = await findUser(context.db, fields.required('userId', 100));
+    if (!user || user.app_id !== app.id) throw new ApiError('User not found.');
+    await updateUser(context.db, user.id, { presence, presence_at: context.now() });
+    return undefined;
+  });
+
+  api.post('user/details', async ({ fields }) => {
+    const caller = await requireSession(context, fields);
+    return { details: detailEntries(caller.user) };
+  });
+
+  api.post('contact', async ({ fields, request }) => {
+    const caller = await requireSession(context, fields);
+    const message = fields.required('message', 5000);
+    await api.limit(request, 'contact', caller.user.id);
+    await insertContactMessage(context.db, {
+      app_id: caller.appId,
+      user_id: caller.user.id,
+      message,
+      created_at: context.now(),
+    });
+    const app = await findApp(context.db, caller.appId);
+    if (app?.contact_email) {
+      const from = `${caller.user.first} ${caller.user.last}`.trim() || caller.user.email;
+      const where = await context.mailer.send({
+        to: app.contact_email,
+        subject: `Message from ${from}`,
+        text: `${from} <${caller.user.email || caller.user.cell}> wrote:\n\n${message}\n`,
+      });
+      context.settings.log(`contact message from user ${caller.user.id} sent to ${where}`);
+    }
+    return undefined;
+  });
+}
