@@ -1,0 +1,54 @@
+/**
+ * `npm run bench`: runs every bench/*.bench.ts module (each exports `run()` giving named figures)
+ * one after the other and prints one table. `npm run bench -- startup` runs only the modules whose
+ * file name contains "startup".
+ */
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+type Figures = Record<string, number | string>;
+interface BenchModule {
+  run(): Promise<Figures>;
+}
+
+const here = import.meta.dirname;
+const filters = process.argv.slice(2);
+
+function format(value: number | string): string {
+  if (typeof value === 'string') return value;
+  return Number.isInteger(value) ? String(value) : value.toFixed(2);
+}
+
+function printTable(rows: string[][]): void {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const line = (row: string[]) => row.map((cell, column) => cell.padEnd(widths[column])).join('  ');
+  console.log(line(rows[0]));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const row of rows.slice(1)) console.log(line(row));
+}
+
+async function main(): Promise<void> {
+  const files = readdirSync(here)
+    .filter((name) => name.endsWith('.bench.ts'))
+    .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
+    .sort();
+  const rows = [['benchmark', 'figure', 'value']];
+  let failed = false;
+  for (const file of files) {
+    const name = file.replace(/\.bench\.ts$/, '');
+    console.error(`bench: ${name}…`);
+    try {
+      const module = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
+      const figures = await module.run();
+      for (const [figure, value] of Object.entries(figures)) rows.push([name, figure, format(value)]);
+    } catch (error) {
+      failed = true;
+      rows.push([name, 'error', error instanceof Error ? error.message : String(error)]);
+    }
+  }
+  printTable(rows);
+  if (failed) process.exitCode = 1;
+}
+
+await main();
