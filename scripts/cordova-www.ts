@@ -1,0 +1,42 @@
+/**
+ * Copies the built app into cordova/www and writes its config.js (the shell build bakes the
+ * installation's page configuration in, since no server writes it there):
+ *   npm run build && node --import tsx scripts/cordova-www.ts --origin https://tovela.example \
+ *     [--realtime-url URL] [--app-id ID] [--tilo-domain HOST] [--pushwoosh-app-id CODE]
+ */
+import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { appConfigScript } from '../server/stack/app-config.ts';
+import { appDist } from '../server/stack/build.ts';
+
+const { values } = parseArgs({
+  options: {
+    origin: { type: 'string' },
+    'realtime-url': { type: 'string' },
+    'app-id': { type: 'string' },
+    'tilo-domain': { type: 'string' },
+    'pushwoosh-app-id': { type: 'string' },
+    'pushwoosh-project-number': { type: 'string' },
+  },
+});
+
+if (!values.origin) throw new Error('cordova-www: --origin (where the backend is served) is required');
+if (!existsSync(join(appDist, 'index.html')))
+  throw new Error('cordova-www: build the app first (npm run build)');
+
+const www = join(import.meta.dirname, '..', 'cordova', 'www');
+rmSync(www, { recursive: true, force: true });
+// The shell supplies its own cordova.js.
+cpSync(appDist, www, { recursive: true, filter: (source) => !source.endsWith('cordova.js') });
+writeFileSync(
+  join(www, 'config.js'),
+  appConfigScript({
+    origin: values.origin.replace(/\/$/, ''),
+    realtimeUrl: values['realtime-url'],
+    appId: values['app-id'],
+    tiloDomain: values['tilo-domain'],
+    pushwoosh: { appId: values['pushwoosh-app-id'], googleProjectNumber: values['pushwoosh-project-number'] },
+  }),
+);
+console.log(`cordova-www: wrote ${www}`);
