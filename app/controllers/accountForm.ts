@@ -25,9 +25,13 @@ export function blurFields(page: ParentNode): void {
   for (const field of page.querySelectorAll<HTMLElement>('input, select, textarea')) field.blur();
 }
 
+/**
+ * The links keep their room while hidden: the screen's content is centred, so taking them out would
+ * move the submit button away from under the finger as the field loses the focus.
+ */
 function setLinksShown(field: Element, shown: boolean): void {
   const links = field.closest('.page')?.querySelector<HTMLElement>('.links');
-  if (links) links.style.display = shown ? '' : 'none';
+  if (links) links.style.visibility = shown ? '' : 'hidden';
 }
 
 function hideLinks(this: Element): void {
