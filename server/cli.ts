@@ -6,6 +6,10 @@ type CommandModule = { run(argv: string[]): Promise<void>; summary: string };
 
 const commands: Record<string, () => Promise<CommandModule>> = {
   start: () => import('./stack/start-command.ts'),
+  seed: () => import('./stack/seed-command.ts'),
+  user: () => import('./backend/commands/user.ts'),
+  app: () => import('./backend/commands/app.ts'),
+  link: () => import('./backend/commands/link.ts'),
 };
 
 function usage(): string {
