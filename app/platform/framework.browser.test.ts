@@ -1,0 +1,38 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { config } from '../config.ts';
+import startPage from '../index.html?raw';
+import { framework, viewNames } from './framework.ts';
+import { pageFiles } from './pageFiles.ts';
+
+beforeAll(() => {
+  document.body.innerHTML = new DOMParser().parseFromString(startPage, 'text/html').body.innerHTML;
+  config.site.animatePages = false;
+  framework.create();
+});
+
+describe('the screen framework', () => {
+  it('publishes the ten views of the start page under their handles, unanimated when pages must not animate', () => {
+    for (const name of viewNames) {
+      const view = framework.view(`${name}View`);
+      expect(view?.el, name).toBe(document.querySelector(`.view-${name}`));
+      expect(view?.params.animate, name).toBe(false);
+    }
+    expect(framework.mainView).toBe(framework.view('mainView'));
+    expect(framework.productsView).toBe(framework.view('productsView'));
+  });
+
+  it('renders a page file with the catalogue before it shows, and names the shown page', async () => {
+    vi.spyOn(pageFiles, 'load').mockResolvedValue(
+      '<div class="page" data-name="probe" data-page="probe"><div class="page-content">' +
+        '<p class="known">{{global.done}}</p><p class="missing">[{{pages.nothing}}]</p></div></div>',
+    );
+    const shown = new Promise<string>((resolve) =>
+      framework.app.once('pageBeforeIn', (page: { name: string }) => resolve(page.name)),
+    );
+    framework.mainView.router.navigate('/pages/probe');
+    expect(await shown).toBe('probe');
+    expect(pageFiles.load).toHaveBeenCalledWith('pages', 'probe.html');
+    expect(document.querySelector('.view-main .known')!.textContent).toBe('Done');
+    expect(document.querySelector('.view-main .missing')!.textContent).toBe('[]');
+  });
+});
