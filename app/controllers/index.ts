@@ -4,6 +4,7 @@
  */
 import type { Binding } from '../core/utils.ts';
 import { login } from './login.ts';
+import { messages } from './messages.ts';
 import { reset } from './reset.ts';
 import { signup } from './signup.ts';
 
@@ -27,7 +28,7 @@ export const controllers: Record<string, Controller | undefined> = {
   help: {},
   legal: {},
   login,
-  messages: {},
+  messages,
   pages: {},
   password: {},
   places: {},

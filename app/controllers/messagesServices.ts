@@ -1,5 +1,5 @@
 /**
- * What the conversation asks of the card and survey modules. Those modules put themselves here
+ * What the conversation asks of the card, survey and attach-menu modules. Those modules put themselves here
  * when they load (`conversationServices.cards = cards`); until then cards stay links and survey
  * records are shown without being acted on.
  */
@@ -36,4 +36,14 @@ export interface SurveyService {
   ): void;
 }
 
-export const conversationServices: { cards?: CardService; tilo?: LinkService; surveys?: SurveyService } = {};
+export interface AttachService {
+  /** Opens the attach menu of the conversation. */
+  open(): void;
+}
+
+export const conversationServices: {
+  cards?: CardService;
+  tilo?: LinkService;
+  surveys?: SurveyService;
+  attach?: AttachService;
+} = {};

@@ -9,6 +9,7 @@ import { shell } from '../native/shell.ts';
 import { statusbar } from '../native/statusbar.ts';
 import { geo } from './geo.ts';
 import { nav } from './nav.ts';
+import { sound } from './sound.ts';
 
 /** A service started after sign-in; it must call back once it is ready to be used. */
 export interface Component {
@@ -52,6 +53,7 @@ export const components: Partial<Record<ComponentName, Component>> & { 'core/bea
   'native/push': push,
   'core/geo': geo,
   'core/nav': nav,
+  'core/sound': sound,
 };
 
 export const startLists: Record<'dashboard' | 'team' | 'user', ComponentName[]> = {

@@ -7,7 +7,7 @@ import { dashboardLink, endStaffRequest, openRequests, requestsVersion } from '.
 import { type StaffMember, signInStaff, staffFromToken } from './staff-auth.ts';
 
 /**
- * The staff console at /console: a member of staff signs in, sees the app's open requests with
+ * The staff console, registered by the backend under /console: a member of staff signs in, sees the app's open requests with
  * their last message (newest first, kept current by the page), closes or deletes one, or opens it
  * in the app's dashboard edition through an automatic sign-in link.
  */
@@ -17,10 +17,11 @@ export interface ConsoleOptions {
 }
 
 const pageFolder = join(import.meta.dirname, 'page');
+/** Paths under the plugin's prefix (/console). */
 const pageFiles = {
-  '/console': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/console/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
-  '/console/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
+  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
+  '/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
 } as const;
 
 const contentPolicy = [
@@ -61,7 +62,7 @@ function requestIdOf(request: FastifyRequest, reply: FastifyReply): string | und
   return undefined;
 }
 
-export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+export default async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { context } = options;
   if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
 
@@ -78,7 +79,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     );
   }
 
-  app.post('/console/api/signin', { config: { rateLimit: signInLimit } }, async (request, reply) => {
+  app.post('/api/signin', { config: { rateLimit: signInLimit } }, async (request, reply) => {
     const body = (request.body ?? {}) as SignInBody;
     const signedIn = await signInStaff(context, text(body.email, 320), text(body.password, 1024));
     if (!signedIn)
@@ -86,7 +87,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     return { success: true, ...signedIn };
   });
 
-  app.get('/console/api/requests', async (request, reply) => {
+  app.get('/api/requests', async (request, reply) => {
     const staff = await staffOf(context, request, reply);
     if (!staff) return reply;
     const version = `"${await requestsVersion(context, staff.appId)}"`;
@@ -105,10 +106,10 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     }
     return { success: true };
   };
-  app.post('/console/api/requests/:id/close', end('closed'));
-  app.post('/console/api/requests/:id/delete', end('deleted'));
+  app.post('/api/requests/:id/close', end('closed'));
+  app.post('/api/requests/:id/delete', end('deleted'));
 
-  app.post('/console/api/requests/:id/open', async (request, reply) => {
+  app.post('/api/requests/:id/open', async (request, reply) => {
     const staff = await staffOf(context, request, reply);
     if (!staff) return reply;
     const id = requestIdOf(request, reply);
