@@ -1,0 +1,95 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeShellScript } from '../../test/support/fake-shell/index.ts';
+import { iplookup } from './iplookup.ts';
+
+const minute = 60_000;
+const start = new Date('2025-03-01T10:00:00Z').getTime();
+const fix = { lat: 13.7563, lng: 100.5018 };
+
+let shell: typeof window.__fakeShell;
+
+beforeAll(() => {
+  const script = document.createElement('script');
+  script.textContent = fakeShellScript();
+  document.head.append(script);
+  shell = window.__fakeShell;
+});
+
+let ipAnswer: Record<string, unknown> | undefined;
+const lookups = vi.spyOn(iplookup, 'geolocation').mockImplementation((onPosition) => onPosition(ipAnswer));
+let instances = 0;
+
+/** A position module as loaded afresh (a module of its own, no fix yet), the lookup answering `answer`. */
+async function loadGeo(answer: Record<string, unknown> | undefined) {
+  ipAnswer = answer;
+  lookups.mockClear();
+  instances += 1;
+  const { geo } = (await import(
+    /* @vite-ignore */ `./geo.ts?instance=${instances}`
+  )) as typeof import('./geo.ts');
+  return { geo, lookups };
+}
+
+const fixes = () => shell.callsOf('geolocation', 'getCurrentPosition').length;
+const settled = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+beforeEach(() => {
+  shell.calls.length = 0;
+  vi.useFakeTimers({ now: start, toFake: ['Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the refresh rule', () => {
+  it.each([
+    [9, 0],
+    [11, 1],
+  ])('a fix %i minutes old is returned, and starts %i new fix and IP lookup', async (age, started) => {
+    shell.set('geolocation.position', fix);
+    const { geo, lookups } = await loadGeo({ city: 'Bangkok' });
+    geo.initialize(() => undefined);
+    await settled();
+    expect(fixes()).toBe(1);
+    expect(shell.callsOf('geolocation').at(-1)?.args[0]).toEqual({
+      enableHighAccuracy: true,
+      maximumAge: 0,
+      timeout: 10_000,
+    });
+
+    vi.setSystemTime(start + age * minute);
+    expect(geo.position()).toEqual(fix);
+    expect(geo.ipPosition()).toEqual({ city: 'Bangkok' });
+    expect([fixes() - 1, lookups.mock.calls.length - 1]).toEqual([started, started]);
+  });
+
+  it('before any fix returns nothing and starts a fix on every call', async () => {
+    shell.set('geolocation.position', undefined);
+    const { geo } = await loadGeo(undefined);
+    expect(geo.position()).toBeUndefined();
+    expect(geo.latitude()).toBeUndefined();
+    expect(fixes()).toBe(2);
+    geo.locate((position) => expect(position).toBeUndefined());
+    expect(fixes()).toBe(2);
+  });
+
+  it('starts an IP lookup on every call while the device has no fix, even with an IP position', async () => {
+    shell.set('geolocation.position', undefined);
+    const { geo, lookups } = await loadGeo({ city: 'Bangkok' });
+    expect(geo.ipPosition()).toEqual({ city: 'Bangkok' });
+    expect(geo.ipPosition()).toEqual({ city: 'Bangkok' });
+    expect(lookups).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the last position when a fix fails', async () => {
+    shell.set('geolocation.position', fix);
+    const { geo } = await loadGeo(undefined);
+    geo.position();
+    await settled();
+    shell.set('geolocation.position', { error: 'Timeout expired', code: 3 });
+    vi.setSystemTime(start + 11 * minute);
+    geo.position();
+    await settled();
+    expect([geo.latitude(), geo.longitude()]).toEqual([fix.lat, fix.lng]);
+  });
+});
