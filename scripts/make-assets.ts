@@ -95,7 +95,12 @@ const ink = '#5b3a1a';
 const features: Record<string, string[]> = {
   smile: ['circle 22,25 22,29', 'circle 42,25 42,29', 'fill none', 'arc 16,22 48,48 20,160'],
   sad: ['circle 22,25 22,29', 'circle 42,25 42,29', 'fill none', 'arc 18,38 46,58 200,340'],
-  grin: ['circle 22,24 22,28', 'circle 42,24 42,28', 'fill white', 'path "M 16,36 L 48,36 A 16,14 0 0 1 16,36 Z"'],
+  grin: [
+    'circle 22,24 22,28',
+    'circle 42,24 42,28',
+    'fill white',
+    'path "M 16,36 L 48,36 A 16,14 0 0 1 16,36 Z"',
+  ],
   wink: ['circle 42,25 42,29', 'fill none', 'line 17,26 27,26', 'arc 16,22 48,48 20,160'],
   tongue: [
     'circle 22,25 22,29',
@@ -164,7 +169,8 @@ function emoticonCell(name: string, file: string): void {
       : name === 'thumbsup'
         ? ['-fill', face, '-stroke', ink, '-strokewidth', '2']
         : ['-fill', face, '-stroke', '#d99a00', '-strokewidth', '2', '-draw', 'circle 32,32 32,3'];
-  const strokes = name === 'heart' || name === 'thumbsup' ? [] : ['-fill', ink, '-stroke', ink, '-strokewidth', '3'];
+  const strokes =
+    name === 'heart' || name === 'thumbsup' ? [] : ['-fill', ink, '-stroke', ink, '-strokewidth', '3'];
   const args = ['-size', `${cell}x${cell}`, 'xc:none', ...background, ...strokes];
   for (const command of draw) {
     const [op, ...rest] = command.split(' ');
@@ -195,31 +201,31 @@ function emoticonSprite(): void {
   }
 }
 
-/** The stylesheet placing each emoticon's cell; cells show at half their drawn size. */
+/** The stylesheet placing each emoticon's cell; a cell shows a little larger than the text. */
 function emoticonStylesheet(): void {
-  const shown = cell / 2;
   const columns = emoticonColumns;
   const rows = Math.ceil(emoticons.length / columns);
+  const percent = (index: number, count: number) =>
+    `${count > 1 ? Number(((index / (count - 1)) * 100).toFixed(4)) : 0}%`;
   const lines = [
     '/* Written by scripts/make-assets.ts from app/styles/emoticons.ts. */',
     '.emoticon {',
     '  display: inline-block;',
-    `  width: ${shown / 16}em;`,
-    `  height: ${shown / 16}em;`,
+    '  width: 1.4em;',
+    '  height: 1.4em;',
     '  vertical-align: -0.35em;',
-    "  background: url('/img/emoticons.png') no-repeat;",
+    '  background: url("/img/emoticons.png") no-repeat;',
     `  background-size: ${columns * 100}% ${rows * 100}%;`,
     '  overflow: hidden;',
     '  color: transparent;',
-    '  font-size: inherit;',
     '  white-space: nowrap;',
     '  user-select: none;',
     '}',
   ];
   emoticons.forEach((emoticon, index) => {
-    const x = columns > 1 ? ((index % columns) / (columns - 1)) * 100 : 0;
-    const y = rows > 1 ? (Math.floor(index / columns) / (rows - 1)) * 100 : 0;
-    lines.push(`.emoticon-${emoticon.name} { background-position: ${x.toFixed(4)}% ${y.toFixed(4)}%; }`);
+    const x = percent(index % columns, columns);
+    const y = percent(Math.floor(index / columns), rows);
+    lines.push('', `.emoticon-${emoticon.name} {`, `  background-position: ${x} ${y};`, '}');
   });
   writeFileSync(join(root, 'app', 'styles', 'emoticons.css'), `${lines.join('\n')}\n`);
 }
@@ -230,6 +236,7 @@ function incomingSound(): void {
   try {
     const wav = join(work, 'incoming.wav');
     run('sox', [
+      '-R',
       '-n',
       '-r',
       '44100',
@@ -262,7 +269,17 @@ function incomingSound(): void {
       'gain',
       '-4',
     ]);
-    run('lame', ['--quiet', '-m', 'm', '-b', '64', '--tt', 'Tovela incoming', wav, join(sounds, 'incoming.mp3')]);
+    run('lame', [
+      '--quiet',
+      '-m',
+      'm',
+      '-b',
+      '64',
+      '--tt',
+      'Tovela incoming',
+      wav,
+      join(sounds, 'incoming.mp3'),
+    ]);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -275,4 +292,6 @@ avatar();
 emoticonSprite();
 emoticonStylesheet();
 incomingSound();
-console.log('make-assets: wrote img/logo.png, img/avatar.png, img/emoticons.png, sounds/incoming.mp3, emoticons.css');
+console.log(
+  'make-assets: wrote img/logo.png, img/avatar.png, img/emoticons.png, sounds/incoming.mp3, emoticons.css',
+);
