@@ -1,0 +1,126 @@
+/** What the conversation end-to-end tests share: a customer and a member of staff on one request. */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newContext } from '../support/browser.ts';
+import type { RunningStack } from '../support/stack.ts';
+import { backend, signIn, stackJson, waitForStart } from './session-support.ts';
+
+export interface Side {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface Conversation {
+  customer: Side;
+  staff: Side;
+  /** The staff console's page. */
+  console: Page;
+  requestId: string;
+}
+
+export const thread = (page: Page) => page.locator('#messages-page .messages');
+export const sentBubbles = (page: Page) => page.locator('#messages-page .message-sent');
+export const receivedBubbles = (page: Page) =>
+  page.locator('#messages-page .message-received:not(.typing-indicator)');
+export const typingIndicator = (page: Page) => page.locator('#messages-page .typing-indicator');
+
+/** Bubbles of `page` whose text is exactly `text`. */
+export const bubblesWith = (page: Page, text: string) =>
+  page
+    .locator('#messages-page .message:not(.typing-indicator) .msg-wrapper')
+    .filter({ hasText: new RegExp(`^${escapePattern(text)}$`) });
+
+function escapePattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Types `text` into the message bar and sends it with Enter. */
+export async function send(page: Page, text: string): Promise<void> {
+  const textarea = page.locator('#messages-page .messagebar textarea');
+  await textarea.fill(text);
+  await textarea.press('Enter');
+}
+
+/** Signs a customer in through the sign-in page and waits for the conversation. */
+export async function customerSignsIn(
+  browser: Browser,
+  stack: RunningStack,
+  account = stackJson(stack).customer,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Side> {
+  const context = await newContext(browser);
+  await prepare?.(context);
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  await waitForStart(page);
+  await signIn(page, account.email, account.password);
+  await thread(page).waitFor();
+  return { context, page };
+}
+
+/** The staff console, signed in. */
+export async function staffConsole(
+  browser: Browser,
+  stack: RunningStack,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(browser, { viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(`${stack.appUrl}console`);
+  const { email, password } = stackJson(stack).staff;
+  await page.fill('#sign-in-form [name="email"]', email);
+  await page.fill('#sign-in-form [name="password"]', password);
+  await page.click('#sign-in-form button[type="submit"]');
+  await page.locator('#requests').waitFor();
+  return { context, page };
+}
+
+/** The console row of the customer's open request (the newest one of that e-mail address). */
+export async function requestRow(consolePage: Page, email: string) {
+  const row = consolePage
+    .locator('#request-rows tr', { has: consolePage.locator('.email', { hasText: email }) })
+    .first();
+  await row.waitFor();
+  return row;
+}
+
+/** Opens the request from the console: the app in the dashboard edition, signed in as staff. */
+export async function staffOpens(consolePage: Page, email: string): Promise<Side & { requestId: string }> {
+  const row = await requestRow(consolePage, email);
+  const requestId = (await row.getAttribute('data-id')) ?? '';
+  const [page] = await Promise.all([
+    consolePage.context().waitForEvent('page'),
+    row.locator('button[data-action="open"]').click(),
+  ]);
+  await page.waitForURL(/dashboard=true/);
+  await thread(page).waitFor();
+  return { context: consolePage.context(), page, requestId };
+}
+
+export async function openConversation(browser: Browser, stack: RunningStack): Promise<Conversation> {
+  const customer = await customerSignsIn(browser, stack);
+  const { page: consolePage } = await staffConsole(browser, stack);
+  const staff = await staffOpens(consolePage, stackJson(stack).customer.email);
+  return {
+    customer,
+    staff: { context: staff.context, page: staff.page },
+    console: consolePage,
+    requestId: staff.requestId,
+  };
+}
+
+/** A new customer account, made through the backend's sign-up. */
+export async function newCustomer(
+  stack: RunningStack,
+  name: string,
+): Promise<{ email: string; password: string }> {
+  const account = { email: `${name}-${Date.now()}@example.com`, password: 'a long enough password 1' };
+  const answer = await backend(stack, 'signup', {
+    first: name,
+    last: 'Customer',
+    email: account.email,
+    cell: '',
+    password: account.password,
+    gender: '',
+  });
+  if (!answer.success) throw new Error(`sign-up failed: ${String(answer.message)}`);
+  return account;
+}

@@ -1,0 +1,247 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/browser.ts';
+import { type RunningStack, startStack } from '../support/stack.ts';
+import {
+  bubblesWith,
+  type Conversation,
+  customerSignsIn,
+  newCustomer,
+  openConversation,
+  receivedBubbles,
+  requestRow,
+  send,
+  sentBubbles,
+  thread,
+  typingIndicator,
+} from './conversation-support.ts';
+import { alertText, dismissAlert } from './session-support.ts';
+
+let stack: RunningStack;
+let browser: Browser;
+let talk: Conversation;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+  talk = await openConversation(browser, stack);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const day = 24 * 60 * 60 * 1000;
+
+/** A PNG of `bytes` length: a real 1×1 picture, padded after its end. */
+function png(bytes = 0): Buffer {
+  const picture = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  return bytes > picture.length ? Buffer.concat([picture, Buffer.alloc(bytes - picture.length)]) : picture;
+}
+
+/** Each text appears in exactly one bubble of the page, and stays so. */
+async function seenOnce(page: Page, ...texts: string[]): Promise<void> {
+  for (const text of texts) await expect.poll(() => bubblesWith(page, text).count()).toBe(1);
+  // Echoes and repeats would come within moments.
+  await page.waitForTimeout(700);
+  for (const text of texts) expect(await bubblesWith(page, text).count(), text).toBe(1);
+}
+
+describe('a conversation between a customer and the staff', () => {
+  it('carries messages live both ways, each shown once; the own bubble shows before the backend answers', async () => {
+    const { customer, staff } = talk;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await customer.page.route('**/api/request/post', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await send(customer.page, 'Hello, is my order ready?');
+    await expect.poll(() => bubblesWith(customer.page, 'Hello, is my order ready?').count()).toBe(1);
+    expect(await bubblesWith(staff.page, 'Hello, is my order ready?').count()).toBe(0);
+    release();
+    await customer.page.unroute('**/api/request/post');
+
+    await seenOnce(staff.page, 'Hello, is my order ready?');
+    await send(staff.page, 'Yes, it is packed.');
+    await send(staff.page, 'Come by any time.');
+    await seenOnce(customer.page, 'Hello, is my order ready?', 'Yes, it is packed.', 'Come by any time.');
+    await seenOnce(staff.page, 'Yes, it is packed.', 'Come by any time.');
+    expect(await sentBubbles(customer.page).filter({ hasText: 'Hello, is my order ready?' }).count()).toBe(1);
+    expect(await receivedBubbles(customer.page).filter({ hasText: 'Yes, it is packed.' }).count()).toBe(1);
+  });
+
+  it('shows the other side typing until the text is cleared, and for 3000 ms at most', async () => {
+    const { customer, staff } = talk;
+    const textarea = customer.page.locator('#messages-page .messagebar textarea');
+    await textarea.pressSequentially('Just a');
+    await typingIndicator(staff.page).waitFor();
+    expect(await typingIndicator(customer.page).count()).toBe(0);
+    await textarea.press('Control+A');
+    await textarea.press('Backspace');
+    await typingIndicator(staff.page).waitFor({ state: 'detached', timeout: 2000 });
+
+    await textarea.pressSequentially('Still here');
+    await typingIndicator(staff.page).waitFor();
+    const shownAt = Date.now();
+    await typingIndicator(staff.page).waitFor({ state: 'detached', timeout: 5000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(2000);
+    await textarea.fill('');
+    await textarea.press('Backspace');
+  });
+
+  it('sends a photo from the file field: a thumbnail on both sides that opens full size', async () => {
+    const { customer, staff } = talk;
+    await customer.page.setInputFiles('#messages-file', {
+      name: 'shelf.png',
+      mimeType: 'image/png',
+      buffer: png(),
+    });
+    const photo = staff.page.locator('#messages-page .messages img.photo');
+    await photo.waitFor();
+    await customer.page.locator('#messages-page .messages img.photo').waitFor();
+    const thumbnail = (await photo.getAttribute('src')) ?? '';
+    expect(thumbnail).toContain('c_limit,w_225/');
+
+    await photo.click();
+    const viewer = staff.page.locator('.photo-browser-popup.modal-in');
+    await viewer.waitFor();
+    const shown = viewer.locator('.photo-browser-slide img').first();
+    expect(await shown.getAttribute('src')).toBe(thumbnail.replace('c_limit,w_225/', ''));
+    await viewer.locator('.popup-close').click();
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('refuses a 12 MB picture, naming the 10 MB limit', async () => {
+    const { customer } = talk;
+    const photosBefore = await customer.page.locator('#messages-page img.photo').count();
+    const big = png(12 * 1024 * 1024);
+    await customer.page.setInputFiles('#messages-file', {
+      name: 'big.png',
+      mimeType: 'image/png',
+      buffer: big,
+    });
+    expect(await alertText(customer.page)).toBe('Image too large. Please keep the file size under 10Mb.');
+    await dismissAlert(customer.page);
+    expect(await customer.page.locator('#messages-page img.photo').count()).toBe(photosBefore);
+  });
+
+  it('cuts links to 25 characters and opens them outside the app; draws ":)"; shows markup as harmless text', async () => {
+    const { customer, staff } = talk;
+    const url = 'https://example.com/catalogue/spring';
+    await send(customer.page, `Look: ${url} :)`);
+    await send(customer.page, '<img src=x onerror="window.__hacked=1">');
+    await send(customer.page, '<script>window.__hacked=2</script>');
+
+    const link = staff.page.locator(
+      '#messages-page .messages a[href="https://example.com/catalogue/spring"]',
+    );
+    await link.waitFor();
+    expect(await link.textContent()).toBe('https://example.com/catal...');
+    expect(await link.getAttribute('target')).toBe('_blank');
+    const face = staff.page.locator('#messages-page .messages .emoticon.emoticon-smile').last();
+    expect(await face.getAttribute('title')).toBe('Smile');
+
+    await seenOnce(
+      staff.page,
+      '<img src="x" onerror="window.__hacked=1">',
+      '<script>window.__hacked=2</script>',
+    );
+    expect(
+      await staff.page
+        .locator('#messages-page .messages img:not(.photo), #messages-page .messages script')
+        .count(),
+    ).toBe(0);
+    expect(await staff.page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+
+    await staff.context.route(url, (route) =>
+      route.fulfill({ body: 'the catalogue', contentType: 'text/plain' }),
+    );
+    const [opened] = await Promise.all([staff.context.waitForEvent('page'), link.click()]);
+    expect(opened.url()).toBe(url);
+    await opened.close();
+  });
+
+  it('shows the history after a reload with day headers, and its last message once', async () => {
+    const { customer } = talk;
+    await send(customer.page, 'Last words before the reload');
+    await seenOnce(talk.staff.page, 'Last words before the reload');
+    await customer.page.reload();
+    await thread(customer.page).waitFor();
+    await seenOnce(customer.page, 'Hello, is my order ready?', 'Last words before the reload');
+    expect(await customer.page.locator('#messages-page .messages-title').count()).toBe(0);
+
+    // The same history seen a day later, and eight days later.
+    const today = new Date();
+    for (const [later, header] of [
+      [day, today.toLocaleDateString('en-US', { weekday: 'long' })],
+      [8 * day, `${today.toLocaleDateString('en-US', { weekday: 'short' })}, ${ordinal(today.getDate())}`],
+    ] as const) {
+      await customer.page.clock.setFixedTime(Date.now() + later);
+      await customer.page.reload();
+      await seenOnce(customer.page, 'Last words before the reload');
+      const headers = await customer.page.locator('#messages-page .messages-title').allTextContents();
+      expect(headers).toEqual([header]);
+    }
+  });
+});
+
+function ordinal(n: number): string {
+  const teen = n % 100 >= 11 && n % 100 <= 13;
+  return `${n}${teen ? 'th' : (({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[n % 10] ?? 'th')}`;
+}
+
+describe('a closed request', () => {
+  it('tells the customer, and after OK opens a new empty request', async () => {
+    const account = await newCustomer(stack, 'closing');
+    const customer = await customerSignsIn(browser, stack, account);
+    await send(customer.page, 'Please close this one');
+    const row = await requestRow(talk.console, account.email);
+    const closedId = await row.getAttribute('data-id');
+    talk.console.once('dialog', (dialog) => dialog.accept());
+    await row.locator('button[data-action="close"]').click();
+
+    expect(await alertText(customer.page)).toBe('This request has been closed.');
+    await dismissAlert(customer.page);
+    await expect.poll(() => customer.page.locator('#messages-page .message').count()).toBe(0);
+    await send(customer.page, 'A new question');
+    await expect
+      .poll(async () => (await requestRow(talk.console, account.email)).getAttribute('data-id'))
+      .not.toBe(closedId);
+    await customer.context.close();
+  });
+
+  it('announces once when posts are answered for another request', async () => {
+    const account = await newCustomer(stack, 'unaware');
+    // This customer never hears the "closed" record, so only the posts' answers can tell.
+    const customer = await customerSignsIn(browser, stack, account, (context) =>
+      context.routeWebSocket(/\.ws/, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((frame) => server.send(frame));
+        server.onMessage((frame) => {
+          if (!String(frame).includes('"closed":true')) socket.send(frame);
+        });
+      }),
+    );
+    await send(customer.page, 'First');
+    const row = await requestRow(talk.console, account.email);
+    talk.console.once('dialog', (dialog) => dialog.accept());
+    await row.locator('button[data-action="close"]').click();
+    await row.waitFor({ state: 'detached' });
+
+    await send(customer.page, 'Second');
+    await send(customer.page, 'Third');
+    expect(await alertText(customer.page)).toBe('This request has been closed.');
+    await customer.page.waitForTimeout(1000);
+    expect(await customer.page.locator('.dialog.modal-in').count()).toBe(1);
+    await dismissAlert(customer.page);
+    await customer.page.waitForTimeout(500);
+    expect(await customer.page.locator('.dialog.modal-in').count()).toBe(0);
+    await customer.context.close();
+  });
+});
