@@ -66,19 +66,23 @@ function outcomeOf(run: (success: (a: Answer) => void, failure: (a?: Answer) => 
   );
 }
 
-/** Makes an offline call and resolves with its path once the client reports it not sent. */
+/**
+ * Makes an offline call; resolves with the path the client reports not sent, or with no path as
+ * soon as one of the call's callbacks runs instead.
+ */
 function notSent(api: Client, run: (success: () => void, failure: () => void) => void) {
   const called = vi.fn();
-  return new Promise<{ path: string; called: typeof called }>((resolve) => {
+  return new Promise<{ path?: string; called: typeof called }>((resolve) => {
     const stop = api.onNotSent((path) => {
       stop();
       // A callback that came after the signal would still show up within this tick.
       setTimeout(() => resolve({ path, called }), 0);
     });
-    run(
-      () => called('success'),
-      () => called('failure'),
-    );
+    const answered = (callback: string) => () => {
+      called(callback);
+      resolve({ called });
+    };
+    run(answered('success'), answered('failure'));
   });
 }
 
@@ -187,7 +191,7 @@ describe('the envelope', () => {
 
 describe('the public IP address', () => {
   it('is absent until the lookup answers, then on every call', async () => {
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
@@ -198,7 +202,7 @@ describe('the public IP address', () => {
     const { api } = await loadClient();
     const asked = server.next('/iplookup/api/ip');
     api.initialize();
-    await asked;
+    expect((await asked).query.get('format')).toBe('json');
     await outcomeOf((s, f) => api.getTermsAndConditions(session, s, f));
     expect(lastFields('/api/tcs')).not.toHaveProperty('ip');
 
@@ -334,7 +338,7 @@ describe('offline', () => {
     expect(server.received).toHaveLength(sent);
   });
 
-  type Call = (api: Client, success: () => void, failure: () => void) => void;
+  type Call = (api: Client, success: (answer: Answer) => void, failure: () => void) => void;
   const faq: Call = (a, s, f) => a.getFAQ(session, 'app', s, f);
   const signIn: Call = (a, s, f) => a.login('ann@example.com', 'pw', s, f);
   it.each<[string, { offlineSupport: boolean; answeredOnline: boolean }, string, Call]>([
@@ -361,6 +365,8 @@ describe('offline', () => {
     const { api } = await loadClient({ offlineSupport: true });
     api.setPresence('user-1', 'Online');
     await server.next('/api/user/presence');
+    // Answered after the presence call, so the client has handled that answer by now.
+    await outcomeOf((s, f) => api.getMenu(session, s, f));
     goOffline();
     const { called } = await notSent(api, (s, f) => api.__post('user/presence', { userId: 'u' }, true, s, f));
     expect(called).not.toHaveBeenCalled();
