@@ -34,7 +34,7 @@ async function readMultipart(request: FastifyRequest, upload?: UploadSpec): Prom
   const body: Record<string, string> = {};
   let file: Buffer | undefined;
   const parts = request.parts({
-    limits: { fileSize: upload?.maxBytes ?? 0, files: upload ? 1 : 0, fields: 100, fieldSize: 100_000 },
+    limits: { fileSize: upload?.maxBytes ?? 1, files: 1, fields: 100, fieldSize: 100_000 },
   });
   for await (const part of parts) {
     if (part.type === 'field') {

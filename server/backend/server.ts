@@ -60,6 +60,8 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
     methods: ['GET', 'POST', 'OPTIONS'],
     maxAge: 600,
   });
+  // Only forms (and JSON for tools) carry fields; a plain-text body is refused, not read as one text.
+  app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit });
   await app.register(multipart);
   await app.register(rateLimit, { global: false });

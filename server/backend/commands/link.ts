@@ -29,8 +29,7 @@ export async function run(argv: string[]): Promise<void> {
     const request = await findRequest(context.db, values.request);
     if (!request) throw new Error(`link: there is no request ${values.request}`);
     const staff = await findUserByLogin(context.db, request.app_id, values.staff);
-    if (!staff || staff.is_staff !== 1)
-      throw new Error(`link: ${values.staff} is not staff of the request's app`);
+    if (!staff?.is_staff) throw new Error(`link: ${values.staff} is not staff of the request's app`);
     console.log((await dashboardLink(context, staff, request)).url);
   } finally {
     await backend.close();

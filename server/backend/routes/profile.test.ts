@@ -1,0 +1,119 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { saveApp } from '../store/apps.ts';
+import { findUser } from '../store/users.ts';
+import { describeEngines } from '../test-support/engines.ts';
+import { type SignedIn, startTestBackend, type TestBackend } from '../test-support/harness.ts';
+
+describeEngines('profile paths', (engine) => {
+  let t: TestBackend;
+  let who: SignedIn;
+  beforeAll(async () => {
+    t = await startTestBackend(engine);
+    who = await t.signIn(await t.addUser());
+  });
+  afterAll(() => t.stop());
+
+  const profile = {
+    first: 'Ann',
+    last: 'Lee',
+    email: '',
+    cell: '0812345678',
+    dob: '946684800000',
+    gender: "I'd rather not say",
+    twitter: '@ann',
+    website: 'https://ann.example',
+    bio: 'Coffee <3',
+  };
+
+  it('saves the profile and answers the session fields with the new user', async () => {
+    const answer = await t.post('user', t.as(who, profile));
+    expect(answer).toMatchObject({
+      success: true,
+      user: {
+        name: { first: 'Ann', last: 'Lee' },
+        email: '',
+        cell: '0812345678',
+        dob: 946684800000,
+        twitter: '@ann',
+        bio: 'Coffee <3',
+      },
+    });
+    for (const field of ['details', 'menuItems', 'dataVersions']) expect(answer).toHaveProperty(field);
+  });
+
+  it.each([
+    ['an empty last name', { last: '' }, 'Please complete first name, last name and email address.'],
+    [
+      'neither e-mail nor mobile number',
+      { email: '', cell: '' },
+      'Please complete first name, last name and email address.',
+    ],
+    ['a date of birth that is no date', { dob: 'soon' }, 'Please enter a valid date of birth.'],
+  ])('refuses %s', async (_case, change, message) => {
+    expect(await t.post('user', t.as(who, { ...profile, ...change }))).toEqual({ success: false, message });
+  });
+
+  it('refuses an address that another user of the app holds', async () => {
+    const other = await t.addUser();
+    expect(await t.post('user', t.as(who, { ...profile, email: other.email }))).toMatchObject({
+      success: false,
+      message: expect.stringMatching(/already in use/),
+    });
+  });
+
+  it('stores vibration and sound, read back at the next validation', async () => {
+    expect(await t.post('user/settings', t.as(who, { vibration: 'false', sound: 'true' }))).toEqual({
+      success: true,
+    });
+    expect(await t.post('session/validate', t.as(who))).toMatchObject({
+      user: { vibration: false, sound: true },
+    });
+    expect(await t.post('user/settings', t.as(who, { vibration: 'maybe' }))).toMatchObject({
+      success: false,
+    });
+  });
+
+  it('records presence by user id, only Online or Idle, only within the app', async () => {
+    expect(await t.post('user/presence', { userId: who.userId, presence: 'Idle' })).toEqual({
+      success: true,
+    });
+    expect((await findUser(t.context.db, who.userId))?.presence).toBe('Idle');
+    expect(await t.post('user/presence', { userId: who.userId, presence: 'Away' })).toMatchObject({
+      success: false,
+    });
+    const otherApp = await t.addApp();
+    expect(
+      await t.post('user/presence', { appId: otherApp, userId: who.userId, presence: 'Online' }),
+    ).toMatchObject({
+      success: false,
+    });
+  });
+
+  it('answers the details as a list of labels and values, and as a map in the session', async () => {
+    const details = await t.post('user/details', t.as(who));
+    expect(details.details).toEqual([{ label: 'Member number', value: expect.stringMatching(/^M-/) }]);
+    const session = await t.post('session/validate', t.as(who));
+    expect(session.details).toEqual({ 'Member number': (details.details as { value: string }[])[0].value });
+  });
+
+  it("stores a contact message and mails it to the app's address through the outbox", async () => {
+    await saveApp(t.context.db, {
+      id: t.appId,
+      name: 'Shop',
+      contact_email: 'team@shop.example',
+      created_at: 0,
+    });
+    expect(await t.post('contact', t.as(who, { message: 'Do you sell gift cards?' }))).toEqual({
+      success: true,
+    });
+    const outbox = join(t.context.settings.dataDir, 'outbox');
+    const mail = readdirSync(outbox)
+      .map((file) => readFileSync(join(outbox, file), 'utf8'))
+      .join('\n');
+    expect(mail).toContain('To: team@shop.example');
+    expect(mail).toContain('Do you sell gift cards?');
+    expect(await t.post('contact', t.as(who, { message: '  ' }))).toMatchObject({ success: false });
+  });
+});
