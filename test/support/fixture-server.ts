@@ -56,7 +56,7 @@ async function parseFields(contentType: string, raw: Buffer): Promise<Array<[str
   const form = await new Request('http://fixture/', {
     method: 'POST',
     headers: { 'content-type': contentType },
-    body: raw,
+    body: new Uint8Array(raw),
   }).formData();
   return [...form].map(([name, value]): [string, ReceivedValue] => [
     name,
