@@ -4,6 +4,7 @@
  */
 import { config } from './config.ts';
 import { controllers } from './controllers/index.ts';
+import { hideMainNavbar } from './controllers/mainNavbar.ts';
 import { auth } from './core/auth.ts';
 import { hooks } from './core/hooks.ts';
 import { components, init } from './core/init.ts';
@@ -17,6 +18,7 @@ import { framework } from './platform/framework.ts';
 interface ShownPage {
   name?: string;
   el?: HTMLElement;
+  navbarEl?: HTMLElement;
   route?: { query?: Record<string, string | undefined> };
 }
 
@@ -40,11 +42,17 @@ function cleanUpConversation(): void {
   components['core/beacon']?.cleanUp?.();
 }
 
+/** The iOS theme moves a page's bar up into the view; the other theme leaves it in the page. */
+function hasOwnNavbar(page: ShownPage): boolean {
+  return Boolean(page.navbarEl ?? page.el?.querySelector(':scope > .navbar'));
+}
+
 function onPageBeforeIn(page: ShownPage): void {
   const name = pageName(page);
   startController(name, page.route?.query);
   if (!name) return;
   if (name === 'login') cleanUpConversation();
+  if (page.el?.closest('.view-main') && hasOwnNavbar(page)) hideMainNavbar();
   const element = page.el ?? document.getElementById(`${name}-page`);
   if (element?.classList.contains('no-toolbar')) statusbar.hide();
   else statusbar.show();

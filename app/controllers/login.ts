@@ -5,8 +5,8 @@ import { hooks } from '../core/hooks.ts';
 import { init } from '../core/init.ts';
 import { lang } from '../core/lang.ts';
 import { utils } from '../core/utils.ts';
-import { framework } from '../platform/framework.ts';
 import { blurFields, fieldValue, formBindings, submitBinding } from './accountForm.ts';
+import { hideMainNavbar } from './mainNavbar.ts';
 
 function failureText(failure: SignInFailure): string {
   return typeof failure === 'string' ? failure : lang.I18n.login.error;
@@ -24,11 +24,6 @@ function submit(page: ParentNode): void {
     utils.alert(lang.I18n.login.invalid);
   }
   blurFields(page);
-}
-
-function hideMainNavbar(): void {
-  const navbar = framework.mainView.el.querySelector('.navbar');
-  if (navbar) framework.app.navbar.hide(navbar as HTMLElement, false);
 }
 
 export const login = {

@@ -1,0 +1,124 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/browser.ts';
+import { type RunningStack, startStack } from '../support/stack.ts';
+import {
+  alertText,
+  backend,
+  dismissAlert,
+  expectPage,
+  indicatorShown,
+  openApp,
+  type StoredSession,
+  signIn,
+  stackJson,
+  storedValue,
+  waitForStart,
+} from './session-support.ts';
+
+let stack: RunningStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('the sign-in screen', () => {
+  it('refuses a wrong password and keeps the fields; Enter submits; a focused field hides the links', async () => {
+    const { page, calls, context } = await openApp(browser, stack);
+    const { email } = stackJson(stack).customer;
+    const links = page.locator('#login-page .links');
+    await expectPage(page, 'login');
+
+    await page.focus('#login-page [name="login.email"]');
+    await expect.poll(() => links.isVisible()).toBe(false);
+    await page.fill('#login-page [name="login.email"]', email);
+    await page.fill('#login-page [name="login.password"]', 'not-the-password');
+    await page.press('#login-page [name="login.password"]', 'Enter');
+
+    expect(await alertText(page)).toBe('Unable to login, please try again.');
+    expect(await indicatorShown(page)).toBe(false);
+    await dismissAlert(page);
+    expect(await page.inputValue('#login-page [name="login.email"]')).toBe(email);
+    expect(await page.inputValue('#login-page [name="login.password"]')).toBe('not-the-password');
+    expect(await links.isVisible()).toBe(true);
+
+    await page.fill('#login-page [name="login.password"]', '');
+    await page.press('#login-page [name="login.password"]', 'Enter');
+    expect(await alertText(page)).toBe('Please enter a valid email address and password.');
+    expect(calls.filter((path) => path === 'signin')).toHaveLength(1);
+    await context.close();
+  });
+
+  it('offline: tells the person there is no network instead of waiting for ever, and keeps the fields', async () => {
+    const { page, calls, context } = await openApp(browser, stack);
+    const { email, password } = stackJson(stack).customer;
+    await context.setOffline(true);
+    await signIn(page, email, password);
+
+    expect(await alertText(page)).toBe('No network connection');
+    expect(await indicatorShown(page)).toBe(false);
+    expect(calls).not.toContain('signin');
+    await dismissAlert(page);
+    expect(await page.inputValue('#login-page [name="login.email"]')).toBe(email);
+    expect(await page.inputValue('#login-page [name="login.password"]')).toBe(password);
+
+    await context.setOffline(false);
+    await page.click('#login-page .login-submit');
+    await expectPage(page, 'messages');
+    await context.close();
+  });
+});
+
+describe('the session', () => {
+  it('is remembered across a reload, and sign-out ends it here and at the backend', async () => {
+    const { page, calls, context } = await openApp(browser, stack);
+    const { email, password } = stackJson(stack).customer;
+    await signIn(page, email, password);
+    await expectPage(page, 'messages');
+    const session = await storedValue<StoredSession & { realtimeToken?: string }>(page, 'session');
+    expect(session?.id).toBeTruthy();
+    expect(session?.realtimeToken).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+
+    calls.length = 0;
+    await page.reload();
+    await waitForStart(page);
+    await expectPage(page, 'messages');
+    expect(calls).toContain('session/validate');
+    expect(calls).not.toContain('signin');
+
+    await page.click('#messages-page .panel-open');
+    await page.click('.panel-left .signout');
+    await expectPage(page, 'login');
+    expect(await page.inputValue('#login-page [name="login.email"]')).toBe(email);
+    await expect.poll(() => storedValue(page, 'session')).toBeUndefined();
+    await expect
+      .poll(
+        async () =>
+          (await backend(stack, 'session/validate', { sessionId: session!.id, userId: session!.user.id }))
+            .success,
+      )
+      .toBe(false);
+    await context.close();
+  });
+
+  it('ended at the backend sends the person to the sign-in page at the next start', async () => {
+    const { page, context } = await openApp(browser, stack);
+    const { email, password } = stackJson(stack).customer;
+    await signIn(page, email, password);
+    await expectPage(page, 'messages');
+    const session = (await storedValue<StoredSession>(page, 'session'))!;
+    await backend(stack, 'session/signout', { sessionId: session.id, userId: session.user.id });
+
+    await page.reload();
+    await waitForStart(page);
+    await expectPage(page, 'login');
+    expect(await storedValue(page, 'session')).toBeUndefined();
+    await context.close();
+  });
+});
