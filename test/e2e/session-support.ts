@@ -19,9 +19,17 @@ export function stackJson(stack: RunningStack): StackJson {
   return stack.stackJson;
 }
 
-/** A fresh context (own store) on the app; `path` may carry a query for the start address. */
-export async function openApp(browser: Browser, stack: RunningStack, path = ''): Promise<OpenApp> {
-  const context = await newContext(browser);
+/**
+ * A fresh context (own store) on the app, in a browser preferring `languages`; `path` may carry
+ * a query for the start address.
+ */
+export async function openApp(
+  browser: Browser,
+  stack: RunningStack,
+  path = '',
+  languages?: string[],
+): Promise<OpenApp> {
+  const context = await newContext(browser, { languages });
   const page = await context.newPage();
   const calls: string[] = [];
   const fields = new Map<string, URLSearchParams>();

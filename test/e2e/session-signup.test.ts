@@ -1,0 +1,111 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../support/browser.ts';
+import { type RunningStack, startStack } from '../support/stack.ts';
+import { alertText, backend, expectPage, openApp } from './session-support.ts';
+
+let stack: RunningStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+interface SignUpInput {
+  first: string;
+  last: string;
+  cell: string;
+  password: string;
+  gender?: string;
+}
+
+async function openSignUp(page: Page): Promise<void> {
+  await page.click('#login-page .signup-link');
+  await expectPage(page, 'signup');
+}
+
+async function fillSignUp(page: Page, input: SignUpInput): Promise<void> {
+  await page.fill('#signup-page [name="signUp.first"]', input.first);
+  await page.fill('#signup-page [name="signUp.last"]', input.last);
+  await page.fill('#signup-page [name="signUp.cell"]', input.cell);
+  await page.fill('#signup-page [name="signUp.password"]', input.password);
+  if (input.gender) await page.selectOption('#signup-page [name="signUp.gender"]', { label: input.gender });
+}
+
+/** Picks the 1st of the month shown in the date-of-birth calendar; gives that day's local midnight. */
+async function pickFirstOfMonth(page: Page): Promise<number> {
+  await page.click('#signup-page [name="signUp.dob"]');
+  const day = page
+    .locator('.calendar-month-current .calendar-day:not(.calendar-day-prev) >> text="1"')
+    .first();
+  await day.click();
+  await page.locator('.calendar.modal-in').waitFor({ state: 'detached' });
+  return page.evaluate(() => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  });
+}
+
+describe('sign-up', () => {
+  it('with a mobile number and no e-mail lands in the conversation; the backend has the labels as typed', async () => {
+    const { page, fields, context } = await openApp(browser, stack, '', ['es-MX']);
+    await openSignUp(page);
+    const input = {
+      first: 'Lucía',
+      last: 'Fernández',
+      cell: '+34600111222',
+      password: 'pw-Lucia-1',
+      gender: 'Femenino',
+    };
+    await fillSignUp(page, input);
+    const dob = await pickFirstOfMonth(page);
+    await page.click('#signup-page .page-content .signup-submit');
+    await expectPage(page, 'messages');
+
+    expect(Object.fromEntries(fields.get('signup') ?? [])).toMatchObject({ email: '', dob: String(dob) });
+    const answer = await backend(stack, 'signin', { email: input.cell, password: input.password });
+    expect(answer).toMatchObject({
+      success: true,
+      user: { name: { first: 'Lucía', last: 'Fernández' }, cell: input.cell, gender: 'Femenino', dob },
+    });
+    await context.close();
+  });
+
+  it('as an existing user says so and shows the sign-in page', async () => {
+    const cell = '+34600333444';
+    const first = await backend(stack, 'signup', {
+      first: 'Ana',
+      last: 'Ruiz',
+      email: '',
+      cell,
+      password: 'pw-Ana-1',
+    });
+    expect(first.success).toBe(true);
+
+    const { page, context } = await openApp(browser, stack);
+    await openSignUp(page);
+    await fillSignUp(page, { first: 'Ana', last: 'Ruiz', cell, password: 'another-1' });
+    await page.click('#signup-page .navbar .signup-submit');
+
+    expect(await alertText(page)).toBe('You have already signed up. Please login.');
+    await expectPage(page, 'login');
+    await context.close();
+  });
+
+  it('with neither e-mail nor mobile number asks for all fields and sends nothing', async () => {
+    const { page, calls, context } = await openApp(browser, stack);
+    await openSignUp(page);
+    await fillSignUp(page, { first: 'Ana', last: 'Ruiz', cell: '', password: 'pw-1' });
+    await page.press('#signup-page [name="signUp.password"]', 'Enter');
+
+    expect(await alertText(page)).toBe('Please complete all fields.');
+    expect(calls).not.toContain('signup');
+    expect(await page.inputValue('#signup-page [name="signUp.first"]')).toBe('Ana');
+    await context.close();
+  });
+});
