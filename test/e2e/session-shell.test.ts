@@ -1,0 +1,67 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newContext } from '../support/browser.ts';
+import { type RunningStack, startStack } from '../support/stack.ts';
+import { alertText, expectPage, signIn, stackJson, waitForStart } from './session-support.ts';
+
+let stack: RunningStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function openInShell(): Promise<Page> {
+  const context = await newContext(browser, { fakeShell: { platform: 'ios' } });
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  await waitForStart(page);
+  return page;
+}
+
+const statusBarVisible = (page: Page) =>
+  page.evaluate(() => (window as unknown as { StatusBar: { isVisible: boolean } }).StatusBar.isVisible);
+const withOverlay = (page: Page) =>
+  page.evaluate(() => document.documentElement.classList.contains('with-statusbar-overlay'));
+
+describe('inside the phone shell', () => {
+  it('hides the status bar on the sign-in screens and shows it over the conversation', async () => {
+    const page = await openInShell();
+    await expectPage(page, 'login');
+    expect(await statusBarVisible(page)).toBe(false);
+
+    await page.click('#login-page .signup-link');
+    await expectPage(page, 'signup');
+    expect(await statusBarVisible(page)).toBe(false);
+    await page.click('#signup-page .navbar .back');
+    await expectPage(page, 'login');
+
+    const { email, password } = stackJson(stack).customer;
+    await signIn(page, email, password);
+    await expectPage(page, 'messages');
+    expect(await statusBarVisible(page)).toBe(true);
+    expect(await withOverlay(page)).toBe(true);
+    await page.context().close();
+  });
+
+  it('the back button closes the open alert, and with nothing open stays on the page', async () => {
+    const page = await openInShell();
+    await page.click('#login-page .login-submit');
+    expect(await alertText(page)).toBe('Please enter a valid email address and password.');
+
+    await page.evaluate(() => window.__fakeShell.fire('backbutton'));
+    await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+
+    await page.click('#login-page .signup-link');
+    await expectPage(page, 'signup');
+    await page.evaluate(() => window.__fakeShell.fire('backbutton'));
+    await page.waitForTimeout(500);
+    await expectPage(page, 'signup');
+    await page.context().close();
+  });
+});
