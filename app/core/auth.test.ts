@@ -272,14 +272,31 @@ describe('sign-in', () => {
     expect(config.api.appId).toBe('app-a');
   });
 
-  it('offline: sends nothing and calls back with the no-network text', async () => {
-    const { auth } = await loadAuth();
-    mocks.api.isConnected.mockReturnValue(false);
-    const done = vi.fn();
-    auth.login('ana@example.com', 'secret', done);
-    expect(mocks.api.login).not.toHaveBeenCalled();
-    expect(done).toHaveBeenCalledWith('No network connection');
-  });
+  type Auth = Awaited<ReturnType<typeof loadAuth>>['auth'];
+  const record = { first: 'A', last: 'B', email: '', cell: '1', password: 'p', gender: '' };
+  it.each([
+    [
+      'sign-in',
+      'login',
+      (auth: Auth, done: () => void) => auth.login('ana@example.com', 'secret', done),
+      'text',
+    ],
+    ['sign-up', 'register', (auth: Auth, done: () => void) => auth.register(record, done), 'text'],
+    ['reset', 'forgotPassword', (auth: Auth) => auth.forgotPassword('ana@example.com'), 'alert'],
+    ['automatic sign-in', 'autoLogin', (auth: Auth, done: () => void) => auth.autoLogin(done), 'alert'],
+  ] as const)(
+    'offline %s sends nothing and says there is no network at once',
+    async (_name, call, run, told) => {
+      const { auth } = await loadAuth();
+      mocks.parameters = { token: 't', appId: 'app-b', userId: 'u1', requestId: 'r1' };
+      mocks.api.isConnected.mockReturnValue(false);
+      const done = vi.fn();
+      run(auth, done);
+      expect(mocks.api[call]).not.toHaveBeenCalled();
+      if (told === 'text') expect(done).toHaveBeenCalledWith('No network connection');
+      else expect(mocks.alert).toHaveBeenCalledWith('No network connection');
+    },
+  );
 
   it('sign-out with no session still deletes the stored one and sends nothing', async () => {
     const { auth } = await loadAuth();
