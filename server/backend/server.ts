@@ -67,6 +67,8 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   await app.register(rateLimit, { global: false });
   installErrorHandlers(app, context.settings.log);
   const routes = createApi(app, context, createLimiter(app, context.settings.rateLimits));
+  // Answers without touching the store: for health checks, and the baseline of the benchmarks.
+  routes.post('ping', async () => undefined);
   accountRoutes(routes);
   passwordRoutes(routes);
   profileRoutes(routes);

@@ -64,7 +64,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const realtimeUrl = realtime ? `http://${options.host}:${realtime.port}/?ns=${realtimeNamespace}` : '';
 
   const server = Fastify({ logger: false });
-  const origin = () => `http://${options.host}:${(server.server.address() as { port: number }).port}`;
+  let listening = '';
+  const origin = () => {
+    listening ||= `http://${options.host}:${(server.server.address() as { port: number }).port}`;
+    return listening;
+  };
   let backend: Backend | undefined;
   try {
     const settings = backendSettings(dataDir, options.databaseUrl, {
