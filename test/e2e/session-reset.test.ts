@@ -35,13 +35,16 @@ function outbox(): string[] {
 }
 
 describe('password reset', () => {
-  it('asks for a text before sending anything', async () => {
+  it('asks for a text before sending anything; Cancel goes back', async () => {
     const { page, calls, context } = await openApp(browser, stack);
     await page.click('#login-page .reset-link');
     await expectPage(page, 'reset');
     await page.click('#reset-page .reset-submit');
     expect(await alertText(page)).toBe('Please enter a valid email address.');
     expect(calls).not.toContain('forgot');
+    await dismissAlert(page);
+    await page.click('#reset-page .links .back');
+    await expectPage(page, 'login');
     await context.close();
   });
 
