@@ -69,14 +69,17 @@ const purifyOptions = {
 };
 
 /** Replaces every node of the body but text and photos by its own source, as text. */
-function keepOnlyTextAndPhotos(parent: Node): void {
+function keepOnlyTextAndPhotos(doc: Document, parent: Node): void {
   for (const child of [...parent.childNodes]) {
     if (child.nodeType === Node.TEXT_NODE) continue;
     if (child instanceof Element && isPhoto(child)) continue;
     const source = child instanceof Element ? child.outerHTML : `<!--${child.textContent ?? ''}-->`;
-    child.replaceWith(child.ownerDocument!.createTextNode(source));
+    child.replaceWith(doc.createTextNode(source));
   }
 }
+
+/** A link's content from the configured format: an icon (a card still loading), or text. */
+const iconContent = /^<i class="([\w -]+)"><\/i>$/;
 
 function renderLink(doc: Document, token: MultiToken, options: Options): HTMLAnchorElement {
   const { attributes, content } = token.render(options);
@@ -84,8 +87,9 @@ function renderLink(doc: Document, token: MultiToken, options: Options): HTMLAnc
   for (const [name, value] of Object.entries(attributes)) {
     if (value !== undefined && value !== null) link.setAttribute(name, String(value));
   }
-  // The configured format may show a link as an icon (a card still loading); nothing else is markup.
-  link.innerHTML = purifier.sanitize(content, { ALLOWED_TAGS: ['i'], ALLOWED_ATTR: ['class'] });
+  const icon = iconContent.exec(content);
+  if (icon) link.appendChild(doc.createElement('i')).className = icon[1];
+  else link.textContent = content;
   return link;
 }
 
@@ -102,12 +106,15 @@ function renderText(doc: Document, text: string, emoticons: Emoticon[], afterWor
 
 /** The markup a bubble shows for a message body: links formatted, emoticon codes drawn, the rest as text. */
 export function bubbleMarkup(text: string, linkOptions: Opts, emoticons: Emoticon[]): BubbleMarkup {
-  const doc = new DOMParser().parseFromString('<!doctype html><body></body>', 'text/html');
-  doc.body.innerHTML = text;
-  keepOnlyTextAndPhotos(doc.body);
+  // An inert document (nothing parsed into it runs or loads), fresh for each message: every
+  // sanitizing pass leaves a node iterator on its document that slows each later change of it.
+  const doc = document.implementation.createHTMLDocument('');
+  const holder = doc.createElement('span');
+  holder.innerHTML = text;
+  keepOnlyTextAndPhotos(doc, holder);
   const options = new Options(linkOptions);
   const links: string[] = [];
-  for (const node of [...doc.body.childNodes]) {
+  for (const node of [...holder.childNodes]) {
     if (node.nodeType !== Node.TEXT_NODE) continue;
     const parts: Node[] = [];
     let afterWord = false;
@@ -121,5 +128,6 @@ export function bubbleMarkup(text: string, linkOptions: Opts, emoticons: Emotico
     }
     node.replaceWith(...parts);
   }
-  return { html: purifier.sanitize(doc.body.innerHTML, purifyOptions), links };
+  purifier.sanitize(holder, { ...purifyOptions, IN_PLACE: true });
+  return { html: holder.innerHTML, links };
 }

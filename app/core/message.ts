@@ -17,6 +17,9 @@ export interface MessageUser {
 export type Post = (text: string, messageType: string, user?: MessageUser, callback?: () => void) => void;
 export type PostAction = (verb: string, value: unknown, notification?: string, callback?: () => void) => void;
 
+const escapeAttribute = (value: string) =>
+  value.replace(/[&"<>]/g, (c) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[c]!);
+
 const cardLink = (url: string) => Boolean(config.api.tiloDomain) && url.includes(config.api.tiloDomain);
 
 export const message = {
@@ -30,10 +33,6 @@ export const message = {
    */
   parse(id: string, text: string, _list?: unknown): string {
     const { html, links } = bubbleMarkup(text, config.linkifyOptions, emoticons);
-    const wrapper = document.createElement('span');
-    wrapper.className = 'msg-wrapper';
-    wrapper.id = id;
-    wrapper.innerHTML = html;
     const cards = conversationServices.cards;
     const embeds = links.filter(cardLink);
     if (cards && embeds.length > 0) {
@@ -42,7 +41,7 @@ export const message = {
         for (const url of embeds) cards.processUrl(url, id, () => {});
       }, 0);
     }
-    return wrapper.outerHTML;
+    return `<span class="msg-wrapper" id="${escapeAttribute(id)}">${html}</span>`;
   },
 
   resetCardCount(): void {
