@@ -41,6 +41,8 @@ const mocks = vi.hoisted(() => ({
     logoff: vi.fn(),
     register: vi.fn(),
     forgotPassword: vi.fn(),
+    changePassword: vi.fn(),
+    updateProfile: vi.fn(),
     dataVersions: vi.fn(),
   },
   navigate: vi.fn(),
@@ -305,6 +307,55 @@ describe('sign-in', () => {
     expect(mocks.api.logoff).not.toHaveBeenCalled();
     expect(mocks.store.values.has('session')).toBe(false);
     expect(mocks.navigate).toHaveBeenCalled();
+  });
+});
+
+describe('account dialogues', () => {
+  it.each([
+    [['', 'new', 'new'], 'Please complete all fields.'],
+    [['old', 'Secret', 'secret'], 'New password and password confirm fields need to match.'],
+  ])('password change %o shows "%s" and sends nothing', async (input, text) => {
+    const { auth } = await signedIn();
+    auth.changePassword(input[0], input[1], input[2]);
+    expect(mocks.alert).toHaveBeenCalledWith(text);
+    expect(mocks.api.changePassword).not.toHaveBeenCalled();
+  });
+
+  it('password change shows the backend message of a refusal, else its own text', async () => {
+    const { auth } = await signedIn();
+    answerWith(mocks.api.changePassword, { success: false, message: 'Wrong current password.' }, false);
+    auth.changePassword('old', 'new', 'new');
+    answerWith(mocks.api.changePassword, undefined, false);
+    auth.changePassword('old', 'new', 'new');
+    expect(mocks.alert.mock.calls.map(([text]) => text)).toEqual([
+      'Wrong current password.',
+      'Unable to change your password, please try again.',
+    ]);
+  });
+
+  it.each([
+    [['Ana', 'Lee', '', '555'], true],
+    [['Ana', '', 'a@b.c', '555'], false],
+    [['Ana', 'Lee', '', ''], false],
+    [[undefined, '', '', ''], true],
+  ])('profile update with first, last, e-mail, mobile %o is valid: %s', async (input, valid) => {
+    const { auth } = await signedIn();
+    const [first, last, email, cell] = input as [string | undefined, string, string, string];
+    auth.update(first, last, email, cell, undefined, '', '', '', '');
+    expect(mocks.api.updateProfile).toHaveBeenCalledTimes(valid ? 1 : 0);
+    if (!valid)
+      expect(mocks.alert).toHaveBeenCalledWith('Please complete first name, last name and email address.');
+  });
+
+  it('a saved profile replaces the user and remembers the e-mail, also an empty one', async () => {
+    const { auth } = await signedIn();
+    const changed = { ...user, cell: '555' };
+    answerWith(mocks.api.updateProfile, { success: true, user: changed });
+    auth.update('Ana', 'Lee', '', '555', undefined, '', '', '', '');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(auth.getCurrentUser()).toEqual(changed);
+    expect(mocks.store.values.get('email')).toBe('');
+    expect((mocks.store.values.get('session') as { user: unknown }).user).toEqual(changed);
   });
 });
 

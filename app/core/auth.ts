@@ -309,7 +309,7 @@ export const auth = {
           const answer = reply as SessionAnswer;
           if (answer.isTeam === true) config.isTeam = true;
           framework.panel.enableSwipe();
-          config.api.appId = answer.appId as string;
+          if (typeof answer.appId === 'string' && answer.appId) config.api.appId = answer.appId;
           setCurrentSession(answer);
           initDataVersionsUpdate();
           tagPush(session?.user?.id);
