@@ -1,5 +1,6 @@
 /** What the conversation end-to-end tests share: a customer and a member of staff on one request. */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { newContext } from '../support/browser.ts';
 import type { RunningStack } from '../support/stack.ts';
 import { backend, signIn, stackJson, waitForStart } from './session-support.ts';
@@ -16,6 +17,9 @@ export interface Conversation {
   console: Page;
   requestId: string;
 }
+
+/** Polling options for what travels through the stack. */
+export const patiently = { timeout: 15_000, interval: 100 };
 
 export const thread = (page: Page) => page.locator('#messages-page .messages');
 export const sentBubbles = (page: Page) => page.locator('#messages-page .message-sent');
@@ -123,4 +127,12 @@ export async function newCustomer(
   });
   if (!answer.success) throw new Error(`sign-up failed: ${String(answer.message)}`);
   return account;
+}
+
+/** Each text appears in exactly one bubble of the page, and stays so. */
+export async function seenOnce(page: Page, ...texts: string[]): Promise<void> {
+  for (const text of texts) await expect.poll(() => bubblesWith(page, text).count(), patiently).toBe(1);
+  // Echoes and repeats would come within moments.
+  await page.waitForTimeout(700);
+  for (const text of texts) expect(await bubblesWith(page, text).count(), text).toBe(1);
 }

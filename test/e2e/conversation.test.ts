@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../support/browser.ts';
 import { type RunningStack, startStack } from '../support/stack.ts';
@@ -8,8 +8,10 @@ import {
   customerSignsIn,
   newCustomer,
   openConversation,
+  patiently,
   receivedBubbles,
   requestRow,
+  seenOnce,
   send,
   sentBubbles,
   thread,
@@ -42,14 +44,6 @@ function png(bytes = 0): Buffer {
   return bytes > picture.length ? Buffer.concat([picture, Buffer.alloc(bytes - picture.length)]) : picture;
 }
 
-/** Each text appears in exactly one bubble of the page, and stays so. */
-async function seenOnce(page: Page, ...texts: string[]): Promise<void> {
-  for (const text of texts) await expect.poll(() => bubblesWith(page, text).count()).toBe(1);
-  // Echoes and repeats would come within moments.
-  await page.waitForTimeout(700);
-  for (const text of texts) expect(await bubblesWith(page, text).count(), text).toBe(1);
-}
-
 describe('a conversation between a customer and the staff', () => {
   it('carries messages live both ways, each shown once; the own bubble shows before the backend answers', async () => {
     const { customer, staff } = talk;
@@ -62,7 +56,9 @@ describe('a conversation between a customer and the staff', () => {
       await route.continue();
     });
     await send(customer.page, 'Hello, is my order ready?');
-    await expect.poll(() => bubblesWith(customer.page, 'Hello, is my order ready?').count()).toBe(1);
+    await expect
+      .poll(() => bubblesWith(customer.page, 'Hello, is my order ready?').count(), patiently)
+      .toBe(1);
     expect(await bubblesWith(staff.page, 'Hello, is my order ready?').count()).toBe(0);
     release();
     await customer.page.unroute('**/api/request/post');
@@ -208,7 +204,7 @@ describe('a closed request', () => {
 
     expect(await alertText(customer.page)).toBe('This request has been closed.');
     await dismissAlert(customer.page);
-    await expect.poll(() => customer.page.locator('#messages-page .message').count()).toBe(0);
+    await expect.poll(() => customer.page.locator('#messages-page .message').count(), patiently).toBe(0);
     await send(customer.page, 'A new question');
     await expect
       .poll(async () => (await requestRow(talk.console, account.email)).getAttribute('data-id'))

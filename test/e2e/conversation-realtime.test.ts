@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realtime } from '../../app/platform/realtime.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { type RunningStack, startStack } from '../support/stack.ts';
+import { newCustomer, openConversation, seenOnce, send } from './conversation-support.ts';
+import { backend, stackJson } from './session-support.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  realtime.disconnect();
+  await browser?.close();
+});
+
+/** Free loopback ports, so a stopped stack can come back on the same addresses. */
+async function freePorts(count: number): Promise<number[]> {
+  const ports: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    ports.push((server.address() as { port: number }).port);
+    await new Promise((resolve) => server.close(resolve));
+  }
+  return ports;
+}
+
+describe('the realtime server restarted in the middle of a conversation', () => {
+  it('both sides reconnect, and no message is lost or shown twice', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovela-restart-'));
+    const [appPort, realtimePort] = await freePorts(2);
+    const args = ['--port', String(appPort), '--realtime-port', String(realtimePort)];
+    let stack = await startStack({ dataDir, args });
+    try {
+      const { customer, staff } = await openConversation(browser, stack);
+      await send(customer.page, 'Before the restart');
+      await seenOnce(staff.page, 'Before the restart');
+
+      await stack.stop();
+      stack = await startStack({ dataDir, args });
+
+      await send(customer.page, 'After the restart');
+      await send(staff.page, 'Answer after the restart');
+      for (const page of [customer.page, staff.page]) {
+        await seenOnce(page, 'Before the restart', 'After the restart', 'Answer after the restart');
+      }
+    } finally {
+      await stack.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the realtime rules, end to end', () => {
+  let stack: RunningStack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(() => stack?.stop());
+
+  /** Signs in through the backend; gives the realtime token and the open request's id. */
+  async function signedIn(account: { email: string; password: string }) {
+    const answer = await backend(stack, 'signin', account);
+    const session = { sessionId: String(answer.id), userId: String((answer.user as { id: string }).id) };
+    const opened = await backend(stack, 'request/post', {
+      ...session,
+      messageId: '',
+      message: '',
+      messageType: 'init',
+    });
+    return { token: String(answer.realtimeToken), requestId: (opened.request as { id: string }).id };
+  }
+
+  function outcome(subscribe: (onRecord: () => void, onRefused: (error: string) => void) => () => void) {
+    return new Promise<string>((resolve) => {
+      const end = subscribe(
+        () => {
+          end();
+          resolve('read');
+        },
+        (error) => resolve(`refused: ${error}`),
+      );
+    });
+  }
+
+  it("keeps a customer's token out of another customer's request", async () => {
+    const json = stackJson(stack);
+    const owner = await signedIn(await newCustomer(stack, 'owner'));
+    const other = await signedIn(json.customer);
+    const staff = await signedIn(json.staff);
+    const messages = (requestId: string) => `messages/${json.appId}/${requestId}`;
+
+    realtime.connect(json.realtimeUrl, owner.token);
+    const written = await new Promise<string | undefined>((resolve) =>
+      realtime.push(
+        messages(owner.requestId),
+        { date: Date.now(), messageId: 'own0000000000000', message: 'mine' },
+        resolve,
+      ),
+    );
+    expect(written).toBeUndefined();
+
+    realtime.connect(json.realtimeUrl, other.token);
+    const read = (path: string) =>
+      outcome((onRecord, onRefused) => realtime.onChildAdded(path, { orderBy: 'date' }, onRecord, onRefused));
+    expect(await read(messages(owner.requestId))).toMatch(/^refused: .*permission/i);
+    expect(
+      await outcome((onRecord, onRefused) =>
+        realtime.onValue(`typing/${json.appId}/${owner.requestId}`, onRecord, onRefused),
+      ),
+    ).toMatch(/^refused/);
+    const intruding = await new Promise<string | undefined>((resolve) =>
+      realtime.push(messages(owner.requestId), { date: Date.now(), message: 'not mine' }, resolve),
+    );
+    expect(intruding).toMatch(/permission/i);
+
+    realtime.connect(json.realtimeUrl, staff.token);
+    expect(await read(messages(owner.requestId))).toBe('read');
+  });
+});
