@@ -6,6 +6,7 @@ type CommandModule = { run(argv: string[]): Promise<void>; summary: string };
 
 const commands: Record<string, () => Promise<CommandModule>> = {
   start: () => import('./stack/start-command.ts'),
+  realtime: () => import('./realtime/command.ts'),
   seed: () => import('./stack/seed-command.ts'),
   user: () => import('./backend/commands/user.ts'),
   app: () => import('./backend/commands/app.ts'),

@@ -1,0 +1,60 @@
+import { errors, type JWTPayload, jwtVerify } from 'jose';
+
+/** A verified credential: what rules see as `auth`, and whether it is the admin credential. */
+export interface Credential {
+  admin: boolean;
+  /** `auth` for rules: uid, provider and token (the token's claims). */
+  auth: Record<string, unknown>;
+  /** Milliseconds since the epoch at which the credential ends, or null. */
+  expires: number | null;
+}
+
+export class CredentialError extends Error {
+  constructor(
+    message: string,
+    readonly expired: boolean,
+  ) {
+    super(message);
+  }
+}
+
+const cacheLimit = 1000;
+
+/**
+ * Verifies HS256 JSON Web Tokens signed with the database secret. A token with the claim
+ * `admin: true` is the admin credential, which rules do not restrict.
+ */
+export class CredentialVerifier {
+  private readonly key: Uint8Array;
+  private readonly cache = new Map<string, Credential>();
+
+  constructor(secret: string) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  async verify(token: unknown): Promise<Credential> {
+    if (typeof token !== 'string' || token.length === 0) throw new CredentialError('no token', false);
+    const cached = this.cache.get(token);
+    if (cached) {
+      if (cached.expires !== null && cached.expires <= Date.now())
+        throw new CredentialError('the token has expired', true);
+      return cached;
+    }
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] }));
+    } catch (error) {
+      if (error instanceof errors.JWTExpired) throw new CredentialError('the token has expired', true);
+      throw new CredentialError('the token is not valid', false);
+    }
+    const uid = typeof payload.uid === 'string' ? payload.uid : payload.sub;
+    const credential: Credential = {
+      admin: payload.admin === true,
+      auth: { uid: uid ?? null, provider: 'custom', token: { ...payload } },
+      expires: typeof payload.exp === 'number' ? payload.exp * 1000 : null,
+    };
+    if (this.cache.size >= cacheLimit) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(token, credential);
+    return credential;
+  }
+}

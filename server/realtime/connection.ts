@@ -1,0 +1,226 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { actions } from './actions.ts';
+import type { Credential } from './auth.ts';
+import type { Change } from './change.ts';
+import type { Database } from './database.ts';
+import { RealtimeError } from './errors.ts';
+import { changeMessage, controlMessage, pushMessage, responseMessage } from './frames.ts';
+import { FrameAssembler, FrameError, framesOf } from './framing.ts';
+import type { Namespace } from './namespace.ts';
+import { OnDisconnectQueue } from './on-disconnect.ts';
+import type { Path } from './path.ts';
+import { CloseCode, Control, Layer, PROTOCOL_VERSION, Push, Status, StatusText } from './protocol.ts';
+import type { ViewGroup, ViewListener } from './view-group.ts';
+
+/** One listen of a connection: a location, an optional query, and the tag the client gave it. */
+export class Listen implements ViewListener {
+  group: ViewGroup | null = null;
+
+  constructor(
+    private readonly connection: Connection,
+    readonly path: Path,
+    readonly wireQuery: unknown,
+    readonly tag: number | null,
+  ) {}
+
+  deliver(change: Change): void {
+    this.connection.sendChange(change, this.tag);
+  }
+}
+
+export interface ConnectionContext {
+  database: Database;
+  namespace: Namespace;
+  verify(token: unknown): Promise<Credential>;
+  log(line: string): void;
+  /** The host and port the client connected to, which it reconnects to. */
+  host: string;
+}
+
+/**
+ * One client's WebSocket session: frames in and out, requests answered in order (a request that
+ * needs time, such as auth, holds the ones after it), listens, credential and onDisconnect writes.
+ */
+export class Connection {
+  readonly sessionId = randomBytes(12).toString('base64url');
+  credential: Credential | null = null;
+  readonly listens = new Map<string, Listen>();
+  readonly onDisconnect = new OnDisconnectQueue();
+  private readonly assembler = new FrameAssembler();
+  private backlog: string[] | null = null;
+  private expiry: NodeJS.Timeout | null = null;
+  private lastChange: Change | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly context: ConnectionContext,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
+    socket.on('close', () => this.closeDown());
+    socket.on('error', (error) => context.log(`realtime: connection ${this.sessionId}: ${error.message}`));
+    this.sendNow(
+      controlMessage(Control.hello, {
+        ts: Date.now(),
+        v: PROTOCOL_VERSION,
+        h: context.host,
+        s: this.sessionId,
+      }),
+    );
+  }
+
+  get namespace(): Namespace {
+    return this.context.namespace;
+  }
+
+  get database(): Database {
+    return this.context.database;
+  }
+
+  /** Sends once every write made so far is durable, after everything produced before. */
+  send(message: string): void {
+    this.database.outbox.send(() => this.sendNow(message));
+  }
+
+  reply(request: number, status: string, data: string = '""'): void {
+    this.send(responseMessage(request, status, data));
+  }
+
+  push(action: string, body: unknown): void {
+    this.send(pushMessage(action, body));
+  }
+
+  /** A change for one of this connection's views; an untagged change seen already is not sent twice. */
+  sendChange(change: Change, tag: number | null): void {
+    if (tag === null) {
+      if (this.lastChange === change) return;
+      this.lastChange = change;
+    }
+    this.send(changeMessage(change, tag));
+  }
+
+  setCredential(credential: Credential | null): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.credential = credential;
+    if (credential?.expires != null) {
+      const delay = Math.min(Math.max(credential.expires - Date.now(), 0), 2 ** 31 - 1);
+      this.expiry = setTimeout(() => {
+        this.push(Push.authRevoked, { s: Status.expiredToken, d: StatusText.expiredToken });
+        this.setCredential(null);
+      }, delay);
+    }
+    this.revokeUnreadableListens();
+  }
+
+  /** Drops the listens the current credential may no longer read, telling the client. */
+  revokeUnreadableListens(): void {
+    for (const [key, listen] of this.listens) {
+      if (this.database.canRead(this.namespace, listen.path, this.credential)) continue;
+      this.removeListen(key);
+      const body: Record<string, unknown> = { p: listen.path.join('/') };
+      if (listen.tag !== null) body.q = [listen.wireQuery];
+      this.push(Push.listenRevoked, body);
+    }
+  }
+
+  removeListen(key: string): void {
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    this.listens.delete(key);
+    if (listen.group) this.namespace.unsubscribe(listen.group, listen);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.close(code, reason);
+    this.closeDown();
+  }
+
+  private receive(frame: string): void {
+    let message: string | null;
+    try {
+      message = this.assembler.push(frame);
+    } catch (error) {
+      if (!(error instanceof FrameError)) throw error;
+      this.close(CloseCode.tooBig, error.message);
+      return;
+    }
+    if (message === null) return;
+    if (this.backlog) this.backlog.push(message);
+    else this.handle(message);
+  }
+
+  private handle(text: string): void {
+    let envelope: { t?: unknown; d?: unknown };
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      this.close(CloseCode.invalidData, 'a message is not valid JSON');
+      return;
+    }
+    const inner = envelope?.d as Record<string, unknown> | undefined;
+    if (typeof envelope !== 'object' || envelope === null || typeof inner !== 'object' || inner === null) {
+      this.close(CloseCode.protocolError, 'a message is not an envelope');
+      return;
+    }
+    if (envelope.t === Layer.control) {
+      if (inner.t === Control.ping) this.send(controlMessage(Control.pong, {}));
+      return;
+    }
+    const request = inner.r;
+    if (envelope.t !== Layer.data || typeof request !== 'number' || !Number.isSafeInteger(request)) {
+      this.close(CloseCode.protocolError, 'a request without a number');
+      return;
+    }
+    this.dispatch(request, String(inner.a), inner.b);
+  }
+
+  private dispatch(request: number, action: string, body: unknown): void {
+    const handler = Object.hasOwn(actions, action) ? actions[action] : undefined;
+    if (!handler) {
+      this.reply(request, Status.unknownAction, JSON.stringify(`unknown action "${action.slice(0, 40)}"`));
+      return;
+    }
+    try {
+      const pending = handler(this, request, (body ?? {}) as Record<string, unknown>);
+      if (pending) {
+        this.backlog = [];
+        pending.catch((error: unknown) => this.failed(request, error)).finally(() => this.drainBacklog());
+      }
+    } catch (error) {
+      this.failed(request, error);
+    }
+  }
+
+  private failed(request: number, error: unknown): void {
+    if (error instanceof RealtimeError) {
+      this.reply(request, error.status, JSON.stringify(error.message));
+      return;
+    }
+    this.context.log(
+      `realtime: request failed: ${error instanceof Error ? (error.stack ?? error.message) : error}`,
+    );
+    this.reply(request, Status.unavailable, JSON.stringify('the server could not carry out the request'));
+  }
+
+  private drainBacklog(): void {
+    const backlog = this.backlog ?? [];
+    this.backlog = null;
+    while (backlog.length > 0 && !this.backlog && !this.closed) this.handle(backlog.shift()!);
+    if (this.backlog) (this.backlog as string[]).unshift(...backlog);
+  }
+
+  private sendNow(message: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    for (const frame of framesOf(message)) this.socket.send(frame);
+  }
+
+  private closeDown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.expiry) clearTimeout(this.expiry);
+    for (const key of [...this.listens.keys()]) this.removeListen(key);
+    this.onDisconnect.run(this);
+  }
+}

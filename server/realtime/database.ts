@@ -1,0 +1,69 @@
+import type { Credential } from './auth.ts';
+import { RealtimeError } from './errors.ts';
+import { Namespace, overwritesOf, type Write } from './namespace.ts';
+import { Outbox } from './outbox.ts';
+import type { Path } from './path.ts';
+import type { Store } from './persistence/store.ts';
+import { Status, StatusText } from './protocol.ts';
+import { RuleEvaluator } from './rules/access.ts';
+import type { RuleNode } from './rules/rules-file.ts';
+
+/**
+ * All namespaces of the server with their rules, their durable store and the outbox that holds
+ * every message until the writes it reflects are on disk.
+ */
+export class Database {
+  readonly outbox = new Outbox();
+  private readonly namespaces = new Map<string, Namespace>();
+  private store: Store | null = null;
+  private failure: string | null = null;
+
+  constructor(private readonly rules: RuleNode) {}
+
+  attach(store: Store): void {
+    this.store = store;
+  }
+
+  namespace(name: string): Namespace {
+    let namespace = this.namespaces.get(name);
+    if (!namespace) {
+      namespace = new Namespace(name);
+      this.namespaces.set(name, namespace);
+    }
+    return namespace;
+  }
+
+  /** Every namespace's whole value, for a snapshot. */
+  *state(): Generator<[string, Namespace['tree']['root']]> {
+    for (const [name, namespace] of this.namespaces) yield [name, namespace.tree.root];
+  }
+
+  /** The log could not be written: writes are refused from now on, since none could be kept. */
+  fail(reason: string): void {
+    this.failure = reason;
+  }
+
+  canRead(namespace: Namespace, path: Path, credential: Credential | null, now = Date.now()): boolean {
+    if (credential?.admin) return true;
+    return new RuleEvaluator(this.rules, namespace.tree, credential?.auth ?? null, now).canRead(path);
+  }
+
+  canWrite(namespace: Namespace, write: Write, credential: Credential | null, now: number): boolean {
+    if (credential?.admin) return true;
+    return new RuleEvaluator(this.rules, namespace.tree, credential?.auth ?? null, now).canWrite(
+      overwritesOf(write),
+    );
+  }
+
+  /** Checks a write against the rules, logs it and applies it; anything sent afterwards waits for the log. */
+  write(namespace: Namespace, write: Write, credential: Credential | null, now: number): void {
+    if (this.failure) throw new RealtimeError(Status.unavailable, this.failure);
+    if (!this.canWrite(namespace, write, credential, now)) {
+      throw new RealtimeError(Status.permissionDenied, StatusText.permissionDenied);
+    }
+    const sequence = this.outbox.wrote();
+    this.store?.append(namespace.name, write, sequence);
+    if (!this.store) this.outbox.durableUpTo(sequence);
+    namespace.apply(write);
+  }
+}

@@ -1,0 +1,45 @@
+import { KEEP_ALIVE_FRAME, Limits, MAX_FRAME_CHARS, MAX_FRAME_COUNT_CHARS } from './protocol.ts';
+
+/** The frames that carry `message`: itself, or a frame count followed by pieces of it. */
+export function framesOf(message: string): string[] {
+  if (message.length <= MAX_FRAME_CHARS) return [message];
+  const frames = [String(Math.ceil(message.length / MAX_FRAME_CHARS))];
+  for (let at = 0; at < message.length; at += MAX_FRAME_CHARS)
+    frames.push(message.slice(at, at + MAX_FRAME_CHARS));
+  return frames;
+}
+
+export class FrameError extends Error {}
+
+/**
+ * Joins incoming frames into messages. Returns the whole message once its last frame is in, null
+ * while a message is incomplete or the frame was a keep-alive.
+ */
+export class FrameAssembler {
+  private expected = 0;
+  private parts: string[] = [];
+  private length = 0;
+
+  push(frame: string): string | null {
+    if (this.expected > 0) {
+      this.parts.push(frame);
+      this.length += frame.length;
+      if (this.length > Limits.maxMessageChars) throw new FrameError('message too big');
+      if (this.parts.length < this.expected) return null;
+      const message = this.parts.join('');
+      this.expected = 0;
+      this.parts = [];
+      this.length = 0;
+      return message;
+    }
+    if (frame.length <= MAX_FRAME_COUNT_CHARS && /^\d+$/.test(frame)) {
+      const count = Number(frame);
+      if (count === Number(KEEP_ALIVE_FRAME)) return null;
+      if (count > Math.ceil(Limits.maxMessageChars / MAX_FRAME_CHARS))
+        throw new FrameError('message too big');
+      this.expected = count;
+      return null;
+    }
+    return frame;
+  }
+}

@@ -1,0 +1,62 @@
+import { invalidRequest } from './errors.ts';
+import { Limits } from './protocol.ts';
+
+/** A database location as its keys, root first; the root is the empty list. */
+export type Path = readonly string[];
+
+export const PRIORITY_KEY = '.priority';
+
+const invalidKeyCharacters = /[[\].#$/]/;
+
+function hasControlCharacter(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/** Why `key` cannot name a child, or null when it can. */
+export function keyProblem(key: string): string | null {
+  if (key.length === 0) return 'a key is empty';
+  if (invalidKeyCharacters.test(key) || hasControlCharacter(key))
+    return `key "${key}" holds one of . # $ [ ] / or a control character`;
+  if (key.length * 3 > Limits.maxKeyBytes && Buffer.byteLength(key) > Limits.maxKeyBytes) {
+    return `key "${key.slice(0, 40)}…" is longer than ${Limits.maxKeyBytes} bytes`;
+  }
+  return null;
+}
+
+/**
+ * Parses a path as clients send it ("a/b", "/a/b/", "/"). A final ".priority" names the priority
+ * of the location before it; a `relative` path (a merge key) may consist of ".priority" alone.
+ */
+export function parsePath(text: unknown, what = 'path', relative = false): Path {
+  if (typeof text !== 'string') throw invalidRequest(`${what} must be a string`);
+  const keys = text.split('/').filter((key) => key.length > 0);
+  checkDepth(keys.length, what);
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] === PRIORITY_KEY && i === keys.length - 1 && (i > 0 || relative)) continue;
+    const problem = keyProblem(keys[i]);
+    if (problem) throw invalidRequest(`${what} "${text.slice(0, 200)}": ${problem}`);
+  }
+  return keys;
+}
+
+export function checkDepth(depth: number, what: string): void {
+  if (depth > Limits.maxDepth) throw invalidRequest(`${what} is deeper than ${Limits.maxDepth} levels`);
+}
+
+export function pathText(path: Path): string {
+  return path.join('/');
+}
+
+export function isPrefix(prefix: Path, path: Path): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+export function isPriorityPath(path: Path): boolean {
+  return path.length > 0 && path[path.length - 1] === PRIORITY_KEY;
+}

@@ -1,0 +1,119 @@
+/**
+ * The wire vocabulary of the Firebase Realtime Database protocol (version 5) as the official SDK
+ * speaks it: envelope layers, control messages, client actions, server pushes, statuses, query
+ * object keys and limits.
+ */
+
+export const PROTOCOL_VERSION = '5';
+
+/** Messages longer than this many characters travel as a frame count followed by that many frames. */
+export const MAX_FRAME_CHARS = 16384;
+/** The frame-count announcement is a number of at most this many characters. */
+export const MAX_FRAME_COUNT_CHARS = 6;
+/** A bare frame the client sends after idling; nothing answers it. */
+export const KEEP_ALIVE_FRAME = '0';
+
+export const Layer = {
+  data: 'd',
+  control: 'c',
+} as const;
+
+export const Control = {
+  hello: 'h',
+  ping: 'p',
+  pong: 'o',
+  shutdown: 's',
+  reset: 'r',
+  error: 'e',
+  endTransmission: 'n',
+  switchAck: 'a',
+} as const;
+
+export const Action = {
+  stats: 's',
+  listen: 'q',
+  unlisten: 'n',
+  put: 'p',
+  merge: 'm',
+  get: 'g',
+  onDisconnectPut: 'o',
+  onDisconnectMerge: 'om',
+  onDisconnectCancel: 'oc',
+  auth: 'auth',
+  googleAuth: 'gauth',
+  unauth: 'unauth',
+  appCheck: 'appcheck',
+  unAppCheck: 'unappeck',
+} as const;
+
+export const Push = {
+  overwrite: 'd',
+  merge: 'm',
+  listenRevoked: 'c',
+  authRevoked: 'ac',
+  appCheckRevoked: 'apc',
+  securityDebug: 'sd',
+} as const;
+
+export const Status = {
+  ok: 'ok',
+  permissionDenied: 'permission_denied',
+  dataStale: 'datastale',
+  tooBig: 'too_big',
+  unavailable: 'unavailable',
+  invalidToken: 'invalid_token',
+  expiredToken: 'expired_token',
+  /** A request the server cannot carry out as sent: bad path, bad data, bad query. */
+  invalidRequest: 'invalid_request',
+  unknownAction: 'unknown_action',
+} as const;
+
+export type StatusCode = (typeof Status)[keyof typeof Status];
+
+/** The texts the hosted service sends beside a status. */
+export const StatusText = {
+  permissionDenied: 'Permission denied',
+  dataStale: 'Transaction hash does not match',
+  expiredToken: 'Auth token is expired.',
+} as const;
+
+/** Keys of the query object that tagged listens, unlistens and gets carry. */
+export const QueryKey = {
+  startValue: 'sp',
+  startName: 'sn',
+  startInclusive: 'sin',
+  endValue: 'ep',
+  endName: 'en',
+  endInclusive: 'ein',
+  limit: 'l',
+  viewFrom: 'vf',
+  index: 'i',
+} as const;
+
+export const ViewFrom = { left: 'l', right: 'r' } as const;
+
+export const IndexName = { key: '.key', value: '.value', priority: '.priority' } as const;
+
+/** Key sentinels that sort before and after every real key. */
+export const MIN_NAME = '[MIN_NAME]';
+export const MAX_NAME = '[MAX_NAME]';
+
+export const Limits = {
+  maxDepth: 32,
+  maxKeyBytes: 768,
+  maxStringBytes: 10 * 1024 * 1024,
+  /** A whole message reassembled from frames (an SDK write may hold 16 MB of data). */
+  maxMessageChars: 17 * 1024 * 1024,
+  /** One WebSocket frame; the SDK never sends more than MAX_FRAME_CHARS characters in one. */
+  maxFrameBytes: 256 * 1024,
+  /** A REST request body. */
+  maxRestBodyBytes: 256 * 1024 * 1024,
+} as const;
+
+/** WebSocket close codes the server uses. */
+export const CloseCode = {
+  goingAway: 1001,
+  protocolError: 1002,
+  invalidData: 1007,
+  tooBig: 1009,
+} as const;
