@@ -81,7 +81,7 @@ export interface UserDetail {
 export type SignInFailure = true | string | ErrorAnswer;
 
 /** Cache keys of the catalogues that belong to one app; dropped when another app signs in. */
-export const appCacheKeys = [
+const appCacheKeys = [
   'cards',
   'cards-version',
   'faq-app',
@@ -172,7 +172,7 @@ function showSignInPage(): void {
 }
 
 /** Deep comparison of two JSON-like values; the order of record keys does not matter. */
-export function sameValue(a: unknown, b: unknown): boolean {
+function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
