@@ -6,10 +6,10 @@ import { type Backend, createBackend, mountBackend } from '../backend/server.ts'
 import { writeAllStaffRecords } from '../backend/services/realtime-records.ts';
 import { listApps } from '../backend/store/apps.ts';
 import { ipLookupPlugin } from '../iplookup/service.ts';
+import { startRealtimeServer } from '../realtime/index.ts';
 import { appConfigScript } from './app-config.ts';
 import { backendSettings } from './backend-settings.ts';
 import { appDist } from './build.ts';
-import { type RunningRealtime, startRealtime } from './realtime-service.ts';
 import { readOrCreateSecret } from './secrets.ts';
 import { type DemoAccounts, readDemoAccounts, seedDemo } from './seed.ts';
 
@@ -53,15 +53,14 @@ function writeStackJson(dataDir: string, stack: Omit<RunningStack, 'close'>): vo
  */
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const dataDir = resolve(options.dataDir);
-  const realtime: RunningRealtime | undefined = await startRealtime({
+  const realtime = await startRealtimeServer({
     host: options.host,
     port: options.realtimePort,
     dataDir: join(dataDir, 'realtime'),
     secret: readOrCreateSecret(dataDir, 'realtime'),
+    log: (line) => console.log(`tovela: ${line}`),
   });
-  if (!realtime)
-    console.log('tovela: the realtime server is not part of this checkout yet; live traffic is off');
-  const realtimeUrl = realtime ? `http://${options.host}:${realtime.port}/?ns=${realtimeNamespace}` : '';
+  const realtimeUrl = `${realtime.url}/?ns=${realtimeNamespace}`;
 
   const server = Fastify({ logger: false });
   let listening = '';
@@ -71,14 +70,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   };
   let backend: Backend | undefined;
   try {
-    const settings = backendSettings(dataDir, options.databaseUrl, {
-      origin,
-      realtimeUrl: () => realtimeUrl,
-    });
-    const noRealtime = { set: async () => false, push: async () => false };
     backend = await createBackend(
-      settings,
-      realtime || process.env.TOVELA_REALTIME_URL ? undefined : noRealtime,
+      backendSettings(dataDir, options.databaseUrl, { origin, realtimeUrl: () => realtimeUrl }),
     );
     await mountBackend(server, backend);
     await server.register(ipLookupPlugin, { prefix: '/iplookup' });
@@ -100,13 +93,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       async close() {
         await server.close();
         await opened.close();
-        await realtime?.close();
+        await realtime.close();
       },
     };
   } catch (error) {
     await server.close();
     await backend?.close();
-    await realtime?.close();
+    await realtime.close();
     throw error;
   }
 }

@@ -4,7 +4,6 @@ import { ApiError } from '../errors.ts';
 import type { Api } from '../route.ts';
 import { newId } from '../services/ids.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
-import { writeStaffRecord } from '../services/realtime-records.ts';
 import { sessionAnswer, sessionContent } from '../services/sessions.ts';
 import { readAutoSigninToken } from '../services/tokens.ts';
 import { requireSession } from '../session-guard.ts';
@@ -104,7 +103,6 @@ export function accountRoutes(api: Api): void {
     ]);
     if (!user || user.app_id !== claims.appId || user.is_staff !== 1) throw badLink();
     if (!request || request.app_id !== claims.appId) throw badLink();
-    await writeStaffRecord(context, user);
     return { ...(await sessionAnswer(context, user)), requestId: request.id };
   });
 

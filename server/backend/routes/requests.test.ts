@@ -34,7 +34,7 @@ describeEngines('request paths', (engine) => {
       const [first, second] = await Promise.all([init(fresh), init(fresh)]);
       expect(first.id).toBe(second.id);
       expect(first).toMatchObject({ userId: fresh.userId, status: 'open', messages: [] });
-      expect(t.realtime.read(`access/${t.appId}/requests/${first.id}/userId`)).toBe(fresh.userId);
+      expect(await t.realtime.read(`access/${t.appId}/requests/${first.id}/userId`)).toBe(fresh.userId);
     });
 
     it('answers the history oldest first, with the texts as typed and the authors as shown', async () => {
@@ -72,9 +72,29 @@ describeEngines('request paths', (engine) => {
       const request = await init(customer);
       const answer = await say(customer, 'ping');
       expect(answer).toMatchObject({ success: true, request: { id: request.id, userId: customer.userId } });
-      expect(t.realtime.read(`request/${t.appId}`)).toEqual({ id: request.id, fromUserId: customer.userId });
-      const write = t.realtime.writes.find((entry) => entry.path === `request/${t.appId}`);
-      expect(write?.auth).toMatch(/^ey/);
+      expect(await t.realtime.read(`request/${t.appId}`)).toEqual({
+        id: request.id,
+        fromUserId: customer.userId,
+      });
+    });
+
+    it("gives the customer a realtime token that the rules accept for the app's activity and the own request only", async () => {
+      const request = await init(customer);
+      await say(customer, 'visible');
+      const token = customer.answer.realtimeToken as string;
+      expect(await t.realtime.read(`request/${t.appId}`, token)).toMatchObject({ id: expect.any(String) });
+      expect(await t.realtime.read(`messages/${t.appId}/${request.id}`, token)).toBeNull();
+      const other = await t.signIn(await t.addUser());
+      const othersRequest = await init(other);
+      expect(await t.realtime.read(`messages/${t.appId}/${othersRequest.id}`, token)).toHaveProperty(
+        'denied',
+      );
+      expect(
+        await t.realtime.read(
+          `messages/${t.appId}/${othersRequest.id}`,
+          staff.answer.realtimeToken as string,
+        ),
+      ).toBeNull();
     });
 
     it('keeps one copy of a message posted twice with the same id', async () => {
@@ -115,7 +135,10 @@ describeEngines('request paths', (engine) => {
       });
       const last = (await init(customer)).messages!.at(-1)!;
       expect(last.user).toMatchObject({ id: colleague.id });
-      expect(t.realtime.read(`request/${t.appId}`)).toEqual({ id: request.id, fromUserId: colleague.id });
+      expect(await t.realtime.read(`request/${t.appId}`)).toEqual({
+        id: request.id,
+        fromUserId: colleague.id,
+      });
 
       const other = await t.addUser();
       const asCustomer = await say(customer, 'spoof', { asUserId: other.id });
@@ -143,7 +166,7 @@ describeEngines('request paths', (engine) => {
       });
 
       const actions = Object.values(
-        (t.realtime.read(`messages/${t.appId}/${request.id}`) ?? {}) as Record<string, unknown>,
+        ((await t.realtime.read(`messages/${t.appId}/${request.id}`)) ?? {}) as Record<string, unknown>,
       );
       expect(actions).toEqual([{ closed: true, date: expect.any(Number) }]);
       expect(await t.post('request/validate', t.as(fresh, { requestId: request.id }))).toEqual({
@@ -180,7 +203,7 @@ describeEngines('request paths', (engine) => {
         success: true,
       });
       const actions = Object.values(
-        (t.realtime.read(`messages/${t.appId}/${request.id}`) ?? {}) as Record<string, unknown>,
+        ((await t.realtime.read(`messages/${t.appId}/${request.id}`)) ?? {}) as Record<string, unknown>,
       );
       expect(actions).toEqual([{ deleted: true, date: expect.any(Number) }]);
       expect(await say(staff, 'too late', { requestId: request.id })).toEqual({

@@ -4,6 +4,7 @@ import { catalogueVersions, listCatalogue } from '../store/catalogues.ts';
 import { insertSession } from '../store/sessions.ts';
 import type { UserRow } from '../store/users.ts';
 import { digest, newSecretId } from './ids.ts';
+import { writeStaffRecord } from './realtime-records.ts';
 import { realtimeToken } from './tokens.ts';
 
 /** Opens a session for the user; the id is given out once and only its digest is stored. */
@@ -47,8 +48,12 @@ export async function sessionContent(context: BackendContext, user: UserRow) {
   };
 }
 
-/** The full answer of a call that opens a session. */
+/**
+ * The full answer of a call that opens a session. A member of staff's record in the realtime
+ * database is renewed on the way, so the rules know them however they became staff.
+ */
 export async function sessionAnswer(context: BackendContext, user: UserRow) {
   const session = await startSession(context, user);
+  if (user.is_staff === 1) await writeStaffRecord(context, user);
   return { id: session.id, date: session.date, ...(await sessionContent(context, user)) };
 }

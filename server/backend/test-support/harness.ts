@@ -12,7 +12,7 @@ import { saveApp } from '../store/apps.ts';
 import type { Engine } from '../store/database.ts';
 import { insertUser, type UserRow } from '../store/users.ts';
 import { freshPostgresSchema } from './engines.ts';
-import { type FakeRealtime, startFakeRealtime } from './fake-realtime.ts';
+import { startTestRealtime, type TestRealtime } from './realtime.ts';
 
 export type Answer = Record<string, unknown> & { success: boolean; message?: string; status?: number };
 
@@ -30,7 +30,7 @@ export interface TestBackend {
   origin: string;
   appId: string;
   context: BackendContext;
-  realtime: FakeRealtime;
+  realtime: TestRealtime;
   /** Posts a form (fields given as texts) with the envelope's `appId` unless one is given. */
   post(path: string, fields?: Record<string, string | string[]>): Promise<Answer>;
   /** Posts a prepared body as it is. */
@@ -53,11 +53,11 @@ export async function startTestBackend(
 ): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovela-backend-'));
   const postgres = engine === 'postgres' ? await freshPostgresSchema() : undefined;
-  const realtime = await startFakeRealtime();
+  const secret = 'test realtime secret, at least thirty-two bytes';
+  const realtime = await startTestRealtime(dataDir, secret);
   const server = Fastify({ logger: false });
   const origin = () => `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
   const logs: string[] = [];
-  const secret = 'test realtime secret, at least thirty-two bytes';
   const settings: BackendSettings = {
     dataDir,
     databaseUrl: postgres?.url,
