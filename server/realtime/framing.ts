@@ -1,12 +1,23 @@
 import { KEEP_ALIVE_FRAME, Limits, MAX_FRAME_CHARS, MAX_FRAME_COUNT_CHARS } from './protocol.ts';
 
-/** The frames that carry `message`: itself, or a frame count followed by pieces of it. */
+/**
+ * The frames that carry `message`: itself, or a frame count followed by pieces of it. A piece never
+ * ends between the two halves of a surrogate pair: each frame must be valid UTF-8 on its own.
+ */
 export function framesOf(message: string): string[] {
   if (message.length <= MAX_FRAME_CHARS) return [message];
-  const frames = [String(Math.ceil(message.length / MAX_FRAME_CHARS))];
-  for (let at = 0; at < message.length; at += MAX_FRAME_CHARS)
-    frames.push(message.slice(at, at + MAX_FRAME_CHARS));
-  return frames;
+  const pieces: string[] = [];
+  for (let at = 0; at < message.length; ) {
+    let end = Math.min(at + MAX_FRAME_CHARS, message.length);
+    if (end < message.length && isHighSurrogate(message.charCodeAt(end - 1))) end--;
+    pieces.push(message.slice(at, end));
+    at = end;
+  }
+  return [String(pieces.length), ...pieces];
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 export class FrameError extends Error {}
