@@ -80,6 +80,8 @@ export function constraints(parts: QueryPart[] = []): QueryConstraint[] {
         return limitToFirst(part[1]);
       case 'limitToLast':
         return limitToLast(part[1]);
+      default:
+        throw new Error(`unknown query part ${JSON.stringify(part)}`);
     }
   });
 }

@@ -44,6 +44,11 @@ export async function startTestServer(
     });
   let running = await start(0);
   let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await running.close();
+  };
   return {
     get port() {
       return running.port;
@@ -57,13 +62,9 @@ export async function startTestServer(
       await running.close();
       running = await start(running.port);
     },
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await running.close();
-    },
+    stop,
     async close() {
-      await this.stop();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
