@@ -52,8 +52,33 @@ export function restRealtimeWriter(options: RealtimeWriterOptions): RealtimeWrit
     }
     return false;
   }
+
+  // A set replaces the whole value, so while one write to a path is in flight the next ones can
+  // wait and only the newest is sent: under load the busiest record (an app's activity) costs
+  // one write per round trip, and each caller is answered once its value or a newer one is stored.
+  const queued = new Map<string, { value: unknown; callers: ((written: boolean) => void)[] }>();
+  const writing = new Set<string>();
+  async function drain(path: string): Promise<void> {
+    writing.add(path);
+    for (let next = queued.get(path); next; next = queued.get(path)) {
+      queued.delete(path);
+      const written = await write('PUT', path, next.value);
+      for (const answer of next.callers) answer(written);
+    }
+    writing.delete(path);
+  }
   return {
-    set: (path, value) => write('PUT', path, value),
+    set: (path, value) =>
+      new Promise((resolve) => {
+        const waiting = queued.get(path);
+        if (waiting) {
+          waiting.value = value;
+          waiting.callers.push(resolve);
+        } else {
+          queued.set(path, { value, callers: [resolve] });
+        }
+        if (!writing.has(path)) void drain(path);
+      }),
     push: (path, value) => write('POST', path, value),
   };
 }
