@@ -158,6 +158,27 @@ describeEngines('account paths', (engine) => {
       expect((await attempt('other1@example.com')).message).not.toMatch(/Too many/);
       expect((await attempt('other2@example.com')).message).not.toMatch(/Too many/);
       expect((await attempt('other3@example.com')).message).toMatch(/^Too many attempts/);
+
+      // Sign-up, reset and contact allow one call each here.
+      const session = await limited.post('signup', {
+        first: 'A',
+        last: 'B',
+        email: 'new@example.com',
+        password: 'secret1',
+      });
+      const member = { sessionId: session.id as string, userId: (session.user as { id: string }).id };
+      const twice = [
+        ['signup', { first: 'C', last: 'D', email: 'newer@example.com', password: 'secret1' }],
+        ['forgot', { email: user.email }],
+        ['contact', { ...member, message: 'hello' }],
+      ] as const;
+      for (const [path, fields] of twice) {
+        if (path !== 'signup') expect((await limited.post(path, fields)).success).toBe(true);
+        expect(await limited.post(path, fields)).toMatchObject({
+          success: false,
+          message: expect.stringMatching(/^Too many/),
+        });
+      }
     } finally {
       await limited.stop();
     }
