@@ -1,0 +1,98 @@
+import { get, onValue, push, ref, remove, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultRulesFile } from '../index.ts';
+import { waitFor } from '../test-support/events.ts';
+import { type SdkClient, sdkClient } from '../test-support/sdk.ts';
+import { signToken, startTestServer, type TestServer } from '../test-support/server.ts';
+
+const namespace = 'tovela';
+
+describe("the project's database rules, through the SDK with the backend's tokens", () => {
+  let server: TestServer;
+  const clients: SdkClient[] = [];
+  let admin: string;
+
+  const as = async (claims: Record<string, unknown> | null) => {
+    const client = sdkClient(server.port, { namespace, token: claims ? await signToken(claims) : undefined });
+    clients.push(client);
+    return client.db;
+  };
+  const rest = (path: string, method: string, body: unknown) =>
+    fetch(`http://127.0.0.1:${server.port}/${path}.json?ns=${namespace}&auth=${admin}`, {
+      method,
+      body: JSON.stringify(body),
+    });
+  const denied = (work: Promise<unknown>) => expect(work).rejects.toThrow(/permission.denied/i);
+
+  beforeAll(async () => {
+    server = await startTestServer({ rulesFile: defaultRulesFile });
+    admin = await signToken({ uid: 'tovela-backend', admin: true });
+    for (const [path, value] of [
+      ['access/app1/requests/r1/userId', 'u1'],
+      ['access/app1/requests/r2/userId', 'u2'],
+      ['access/app1/staff/s1', true],
+      ['messages/app1/r2/m1', { message: 'private', date: 1 }],
+    ] as const) {
+      expect((await rest(path, 'PUT', value)).status).toBe(200);
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((client) => client.close()));
+    await server.close();
+  });
+
+  it("denies a user reading another user's request, its messages and its typing", async () => {
+    const u1 = await as({ uid: 'u1', appId: 'app1' });
+    await denied(get(ref(u1, 'messages/app1/r2')));
+    await denied(get(ref(u1, 'typing/app1/r2')));
+    const errors: Error[] = [];
+    onValue(
+      ref(u1, 'messages/app1/r2'),
+      () => {},
+      (error) => errors.push(error),
+    );
+    await waitFor(errors, (error) => /permission_denied/i.test(error.message), 'the listen refused');
+  });
+
+  it("lets the request's user and the app's staff read and write its messages, and no one else", async () => {
+    const u1 = await as({ uid: 'u1', appId: 'app1' });
+    const staff = await as({ uid: 's1', appId: 'app1' });
+    const u2 = await as({ uid: 'u2', appId: 'app1' });
+    const otherApp = await as({ uid: 's1', appId: 'app2' });
+    const seenByStaff: unknown[] = [];
+    onValue(ref(staff, 'messages/app1/r1'), (snapshot) => seenByStaff.push(snapshot.val()));
+    await push(ref(u1, 'messages/app1/r1'), { message: 'hello', messageType: 'text', date: 10 });
+    await waitFor(seenByStaff, (value) => value !== null, 'the staff seeing the message');
+    await push(ref(staff, 'messages/app1/r1'), { message: 'hi, how can we help?', date: 11 });
+    expect(Object.keys((await get(ref(u1, 'messages/app1/r1'))).val())).toHaveLength(2);
+    await denied(push(ref(u2, 'messages/app1/r1'), { message: 'intruder', date: 12 }));
+    await denied(get(ref(otherApp, 'messages/app1/r1')));
+    await denied(push(ref(u1, 'messages/app1/r1'), { message: 'no date' }));
+    await denied(get(ref(await as(null), 'messages/app1/r1')));
+  });
+
+  it('takes typing records only in the writer’s own name, and their removal', async () => {
+    const u1 = await as({ uid: 'u1', appId: 'app1' });
+    await set(ref(u1, 'typing/app1/r1'), { userId: 'u1', date: 20, message: 'hel' });
+    await denied(set(ref(u1, 'typing/app1/r1'), { userId: 's1', date: 21, message: 'hel' }));
+    await remove(ref(u1, 'typing/app1/r1'));
+    expect((await get(ref(u1, 'typing/app1/r1'))).val()).toBeNull();
+  });
+
+  it("lets the app's signed-in users read the activity record, which only the backend writes", async () => {
+    const u2 = await as({ uid: 'u2', appId: 'app1' });
+    const seen: unknown[] = [];
+    onValue(ref(u2, 'request/app1'), (snapshot) => seen.push(snapshot.val()));
+    expect((await rest('request/app1', 'PUT', { id: 'r1', fromUserId: 'u1' })).status).toBe(200);
+    await waitFor(seen, (value) => (value as { id?: string } | null)?.id === 'r1', 'the activity record');
+    await denied(set(ref(u2, 'request/app1'), { id: 'r2', fromUserId: 'u2' }));
+    await denied(get(ref(await as({ uid: 'u9', appId: 'app2' }), 'request/app1')));
+  });
+
+  it('keeps the access records out of the reach of users', async () => {
+    const u2 = await as({ uid: 'u2', appId: 'app1' });
+    await denied(set(ref(u2, 'access/app1/staff/u2'), true));
+    await denied(set(ref(u2, 'access/app1/requests/r1/userId'), 'u2'));
+    await denied(get(ref(u2, 'access/app1')));
+  });
+});
