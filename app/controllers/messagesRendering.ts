@@ -27,6 +27,8 @@ export interface Bubble {
 }
 
 const typingHideMs = 3000;
+/** Bubbles are never grouped: each is first and last of its own group, with its avatar and tail. */
+const standalone = 'message-first message-last message-tail';
 const thumbnailSegment = 'c_limit,w_225/';
 
 let list: MessageList | undefined;
@@ -67,7 +69,7 @@ function listMessages(bubble: Bubble): ListMessage[] {
     text: bubble.text,
     avatar: safeAvatar(bubble.avatar),
     footer: bubble.date === undefined ? undefined : dayjs(bubble.date).format('HH:mm'),
-    cssClass: bubble.cssClass,
+    cssClass: bubble.cssClass ? `${standalone} ${bubble.cssClass}` : standalone,
   } as unknown as ListMessage);
   return messages;
 }

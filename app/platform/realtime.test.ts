@@ -53,8 +53,15 @@ afterAll(async () => {
 describe('the realtime adapter', () => {
   it('delivers the children of a path ordered by date, from the given date on', async () => {
     const path = 'messages/app1/req1';
-    for (const [key, date] of [['c', 30], ['a', 10], ['b', 20], ['d', 40]] as const) {
-      await new Promise<void>((resolve) => realtime.set(`${path}/${key}`, { date, messageId: key }, () => resolve()));
+    for (const [key, date] of [
+      ['c', 30],
+      ['a', 10],
+      ['b', 20],
+      ['d', 40],
+    ] as const) {
+      await new Promise<void>((resolve) =>
+        realtime.set(`${path}/${key}`, { date, messageId: key }, () => resolve()),
+      );
     }
     const seen = collect<string>(3);
     const end = realtime.onChildAdded(path, { orderBy: 'date', from: 20 }, (_key, record) =>
@@ -84,8 +91,13 @@ describe('the realtime adapter', () => {
 
   it('reports a typing record and its removal as values', async () => {
     const path = 'typing/app1/req3';
+    const first = collect<unknown>(1);
     const values = collect<unknown>(3);
-    const end = realtime.onValue(path, values.add);
+    const end = realtime.onValue(path, (value) => {
+      first.add(value);
+      values.add(value);
+    });
+    await first.finished;
     realtime.set(path, { userId: 'u1', date: 5, message: 'hel' });
     realtime.remove(path);
     expect(await values.finished).toEqual([null, { userId: 'u1', date: 5, message: 'hel' }, null]);

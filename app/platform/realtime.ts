@@ -20,8 +20,9 @@ import {
  *
  * Addresses: a root URL with an `ns` query parameter, such as `http://127.0.0.1:9000/?ns=tovela`,
  * names a server that speaks the Firebase protocol locally (the local stack); the SDK reaches it
- * through its emulator connection and presents the session's realtime token as it is. Any other
- * URL (`https://NAME.firebaseio.com/`) is a hosted database, reached directly without a token.
+ * through its emulator connection, over WebSocket only, and presents the session's realtime token
+ * as it is. Any other URL (`https://NAME.firebaseio.com/`) is a hosted database, reached directly
+ * without a token.
  */
 
 export type Unsubscribe = () => void;
@@ -43,7 +44,9 @@ function databaseSettings(url: string): { databaseURL: string; emulator?: { host
   if (!namespace) return { databaseURL: `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}` };
   const port = Number(parsed.port || (parsed.protocol === 'https:' ? 443 : 80));
   return {
-    databaseURL: `${parsed.protocol}//${parsed.host}?ns=${encodeURIComponent(namespace)}`,
+    // The ws scheme keeps the client on WebSocket: after one failed attempt (the server restarting)
+    // a browser would otherwise fall back for good to long polling, which the local server lacks.
+    databaseURL: `ws://${parsed.host}?ns=${encodeURIComponent(namespace)}`,
     emulator: { host: parsed.hostname, port },
   };
 }

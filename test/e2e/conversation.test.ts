@@ -51,9 +51,14 @@ describe('a conversation between a customer and the staff', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let passed: () => void = () => {};
+    const answered = new Promise<void>((resolve) => {
+      passed = resolve;
+    });
     await customer.page.route('**/api/request/post', async (route) => {
       await held;
       await route.continue();
+      passed();
     });
     await send(customer.page, 'Hello, is my order ready?');
     await expect
@@ -61,6 +66,7 @@ describe('a conversation between a customer and the staff', () => {
       .toBe(1);
     expect(await bubblesWith(staff.page, 'Hello, is my order ready?').count()).toBe(0);
     release();
+    await answered;
     await customer.page.unroute('**/api/request/post');
 
     await seenOnce(staff.page, 'Hello, is my order ready?');
@@ -230,8 +236,16 @@ describe('a closed request', () => {
     await row.locator('button[data-action="close"]').click();
     await row.waitFor({ state: 'detached' });
 
+    // Both posts are out before either answer comes (an alert takes the Enter key).
+    const held: (() => Promise<void>)[] = [];
+    await customer.page.route('**/api/request/post', (route) => {
+      held.push(() => route.continue());
+    });
     await send(customer.page, 'Second');
     await send(customer.page, 'Third');
+    await expect.poll(() => held.length, patiently).toBe(2);
+    for (const answer of held) await answer();
+    await customer.page.unroute('**/api/request/post');
     expect(await alertText(customer.page)).toBe('This request has been closed.');
     await customer.page.waitForTimeout(1000);
     expect(await customer.page.locator('.dialog.modal-in').count()).toBe(1);
