@@ -58,12 +58,13 @@ export class Database {
   /** Checks a write against the rules, logs it and applies it; anything sent afterwards waits for the log. */
   write(namespace: Namespace, write: Write, credential: Credential | null, now: number): void {
     if (this.failure) throw new RealtimeError(Status.unavailable, this.failure);
+    if (!this.store) throw new Error('the database is not open yet');
     if (!this.canWrite(namespace, write, credential, now)) {
       throw new RealtimeError(Status.permissionDenied, StatusText.permissionDenied);
     }
     const sequence = this.outbox.wrote();
-    this.store?.append(namespace.name, write, sequence);
-    if (!this.store) this.outbox.durableUpTo(sequence);
+    // Applied before it is logged: a snapshot the log starts while taking this record must hold it.
     namespace.apply(write);
+    this.store!.append(namespace.name, write, sequence);
   }
 }

@@ -22,7 +22,8 @@ describe("the project's database rules, through the SDK with the backend's token
       method,
       body: JSON.stringify(body),
     });
-  const denied = (work: PromiseLike<unknown>) => expect(Promise.resolve(work)).rejects.toThrow(/permission.denied/i);
+  const denied = (work: PromiseLike<unknown>) =>
+    expect(Promise.resolve(work)).rejects.toThrow(/permission.denied/i);
 
   beforeAll(async () => {
     server = await startTestServer({ rulesFile: defaultRulesFile });
