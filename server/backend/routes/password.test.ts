@@ -59,6 +59,9 @@ describeEngines('password paths', (engine) => {
     const session = await t.signIn(user);
     expect(await t.post('forgot', { email: user.email })).toEqual({ success: true });
     const link = resetLink();
+    const logLine = t.logs.find((line) => line.includes(`password reset mail for user ${user.id}`));
+    expect(logLine).toContain(outbox());
+    expect(t.logs.join('\n')).not.toContain(new URL(link).searchParams.get('token')!);
 
     const page = await fetch(link);
     expect(page.status).toBe(200);

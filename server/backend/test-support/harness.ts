@@ -31,6 +31,8 @@ export interface TestBackend {
   appId: string;
   context: BackendContext;
   realtime: TestRealtime;
+  /** The backend's log lines. */
+  logs: string[];
   /** Posts a form (fields given as texts) with the envelope's `appId` unless one is given. */
   post(path: string, fields?: Record<string, string | string[]>): Promise<Answer>;
   /** Posts a prepared body as it is. */
@@ -145,6 +147,7 @@ export async function startTestBackend(
     appId,
     context,
     realtime,
+    logs,
     post,
     send,
     addUser,
