@@ -6,6 +6,7 @@ import type { BackendContext } from '../context.ts';
 import { createBackend, mountBackend } from '../server.ts';
 import { newId } from '../services/ids.ts';
 import { hashPassword } from '../services/passwords.ts';
+import { type RealtimeWriter, restRealtimeWriter } from '../services/realtime-writer.ts';
 import { realtimeAdminToken } from '../services/tokens.ts';
 import { type BackendSettings, defaultRateLimits, defaults, shellOrigins } from '../settings.ts';
 import { saveApp } from '../store/apps.ts';
@@ -15,6 +16,13 @@ import { freshPostgresSchema } from './engines.ts';
 import { startTestRealtime, type TestRealtime } from './realtime.ts';
 
 export type Answer = Record<string, unknown> & { success: boolean; message?: string; status?: number };
+
+/** A write the backend asked of the realtime database (whether or not it was stored). */
+export interface RealtimeWrite {
+  method: 'PUT' | 'POST';
+  path: string;
+  body: unknown;
+}
 
 export interface SignedIn {
   sessionId: string;
@@ -30,7 +38,7 @@ export interface TestBackend {
   origin: string;
   appId: string;
   context: BackendContext;
-  realtime: TestRealtime;
+  realtime: TestRealtime & { writes: RealtimeWrite[] };
   /** The backend's log lines. */
   logs: string[];
   /** Posts a form (fields given as texts) with the envelope's `appId` unless one is given. */
@@ -82,7 +90,23 @@ export async function startTestBackend(
     log: (line) => logs.push(line),
     ...overrides,
   };
-  const backend = await createBackend(settings);
+  const writes: RealtimeWrite[] = [];
+  const rest = restRealtimeWriter({
+    url: settings.realtime.url,
+    credential: settings.realtime.credential,
+    log: settings.log,
+  });
+  const recording: RealtimeWriter = {
+    set(path, body) {
+      writes.push({ method: 'PUT', path, body });
+      return rest.set(path, body);
+    },
+    push(path, body) {
+      writes.push({ method: 'POST', path, body });
+      return rest.push(path, body);
+    },
+  };
+  const backend = await createBackend(settings, recording);
   await mountBackend(server, backend);
   await server.listen({ host: '127.0.0.1', port: 0 });
   const context = backend.context;
@@ -146,7 +170,7 @@ export async function startTestBackend(
     origin: origin(),
     appId,
     context,
-    realtime,
+    realtime: { ...realtime, writes },
     logs,
     post,
     send,
