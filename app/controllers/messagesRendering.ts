@@ -11,6 +11,7 @@ import './messages.css';
 
 type MessageList = ReturnType<FrameworkApp['messages']['create']>;
 type ListMessage = Parameters<MessageList['addMessage']>[0];
+type PhotoViewer = ReturnType<FrameworkApp['photoBrowser']['create']>;
 
 export type Side = 'sent' | 'received';
 
@@ -153,12 +154,14 @@ export const rendering = {
 
   /** Opens the full-size photo of a clicked thumbnail in the photo viewer. */
   onPhoto(this: Element): void {
-    const source = (this.getAttribute('src') ?? '').replaceAll(thumbnailSegment, '');
+    const photos = [(this.getAttribute('src') ?? '').replaceAll(thumbnailSegment, '')];
     const text = lang.I18n.global;
-    const viewer = framework.app.photoBrowser.create({
-      photos: [source],
+    const viewer: PhotoViewer = framework.app.photoBrowser.create({
+      photos,
       type: 'standalone',
-      swiper: { loop: true, zoom: { enabled: true } },
+      toolbar: false,
+      // Swiper moves the only slide of a looping viewer out of sight, so one photo does not loop.
+      swiper: { loop: photos.length > 1, zoom: { enabled: true } },
       renderNavbar: () =>
         templates.renderTemplateById('photoBrowserNavbarTemplate', { of: text.of, done: text.done }),
       on: { closed: () => viewer.destroy() },

@@ -115,6 +115,13 @@ describe('a conversation between a customer and the staff', () => {
     await viewer.waitFor();
     const shown = viewer.locator('.photo-browser-slide img').first();
     expect(await shown.getAttribute('src')).toBe(thumbnail.replace('c_limit,w_225/', ''));
+    expect(await viewer.locator('.navbar .title').textContent()).toMatch(/^\s*1 of 1\s*$/);
+    const inSight = () =>
+      shown.evaluate((image: HTMLImageElement) => {
+        const box = image.getBoundingClientRect();
+        return image.naturalWidth > 0 && box.left >= 0 && box.right <= window.innerWidth;
+      });
+    await expect.poll(inSight, patiently).toBe(true);
     await viewer.locator('.popup-close').click();
     await viewer.waitFor({ state: 'detached' });
   });
