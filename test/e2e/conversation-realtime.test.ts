@@ -5,10 +5,19 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realtime } from '../../app/platform/realtime.ts';
-import { launchBrowser } from '../support/browser.ts';
+import { launchBrowser, newContext } from '../support/browser.ts';
 import { type RunningStack, startStack } from '../support/stack.ts';
-import { newCustomer, openConversation, seenOnce, send } from './conversation-support.ts';
-import { backend, stackJson } from './session-support.ts';
+import {
+  newCustomer,
+  openConversation,
+  requestRow,
+  seenOnce,
+  send,
+  staffConsole,
+  staffOpens,
+  thread,
+} from './conversation-support.ts';
+import { alertText, backend, dismissAlert, signIn, stackJson, waitForStart } from './session-support.ts';
 
 let browser: Browser;
 
@@ -59,12 +68,42 @@ describe('the realtime server restarted in the middle of a conversation', () => 
   });
 });
 
-describe('the realtime rules, end to end', () => {
+describe('the realtime database, end to end', () => {
   let stack: RunningStack;
   beforeAll(async () => {
     stack = await startStack();
   });
   afterAll(() => stack?.stop());
+
+  it('listens once per path after any number of openings: one vibration per message from the staff', async () => {
+    const account = await newCustomer(stack, 'vibrating');
+    const context = await newContext(browser, { fakeShell: {} });
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await waitForStart(page);
+    await signIn(page, account.email, account.password);
+    await thread(page).waitFor();
+    const { page: consolePage } = await staffConsole(browser, stack);
+    for (let opening = 1; opening <= 2; opening++) {
+      const row = await requestRow(consolePage, account.email);
+      consolePage.once('dialog', (dialog) => dialog.accept());
+      await row.locator('button[data-action="close"]').click();
+      expect(await alertText(page)).toBe('This request has been closed.');
+      await dismissAlert(page);
+      await row.waitFor({ state: 'detached' });
+    }
+    const staff = await staffOpens(consolePage, account.email);
+    const vibrations = () => page.evaluate(() => window.__fakeShell.callsOf('vibration').length);
+    expect(await vibrations()).toBe(0);
+    for (const text of ['One', 'Two', 'Three']) {
+      await send(staff.page, text);
+      await seenOnce(page, text);
+    }
+    // The first activity after an opening stays silent; each later message vibrates once.
+    expect(await vibrations()).toBe(2);
+    await context.close();
+    await consolePage.context().close();
+  });
 
   /** Signs in through the backend; gives the realtime token and the open request's id. */
   async function signedIn(account: { email: string; password: string }) {

@@ -75,6 +75,7 @@ describeEngines('request paths', (engine) => {
       expect(await t.realtime.read(`request/${t.appId}`)).toEqual({
         id: request.id,
         fromUserId: customer.userId,
+        date: expect.any(Number),
       });
     });
 
@@ -138,6 +139,7 @@ describeEngines('request paths', (engine) => {
       expect(await t.realtime.read(`request/${t.appId}`)).toEqual({
         id: request.id,
         fromUserId: colleague.id,
+        date: expect.any(Number),
       });
 
       const other = await t.addUser();

@@ -21,14 +21,17 @@ export async function writeAllStaffRecords(context: BackendContext): Promise<voi
   for (const user of await listStaff(context.db)) await writeStaffRecord(context, user);
 }
 
-/** The app's activity record: which request last received a message, and from whom. */
+/**
+ * The app's activity record: which request last received a message, and from whom. The date makes
+ * every message a change, so a second message in a row from the same author still signals.
+ */
 export async function writeActivity(
   context: BackendContext,
   appId: string,
   requestId: string,
   fromUserId: string,
 ): Promise<void> {
-  await context.realtime.set(`request/${appId}`, { id: requestId, fromUserId });
+  await context.realtime.set(`request/${appId}`, { id: requestId, fromUserId, date: context.now() });
 }
 
 export async function pushAction(
