@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { realtime } from '../../app/platform/realtime.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { type RunningStack, startStack } from '../support/stack.ts';
 import {
@@ -17,7 +18,7 @@ import {
   thread,
   typingIndicator,
 } from './conversation-support.ts';
-import { alertText, dismissAlert } from './session-support.ts';
+import { alertText, backend, dismissAlert, stackJson } from './session-support.ts';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -174,6 +175,37 @@ describe('a conversation between a customer and the staff', () => {
     const [opened] = await Promise.all([staff.context.waitForEvent('page'), link.click()]);
     expect(opened.url()).toBe(url);
     await opened.close();
+  });
+
+  it("runs nothing of a record a customer writes straight into the database, on the staff's screen", async () => {
+    const json = stackJson(stack);
+    const signedIn = await backend(stack, 'signin', json.customer);
+    realtime.connect(json.realtimeUrl, String(signedIn.realtimeToken));
+    const written = await new Promise<string | undefined>((resolve) =>
+      realtime.push(
+        `messages/${json.appId}/${talk.requestId}`,
+        {
+          messageId: '"><img src=x onerror="window.__hacked=3">',
+          user: {
+            name: { first: 'x', last: '' },
+            avatar: 'https://x.test/a.png") ; background: url("javascript:x',
+          },
+          message: 'Straight in <svg onload="window.__hacked=4"></svg>',
+          messageType: 'text',
+          date: Date.now(),
+        },
+        resolve,
+      ),
+    );
+    realtime.disconnect();
+    expect(written).toBeUndefined();
+    const bubble = talk.staff.page.locator('#messages-page .message', { hasText: 'Straight in' });
+    await bubble.waitFor();
+    expect(await bubble.locator('img, svg, [onerror], [onload]').count()).toBe(0);
+    expect(await bubble.locator('.msg-wrapper').textContent()).toBe(
+      'Straight in <svg onload="window.__hacked=4"></svg>',
+    );
+    expect(await talk.staff.page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
   });
 
   it('shows the history after a reload with day headers, and its last message once', async () => {
