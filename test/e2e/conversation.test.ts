@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realtime } from '../../app/platform/realtime.ts';
-import { launchBrowser } from '../support/browser.ts';
+import { launchBrowser, newContext } from '../support/browser.ts';
 import { type RunningStack, startStack } from '../support/stack.ts';
 import {
   bubblesWith,
@@ -18,7 +18,7 @@ import {
   thread,
   typingIndicator,
 } from './conversation-support.ts';
-import { alertText, backend, dismissAlert, stackJson } from './session-support.ts';
+import { alertText, backend, dismissAlert, signIn, stackJson, waitForStart } from './session-support.ts';
 
 let stack: RunningStack;
 let browser: Browser;
@@ -255,6 +255,37 @@ describe('a closed request', () => {
       .poll(async () => (await requestRow(talk.console, account.email)).getAttribute('data-id'))
       .not.toBe(closedId);
     await customer.context.close();
+  });
+
+  it('is found out by the validation when the app comes back to the foreground', async () => {
+    const account = await newCustomer(stack, 'resuming');
+    // In the phone shell, and deaf to the "closed" record: only the validation can tell.
+    const context = await newContext(browser, { fakeShell: {} });
+    await context.routeWebSocket(/\.ws/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((frame) => server.send(frame));
+      server.onMessage((frame) => {
+        if (!String(frame).includes('"closed":true')) socket.send(frame);
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await waitForStart(page);
+    await signIn(page, account.email, account.password);
+    await thread(page).waitFor();
+    await send(page, 'Back soon');
+    await page.evaluate(() => window.__fakeShell.fire('pause'));
+    const row = await requestRow(talk.console, account.email);
+    talk.console.once('dialog', (dialog) => dialog.accept());
+    await row.locator('button[data-action="close"]').click();
+    await row.waitFor({ state: 'detached' });
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+
+    await page.evaluate(() => window.__fakeShell.fire('resume'));
+    expect(await alertText(page)).toBe('This request has been closed.');
+    await dismissAlert(page);
+    await expect.poll(() => page.locator('#messages-page .message').count(), patiently).toBe(0);
+    await context.close();
   });
 
   it('announces once when posts are answered for another request', async () => {
