@@ -10,7 +10,7 @@ import { FrameAssembler, FrameError, framesOf } from './framing.ts';
 import type { Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
 import type { Path } from './path.ts';
-import { CloseCode, Control, Layer, PROTOCOL_VERSION, Push, Status, StatusText } from './protocol.ts';
+import { CloseCode, Control, Layer, Limits, PROTOCOL_VERSION, Push, Status, StatusText } from './protocol.ts';
 import type { ViewGroup, ViewListener } from './view-group.ts';
 
 /** One listen of a connection: a location, an optional query, and the tag the client gave it. */
@@ -214,6 +214,11 @@ export class Connection {
   private sendNow(message: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     for (const frame of framesOf(message)) this.socket.send(frame);
+    if (this.socket.bufferedAmount > Limits.maxUnsentBytes) {
+      this.context.log(`realtime: connection ${this.sessionId} reads too slowly; closing it`);
+      this.socket.terminate();
+      this.closeDown();
+    }
   }
 
   private closeDown(): void {

@@ -108,6 +108,8 @@ export const Limits = {
   maxFrameBytes: 256 * 1024,
   /** A REST request body. */
   maxRestBodyBytes: 256 * 1024 * 1024,
+  /** What may wait unsent for a client that does not read; beyond it the connection is closed. */
+  maxUnsentBytes: 64 * 1024 * 1024,
 } as const;
 
 /** WebSocket close codes the server uses. */

@@ -66,7 +66,8 @@ export class RestHandler {
         answer(response, status, JSON.stringify({ error: error.message }));
       } else {
         this.context.log(
-          `realtime: REST ${request.method} ${request.url}: ${error instanceof Error ? error.stack : error}`,
+          // The path only: the query string may carry a credential.
+          `realtime: REST ${request.method} ${(request.url ?? '').split('?')[0]}: ${error instanceof Error ? error.stack : error}`,
         );
         answer(response, 500, JSON.stringify({ error: 'the server could not carry out the request' }));
       }
