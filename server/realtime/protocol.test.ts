@@ -134,6 +134,16 @@ describe('the wire protocol beyond what the SDK tests show', () => {
     client.close();
   });
 
+  it('revokes the listens a credential no longer allows when the client signs out', async () => {
+    const client = await RawClient.open(server.port);
+    expect((await client.ask('auth', { cred: await signToken({ uid: 'u1' }) })).s).toBe('ok');
+    expect((await client.ask('q', { p: 'private', q: { l: 5, vf: 'r' }, t: 7, h: '' })).s).toBe('ok');
+    expect((await client.ask('unauth', {})).s).toBe('ok');
+    const revoked = await client.next((message) => message.d.a === 'c');
+    expect(revoked.d.b).toEqual({ p: 'private', q: [{ l: 5, vf: 'r' }] });
+    client.close();
+  });
+
   it('answers a transaction on a stale hash with datastale and takes it on the current hash', async () => {
     const client = await RawClient.open(server.port);
     await client.ask('auth', { cred: await signToken({ uid: 'u1' }) });

@@ -29,6 +29,34 @@ function startServerProcess(
   });
 }
 
+describe('the realtime command', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovela-term-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('stops cleanly on SIGTERM with every acknowledged write on disk', async () => {
+    const rulesFile = join(dataDir, 'open.rules.json');
+    writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
+    const first = await startServerProcess(dataDir, rulesFile);
+    const client = await RawClient.open(first.port, 'term');
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, n) => client.ask('p', { p: `w/${n}`, d: n })),
+    );
+    expect(answers.every((answer) => answer.s === 'ok')).toBe(true);
+    const exited = new Promise<number | null>((resolve) => first.child.on('exit', resolve));
+    first.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const second = await startServerProcess(dataDir, rulesFile);
+    try {
+      const reader = await RawClient.open(second.port, 'term');
+      const stored = (await reader.ask('g', { p: 'w', q: {} })).d as Record<string, number>;
+      expect(Object.keys(stored)).toHaveLength(200);
+      reader.close();
+    } finally {
+      second.child.kill('SIGTERM');
+    }
+  });
+});
+
 describe('a server killed while a client writes as fast as it can', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovela-crash-'));
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
