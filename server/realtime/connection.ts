@@ -36,6 +36,8 @@ export interface ConnectionContext {
   log(line: string): void;
   /** The host and port the client connected to, which it reconnects to. */
   host: string;
+  /** The TCP socket under the WebSocket, corked while a burst of messages is sent. */
+  transport: { cork(): void; uncork(): void };
 }
 
 /**
@@ -52,6 +54,7 @@ export class Connection {
   private expiry: NodeJS.Timeout | null = null;
   private lastChange: Change | null = null;
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -213,6 +216,16 @@ export class Connection {
 
   private sendNow(message: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.corked) {
+      // Messages sent in one turn of the event loop (a batch of answers after a log flush) leave
+      // in one write to the socket.
+      this.corked = true;
+      this.context.transport.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.context.transport.uncork();
+      });
+    }
     for (const frame of framesOf(message)) this.socket.send(frame);
     if (this.socket.bufferedAmount > Limits.maxUnsentBytes) {
       this.context.log(`realtime: connection ${this.sessionId} reads too slowly; closing it`);

@@ -59,6 +59,7 @@ export class RealtimeHttpServer {
         verify: (token) => this.parts.verifier.verify(token),
         log: this.parts.log,
         host: request.headers.host ?? '',
+        transport: socket,
       });
       this.connections.add(connection);
       ws.on('close', () => this.connections.delete(connection));
