@@ -159,6 +159,7 @@ describe('REST', () => {
     await set(ref(client.db, 'live/a'), 1);
     await call('PATCH', 'live', { b: 2, 'c/d': 3 });
     await call('PUT', 'live', { z: 26 });
+    await waitFor(seen, (value) => JSON.stringify(value) === '{"z":26}', 'the REST write on the WebSocket');
     await set(ref(client.db, 'live/z'), null);
     await waitFor(
       events,
