@@ -14,11 +14,6 @@ export function hashOf(node: TreeNode | null): string {
   return hash;
 }
 
-/** The hash of a set of children without a priority of their own (a query window). */
-export function childrenHash(children: Iterable<[string, TreeNode]>): string {
-  return branchHash(null, new Map(children));
-}
-
 function branchHash(priority: Priority, children: Map<string, TreeNode>): string {
   let text = priorityText(priority);
   for (const [key, child] of byPriority(children)) {

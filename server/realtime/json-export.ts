@@ -19,13 +19,6 @@ export function toWire(node: TreeNode | null): string {
   return `${out}}`;
 }
 
-/** The JSON text of a set of children (a query window), without the parent's priority. */
-export function childrenToWire(children: Iterable<[string, TreeNode]>): string {
-  let out = '';
-  for (const [key, child] of children) out += `${out ? ',' : '{'}${JSON.stringify(key)}:${toWire(child)}`;
-  return out ? `${out}}` : 'null';
-}
-
 const arrayIndex = /^(0|[1-9]\d*)$/;
 
 /**

@@ -43,12 +43,8 @@ export function parsePath(text: unknown, what = 'path', relative = false): Path 
   return keys;
 }
 
-export function checkDepth(depth: number, what: string): void {
+function checkDepth(depth: number, what: string): void {
   if (depth > Limits.maxDepth) throw invalidRequest(`${what} is deeper than ${Limits.maxDepth} levels`);
-}
-
-export function pathText(path: Path): string {
-  return path.join('/');
 }
 
 export function isPrefix(prefix: Path, path: Path): boolean {

@@ -157,6 +157,6 @@ export function makeSpec(
   return { index, start, end, limit, fromLeft, id };
 }
 
-export function defaultQuery(): QuerySpec {
+function defaultQuery(): QuerySpec {
   return makeSpec({ kind: 'priority' }, null, null, null, false);
 }

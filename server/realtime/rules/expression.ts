@@ -13,7 +13,7 @@ export type Expr =
   | { type: 'conditional'; test: Expr; then: Expr; otherwise: Expr };
 
 /** Methods of snapshots (root, data, newData and what they lead to) and of strings. */
-export const snapshotMethods = [
+const snapshotMethods = [
   'val',
   'child',
   'parent',
@@ -25,7 +25,7 @@ export const snapshotMethods = [
   'isString',
   'isBoolean',
 ] as const;
-export const stringMethods = [
+const stringMethods = [
   'contains',
   'beginsWith',
   'endsWith',
