@@ -35,27 +35,18 @@ async function prepare(dataDir: string, databaseUrl: string | undefined) {
   await saveApp(store.db, { id: appId, name: 'Bench', contact_email: '', created_at: now });
   const make = async (withHistory: boolean): Promise<Client> => {
     const userId = newId();
-    await insertUser(store.db, {
-      id: userId,
-      app_id: appId,
-      email: `${userId}@bench.example`,
-      cell: '',
-      first: 'Bench',
-      last: 'User',
-      twitter: '',
-      website: '',
-      bio: '',
-      avatar: '',
-      dob: null,
-      gender: '',
-      sound: 1,
-      vibration: 1,
-      is_staff: 0,
-      password_hash: 'none',
-      details: '[]',
-      created_at: now,
-      updated_at: now,
-    });
+    await insertUser(
+      store.db,
+      {
+        id: userId,
+        app_id: appId,
+        email: `${userId}@bench.example`,
+        first: 'Bench',
+        last: 'User',
+        password_hash: 'none',
+      },
+      now,
+    );
     const sessionId = newSecretId();
     await insertSession(store.db, {
       id_hash: digest(sessionId),

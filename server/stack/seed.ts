@@ -70,22 +70,7 @@ async function seedAccount(
   if (existing) {
     await updateUser(context.db, existing.id, profile);
   } else {
-    await insertUser(context.db, {
-      id: newId(),
-      app_id: appId,
-      email,
-      cell: '',
-      twitter: '',
-      website: '',
-      bio: '',
-      avatar: '',
-      dob: null,
-      gender: '',
-      sound: 1,
-      vibration: 1,
-      created_at: now,
-      ...profile,
-    });
+    await insertUser(context.db, { id: newId(), app_id: appId, email, ...profile }, now);
   }
   const user = await findUserByLogin(context.db, appId, email);
   if (user) await writeStaffRecord(context, user);

@@ -45,27 +45,19 @@ export async function run(argv: string[]): Promise<void> {
     if (await findHolder(db, values.app, email, ''))
       throw new Error(`user add: ${email} already has an account in this app`);
     const now = Date.now();
-    const user = await insertUser(db, {
-      id: newId(),
-      app_id: values.app,
-      email,
-      cell: '',
-      first: values.first!,
-      last: values.last!,
-      twitter: '',
-      website: '',
-      bio: '',
-      avatar: '',
-      dob: null,
-      gender: '',
-      sound: 1,
-      vibration: 1,
-      is_staff: values.staff ? 1 : 0,
-      password_hash: await hashPassword(values.password),
-      details: '[]',
-      created_at: now,
-      updated_at: now,
-    });
+    const user = await insertUser(
+      db,
+      {
+        id: newId(),
+        app_id: values.app,
+        email,
+        first: values.first!,
+        last: values.last!,
+        is_staff: values.staff ? 1 : 0,
+        password_hash: await hashPassword(values.password),
+      },
+      now,
+    );
     if (user.is_staff) await writeStaffRecord(backend.context, user);
     console.log(`${values.staff ? 'staff' : 'user'} ${user.id} ${email} added to app ${values.app}`);
   } finally {

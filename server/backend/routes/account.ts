@@ -53,22 +53,12 @@ export function accountRoutes(api: Api): void {
       cell,
       first,
       last,
-      twitter: '',
-      website: '',
-      bio: '',
-      avatar: '',
       dob,
       gender,
-      sound: 1,
-      vibration: 1,
-      is_staff: 0,
       password_hash: await hashPassword(password),
-      details: '[]',
-      created_at: now,
-      updated_at: now,
     };
     try {
-      const row = await insertUser(context.db, user);
+      const row = await insertUser(context.db, user, now);
       return sessionAnswer(context, row);
     } catch (error) {
       if (isUniqueViolation(error)) throw existingUser();

@@ -1,7 +1,9 @@
 import type { Db, UserTable } from './schema.ts';
 
 export type UserRow = UserTable;
-export type NewUser = Omit<UserTable, 'presence' | 'presence_at'>;
+/** What a new user must be given; the rest starts blank (no birth date, not staff), with sound and vibration on. */
+export type NewUser = Pick<UserTable, 'id' | 'app_id' | 'email' | 'first' | 'last' | 'password_hash'> &
+  Partial<Omit<UserTable, 'presence' | 'presence_at' | 'created_at' | 'updated_at'>>;
 export type UserPatch = Partial<Omit<UserTable, 'id' | 'app_id' | 'created_at'>>;
 
 /** E-mail addresses compare without letter case; mobile numbers without blanks, dashes, dots or brackets. */
@@ -13,8 +15,26 @@ export function normaliseCell(cell: string): string {
   return cell.trim().replace(/[\s\-.()]/g, '');
 }
 
-export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
-  const row: UserRow = { ...user, presence: '', presence_at: null };
+/** Inserts a user created (and last updated) at `now`. */
+export async function insertUser(db: Db, user: NewUser, now: number): Promise<UserRow> {
+  const row: UserRow = {
+    cell: '',
+    twitter: '',
+    website: '',
+    bio: '',
+    avatar: '',
+    dob: null,
+    gender: '',
+    sound: 1,
+    vibration: 1,
+    is_staff: 0,
+    details: '[]',
+    ...user,
+    presence: '',
+    presence_at: null,
+    created_at: now,
+    updated_at: now,
+  };
   await db.insertInto('users').values(row).execute();
   return row;
 }

@@ -136,27 +136,20 @@ export async function startTestBackend(
   const addUser: TestBackend['addUser'] = async (options = {}) => {
     counter += 1;
     const now = Date.now();
-    return insertUser(context.db, {
-      id: newId(),
-      app_id: options.appId ?? appId,
-      email: options.email ?? `user${counter}-${newId().slice(0, 6)}@example.com`,
-      cell: '',
-      first: options.staff ? 'Sam' : 'Casey',
-      last: `Tester${counter}`,
-      twitter: '',
-      website: '',
-      bio: '',
-      avatar: '',
-      dob: null,
-      gender: '',
-      sound: 1,
-      vibration: 1,
-      is_staff: options.staff ? 1 : 0,
-      password_hash: await hashPassword(options.password ?? testPassword),
-      details: JSON.stringify([{ label: 'Member number', value: `M-${counter}` }]),
-      created_at: now,
-      updated_at: now,
-    });
+    return insertUser(
+      context.db,
+      {
+        id: newId(),
+        app_id: options.appId ?? appId,
+        email: options.email ?? `user${counter}-${newId().slice(0, 6)}@example.com`,
+        first: options.staff ? 'Sam' : 'Casey',
+        last: `Tester${counter}`,
+        is_staff: options.staff ? 1 : 0,
+        password_hash: await hashPassword(options.password ?? testPassword),
+        details: JSON.stringify([{ label: 'Member number', value: `M-${counter}` }]),
+      },
+      now,
+    );
   };
   const signIn: TestBackend['signIn'] = async (user, password = testPassword) => {
     const answer = await post('signin', { appId: user.app_id, email: user.email, password });
