@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fakeShellScript } from '../../test/support/fake-shell/index.ts';
+import { installFakeShell } from '../../test/support/fake-shell/install.ts';
 import { config } from '../config.ts';
 import { type Answer, api } from './api.ts';
 import { db } from './db.ts';
@@ -28,10 +28,7 @@ function lastUpload() {
 }
 
 beforeAll(async () => {
-  const script = document.createElement('script');
-  script.textContent = fakeShellScript({ platform: 'android' });
-  document.head.append(script);
-  shell = window.__fakeShell;
+  shell = installFakeShell({ platform: 'android' });
   Object.assign(config.api, {
     baseUrl: 'https://backend.example/api/',
     appId: 'a1a1a1a1a1a1a1a1a1a1a1a1',

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeShellScript } from '../../test/support/fake-shell/index.ts';
+import { installFakeShell } from '../../test/support/fake-shell/install.ts';
 import { iplookup } from './iplookup.ts';
 
 const minute = 60_000;
@@ -9,10 +9,7 @@ const fix = { lat: 13.7563, lng: 100.5018 };
 let shell: typeof window.__fakeShell;
 
 beforeAll(() => {
-  const script = document.createElement('script');
-  script.textContent = fakeShellScript();
-  document.head.append(script);
-  shell = window.__fakeShell;
+  shell = installFakeShell();
 });
 
 let ipAnswer: Record<string, unknown> | undefined;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fakeShellScript } from '../../test/support/fake-shell/index.ts';
+import { installFakeShell } from '../../test/support/fake-shell/install.ts';
 import { barcode } from './barcode.ts';
 
 function scanned(): Promise<unknown[]> {
@@ -15,10 +15,7 @@ describe('scanner in a web page', () => {
 describe('scanner in the phone shell', () => {
   let shell: typeof window.__fakeShell;
   beforeAll(() => {
-    const script = document.createElement('script');
-    script.textContent = fakeShellScript();
-    document.head.append(script);
-    shell = window.__fakeShell;
+    shell = installFakeShell();
   });
 
   it('scans with a beep and without Code 128 or Data Matrix', async () => {

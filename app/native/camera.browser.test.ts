@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fakeShellScript } from '../../test/support/fake-shell/index.ts';
+import { installFakeShell } from '../../test/support/fake-shell/install.ts';
 import { camera, pictureSource } from './camera.ts';
 
 type Outcome = { error?: string; location?: string } | 'no callback';
@@ -22,10 +22,7 @@ describe('camera in a web page', () => {
 describe('camera in the phone shell', () => {
   let shell: typeof window.__fakeShell;
   beforeAll(() => {
-    const script = document.createElement('script');
-    script.textContent = fakeShellScript();
-    document.head.append(script);
-    shell = window.__fakeShell;
+    shell = installFakeShell();
   });
   const lastRequest = () => shell.callsOf('camera', 'getPicture').at(-1)?.args[0];
 

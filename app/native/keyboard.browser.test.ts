@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fakeShellScript } from '../../test/support/fake-shell/index.ts';
+import { installFakeShell } from '../../test/support/fake-shell/install.ts';
 import { keyboard } from './keyboard.ts';
 
 let shell: typeof window.__fakeShell;
@@ -21,10 +21,7 @@ function messagePage(): HTMLElement {
 const initialized = () => new Promise<void>((resolve) => keyboard.initialize(resolve));
 
 beforeAll(() => {
-  const script = document.createElement('script');
-  script.textContent = fakeShellScript();
-  document.head.append(script);
-  shell = window.__fakeShell;
+  shell = installFakeShell();
 });
 afterEach(() => {
   for (const page of document.querySelectorAll('.page-content')) page.remove();

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fakeShellScript } from '../../test/support/fake-shell/index.ts';
+import { installFakeShell } from '../../test/support/fake-shell/install.ts';
 import { network } from './network.ts';
 
 describe('in a web page', () => {
@@ -11,10 +11,7 @@ describe('in a web page', () => {
 describe('inside the shell', () => {
   let shell: typeof window.__fakeShell;
   beforeAll(() => {
-    const script = document.createElement('script');
-    script.textContent = fakeShellScript();
-    document.head.append(script);
-    shell = window.__fakeShell;
+    shell = installFakeShell();
   });
 
   it.each([

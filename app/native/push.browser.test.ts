@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeShellScript } from '../../test/support/fake-shell/index.ts';
+import { installFakeShell } from '../../test/support/fake-shell/install.ts';
 import { config } from '../config.ts';
 import { push } from './push.ts';
 
@@ -22,10 +22,7 @@ describe('push in the phone shell', () => {
   const calls = (method?: string) => shell.callsOf('push', method).map((call) => [call.method, ...call.args]);
 
   beforeAll(() => {
-    const script = document.createElement('script');
-    script.textContent = fakeShellScript();
-    document.head.append(script);
-    shell = window.__fakeShell;
+    shell = installFakeShell();
   });
   beforeEach(() => {
     shell.calls.length = 0;

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fakeShellScript } from '../../test/support/fake-shell/index.ts';
+import { installFakeShell } from '../../test/support/fake-shell/install.ts';
 import { statusbar } from './statusbar.ts';
 
 const root = document.documentElement;
@@ -29,10 +29,7 @@ describe('inside the shell', () => {
   };
 
   beforeAll(() => {
-    const script = document.createElement('script');
-    script.textContent = fakeShellScript();
-    document.head.append(script);
-    shell = window.__fakeShell;
+    shell = installFakeShell();
   });
 
   it('starts hidden; on Android without the overlay element and on a black bar', async () => {

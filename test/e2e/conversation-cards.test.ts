@@ -1,22 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newContext } from '../support/browser.ts';
 import type { FakeShellOptions } from '../support/fake-shell/index.ts';
-import { type RunningStack, startStack } from '../support/stack.ts';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { thread } from './conversation-support.ts';
 import { alertText, dismissAlert, signIn, stackJson, waitForStart } from './session-support.ts';
 
-let stack: RunningStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const e2e = useStackAndBrowser();
 
 const uploaded = {
   success: true,
@@ -28,11 +18,11 @@ const uploaded = {
 
 /** The customer's conversation, in the phone shell when `shell` is given. */
 async function conversation(shell?: FakeShellOptions): Promise<Page> {
-  const context = await newContext(browser, { fakeShell: shell });
+  const context = await newContext(e2e.browser, { fakeShell: shell });
   const page = await context.newPage();
-  await page.goto(stack.appUrl);
+  await page.goto(e2e.stack.appUrl);
   await waitForStart(page);
-  const { email, password } = stackJson(stack).customer;
+  const { email, password } = stackJson(e2e.stack).customer;
   await signIn(page, email, password);
   await thread(page).waitFor();
   return page;
@@ -76,7 +66,7 @@ describe("a card's photo request", () => {
       () => window.__fakeShell.callsOf('filetransfer', 'upload')[0].args,
     )) as [string, string, { fileKey: string; params: Record<string, string> }];
     expect(fileUrl).toBe('file:///photos/shelf.jpg');
-    expect(serverUrl).toBe(`${stackJson(stack).apiBaseUrl}survey/photo`);
+    expect(serverUrl).toBe(`${stackJson(e2e.stack).apiBaseUrl}survey/photo`);
     expect(options.fileKey).toBe('responsePhotos_upload');
     expect(options.params.surveyId).toBe('survey-1');
   });

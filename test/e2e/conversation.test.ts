@@ -1,8 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { realtime } from '../../app/platform/realtime.ts';
-import { launchBrowser, newContext } from '../support/browser.ts';
-import { type RunningStack, startStack } from '../support/stack.ts';
+import { newContext } from '../support/browser.ts';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
   bubblesWith,
   type Conversation,
@@ -20,18 +19,11 @@ import {
 } from './conversation-support.ts';
 import { alertText, backend, dismissAlert, signIn, stackJson, waitForStart } from './session-support.ts';
 
-let stack: RunningStack;
-let browser: Browser;
+const e2e = useStackAndBrowser();
 let talk: Conversation;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-  talk = await openConversation(browser, stack);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+  talk = await openConversation(e2e.browser, e2e.stack);
 });
 
 const day = 24 * 60 * 60 * 1000;
@@ -178,8 +170,8 @@ describe('a conversation between a customer and the staff', () => {
   });
 
   it("runs nothing of a record a customer writes straight into the database, on the staff's screen", async () => {
-    const json = stackJson(stack);
-    const signedIn = await backend(stack, 'signin', json.customer);
+    const json = stackJson(e2e.stack);
+    const signedIn = await backend(e2e.stack, 'signin', json.customer);
     realtime.connect(json.realtimeUrl, String(signedIn.realtimeToken));
     const written = await new Promise<string | undefined>((resolve) =>
       realtime.push(
@@ -239,8 +231,8 @@ function ordinal(n: number): string {
 
 describe('a closed request', () => {
   it('tells the customer, and after OK opens a new empty request', async () => {
-    const account = await newCustomer(stack, 'closing');
-    const customer = await customerSignsIn(browser, stack, account);
+    const account = await newCustomer(e2e.stack, 'closing');
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account);
     await send(customer.page, 'Please close this one');
     const row = await requestRow(talk.console, account.email);
     const closedId = await row.getAttribute('data-id');
@@ -258,9 +250,9 @@ describe('a closed request', () => {
   });
 
   it('is found out by the validation when the app comes back to the foreground', async () => {
-    const account = await newCustomer(stack, 'resuming');
+    const account = await newCustomer(e2e.stack, 'resuming');
     // In the phone shell, and deaf to the "closed" record: only the validation can tell.
-    const context = await newContext(browser, { fakeShell: {} });
+    const context = await newContext(e2e.browser, { fakeShell: {} });
     await context.routeWebSocket(/\.ws/, (socket) => {
       const server = socket.connectToServer();
       socket.onMessage((frame) => server.send(frame));
@@ -269,7 +261,7 @@ describe('a closed request', () => {
       });
     });
     const page = await context.newPage();
-    await page.goto(stack.appUrl);
+    await page.goto(e2e.stack.appUrl);
     await waitForStart(page);
     await signIn(page, account.email, account.password);
     await thread(page).waitFor();
@@ -289,9 +281,9 @@ describe('a closed request', () => {
   });
 
   it('announces once when posts are answered for another request', async () => {
-    const account = await newCustomer(stack, 'unaware');
+    const account = await newCustomer(e2e.stack, 'unaware');
     // This customer never hears the "closed" record, so only the posts' answers can tell.
-    const customer = await customerSignsIn(browser, stack, account, (context) =>
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account, (context) =>
       context.routeWebSocket(/\.ws/, (socket) => {
         const server = socket.connectToServer();
         socket.onMessage((frame) => server.send(frame));

@@ -1,32 +1,20 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { type RunningStack, startStack } from '../support/stack.ts';
+import { describe, expect, it } from 'vitest';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { backend, expectPage, openApp, stackJson } from './session-support.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..', '..');
 
-let stack: RunningStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const e2e = useStackAndBrowser();
 
 /** Opens the demo customer's request and has `tovela link` mint a start address for the demo staff. */
 async function dashboardLink(): Promise<URL> {
-  const { customer, staff } = stackJson(stack);
-  const signedIn = (await backend(stack, 'signin', customer)) as { id: string; user: { id: string } };
-  const opened = (await backend(stack, 'request/post', {
+  const { customer, staff } = stackJson(e2e.stack);
+  const signedIn = (await backend(e2e.stack, 'signin', customer)) as { id: string; user: { id: string } };
+  const opened = (await backend(e2e.stack, 'request/post', {
     sessionId: signedIn.id,
     userId: signedIn.user.id,
     messageId: 'e2e0000000000001',
@@ -45,7 +33,7 @@ async function dashboardLink(): Promise<URL> {
       '--request',
       opened.request.id,
       '--data',
-      stack.dataDir,
+      e2e.stack.dataDir,
     ],
     { cwd: root },
   );
@@ -56,7 +44,7 @@ describe('automatic sign-in from the start address', () => {
   it('signs the staff member in to the dashboard edition and opens the conversation', async () => {
     const link = await dashboardLink();
     expect(link.searchParams.get('dashboard')).toBe('true');
-    const { page, calls, fields, context } = await openApp(browser, stack, link.search);
+    const { page, calls, fields, context } = await openApp(e2e.browser, e2e.stack, link.search);
 
     await expectPage(page, 'messages');
     expect(calls).toContain('autoSignin');
@@ -71,7 +59,7 @@ describe('automatic sign-in from the start address', () => {
   it('without requestId shows the sign-in page and makes no call', async () => {
     const link = await dashboardLink();
     link.searchParams.delete('requestId');
-    const { page, calls, context } = await openApp(browser, stack, link.search);
+    const { page, calls, context } = await openApp(e2e.browser, e2e.stack, link.search);
 
     await expectPage(page, 'login');
     expect(calls).toEqual([]);

@@ -1,26 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { type RunningStack, startStack } from '../support/stack.ts';
+import { describe, expect, it } from 'vitest';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { alertText, dismissAlert, expectPage, openApp, signIn, stackJson } from './session-support.ts';
 
-let stack: RunningStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const e2e = useStackAndBrowser();
 
 /** The mails the backend wrote into its outbox folder, decoded from quoted-printable. */
 function outbox(): string[] {
-  const folder = join(stack.dataDir, 'outbox');
+  const folder = join(e2e.stack.dataDir, 'outbox');
   let files: string[];
   try {
     files = readdirSync(folder).filter((name) => name.endsWith('.eml'));
@@ -36,7 +24,7 @@ function outbox(): string[] {
 
 describe('password reset', () => {
   it('asks for a text before sending anything; Cancel goes back', async () => {
-    const { page, calls, context } = await openApp(browser, stack);
+    const { page, calls, context } = await openApp(e2e.browser, e2e.stack);
     await page.click('#login-page .reset-link');
     await expectPage(page, 'reset');
     await page.click('#reset-page .reset-submit');
@@ -49,8 +37,8 @@ describe('password reset', () => {
   });
 
   it('runs the whole way: request, the mail and its link, a new password, sign-in with it', async () => {
-    const { email } = stackJson(stack).customer;
-    const { page, context } = await openApp(browser, stack);
+    const { email } = stackJson(e2e.stack).customer;
+    const { page, context } = await openApp(e2e.browser, e2e.stack);
     await page.click('#login-page .reset-link');
     await expectPage(page, 'reset');
     await page.fill('#reset-page [name="reset.email"]', email);

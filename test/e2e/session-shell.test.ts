@@ -1,25 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext } from '../support/browser.ts';
-import { type RunningStack, startStack } from '../support/stack.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newContext } from '../support/browser.ts';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { alertText, expectPage, signIn, stackJson, waitForStart } from './session-support.ts';
 
-let stack: RunningStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const e2e = useStackAndBrowser();
 
 async function openInShell(): Promise<Page> {
-  const context = await newContext(browser, { fakeShell: { platform: 'ios' } });
+  const context = await newContext(e2e.browser, { fakeShell: { platform: 'ios' } });
   const page = await context.newPage();
-  await page.goto(stack.appUrl);
+  await page.goto(e2e.stack.appUrl);
   await waitForStart(page);
   return page;
 }
@@ -41,7 +31,7 @@ describe('inside the phone shell', () => {
     await page.click('#signup-page .navbar .back');
     await expectPage(page, 'login');
 
-    const { email, password } = stackJson(stack).customer;
+    const { email, password } = stackJson(e2e.stack).customer;
     await signIn(page, email, password);
     await expectPage(page, 'messages');
     expect(await statusBarVisible(page)).toBe(true);

@@ -1,7 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { type RunningStack, startStack } from '../support/stack.ts';
+import { describe, expect, it } from 'vitest';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
   alertText,
   backend,
@@ -16,22 +14,12 @@ import {
   waitForStart,
 } from './session-support.ts';
 
-let stack: RunningStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const e2e = useStackAndBrowser();
 
 describe('the sign-in screen', () => {
   it('refuses a wrong password and keeps the fields; Enter submits; a focused field hides the links', async () => {
-    const { page, calls, context } = await openApp(browser, stack);
-    const { email } = stackJson(stack).customer;
+    const { page, calls, context } = await openApp(e2e.browser, e2e.stack);
+    const { email } = stackJson(e2e.stack).customer;
     const links = page.locator('#login-page .links');
     await expectPage(page, 'login');
 
@@ -56,8 +44,8 @@ describe('the sign-in screen', () => {
   });
 
   it('offline: tells the person there is no network instead of waiting for ever, and keeps the fields', async () => {
-    const { page, calls, context } = await openApp(browser, stack);
-    const { email, password } = stackJson(stack).customer;
+    const { page, calls, context } = await openApp(e2e.browser, e2e.stack);
+    const { email, password } = stackJson(e2e.stack).customer;
     await context.setOffline(true);
     await signIn(page, email, password);
 
@@ -77,8 +65,8 @@ describe('the sign-in screen', () => {
 
 describe('the session', () => {
   it('is remembered across a reload, and sign-out ends it here and at the backend', async () => {
-    const { page, calls, context } = await openApp(browser, stack);
-    const { email, password } = stackJson(stack).customer;
+    const { page, calls, context } = await openApp(e2e.browser, e2e.stack);
+    const { email, password } = stackJson(e2e.stack).customer;
     await signIn(page, email, password);
     await expectPage(page, 'messages');
     const session = await storedValue<StoredSession & { realtimeToken?: string }>(page, 'session');
@@ -100,7 +88,7 @@ describe('the session', () => {
     await expect
       .poll(
         async () =>
-          (await backend(stack, 'session/validate', { sessionId: session!.id, userId: session!.user.id }))
+          (await backend(e2e.stack, 'session/validate', { sessionId: session!.id, userId: session!.user.id }))
             .success,
       )
       .toBe(false);
@@ -108,12 +96,12 @@ describe('the session', () => {
   });
 
   it('ended at the backend sends the person to the sign-in page at the next start', async () => {
-    const { page, context } = await openApp(browser, stack);
-    const { email, password } = stackJson(stack).customer;
+    const { page, context } = await openApp(e2e.browser, e2e.stack);
+    const { email, password } = stackJson(e2e.stack).customer;
     await signIn(page, email, password);
     await expectPage(page, 'messages');
     const session = (await storedValue<StoredSession>(page, 'session'))!;
-    await backend(stack, 'session/signout', { sessionId: session.id, userId: session.user.id });
+    await backend(e2e.stack, 'session/signout', { sessionId: session.id, userId: session.user.id });
 
     await page.reload();
     await waitForStart(page);

@@ -1,20 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser.ts';
-import { type RunningStack, startStack } from '../support/stack.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { alertText, backend, expectPage, openApp } from './session-support.ts';
 
-let stack: RunningStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const e2e = useStackAndBrowser();
 
 interface SignUpInput {
   first: string;
@@ -53,7 +42,7 @@ async function pickFirstOfMonth(page: Page): Promise<number> {
 
 describe('sign-up', () => {
   it('with a mobile number and no e-mail lands in the conversation; the backend has the labels as typed', async () => {
-    const { page, fields, context } = await openApp(browser, stack, '', ['es-MX']);
+    const { page, fields, context } = await openApp(e2e.browser, e2e.stack, '', ['es-MX']);
     await openSignUp(page);
     const input = {
       first: 'Lucía',
@@ -68,7 +57,7 @@ describe('sign-up', () => {
     await expectPage(page, 'messages');
 
     expect(Object.fromEntries(fields.get('signup') ?? [])).toMatchObject({ email: '', dob: String(dob) });
-    const answer = await backend(stack, 'signin', { email: input.cell, password: input.password });
+    const answer = await backend(e2e.stack, 'signin', { email: input.cell, password: input.password });
     expect(answer).toMatchObject({
       success: true,
       user: { name: { first: 'Lucía', last: 'Fernández' }, cell: input.cell, gender: 'Femenino', dob },
@@ -78,7 +67,7 @@ describe('sign-up', () => {
 
   it('as an existing user says so and shows the sign-in page', async () => {
     const cell = '+34600333444';
-    const first = await backend(stack, 'signup', {
+    const first = await backend(e2e.stack, 'signup', {
       first: 'Ana',
       last: 'Ruiz',
       email: '',
@@ -87,7 +76,7 @@ describe('sign-up', () => {
     });
     expect(first.success).toBe(true);
 
-    const { page, context } = await openApp(browser, stack);
+    const { page, context } = await openApp(e2e.browser, e2e.stack);
     await openSignUp(page);
     await fillSignUp(page, { first: 'Ana', last: 'Ruiz', cell, password: 'another-1' });
     await page.click('#signup-page .navbar .signup-submit');
@@ -98,7 +87,7 @@ describe('sign-up', () => {
   });
 
   it('with neither e-mail nor mobile number asks for all fields and sends nothing', async () => {
-    const { page, calls, context } = await openApp(browser, stack);
+    const { page, calls, context } = await openApp(e2e.browser, e2e.stack);
     await openSignUp(page);
     await fillSignUp(page, { first: 'Ana', last: 'Ruiz', cell: '', password: 'pw-1' });
     await page.press('#signup-page [name="signUp.password"]', 'Enter');

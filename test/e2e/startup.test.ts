@@ -1,25 +1,15 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { common as english } from '../../app/nls/en/common.ts';
 import { common as spanish } from '../../app/nls/es/common.ts';
 import { common as thai } from '../../app/nls/th/common.ts';
-import { type ContextOptions, launchBrowser, newContext } from '../support/browser.ts';
-import { type RunningStack, startStack } from '../support/stack.ts';
+import { type ContextOptions, newContext } from '../support/browser.ts';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 
-let stack: RunningStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const e2e = useStackAndBrowser();
 
 async function openApp(options: ContextOptions & { storedLocale?: string } = {}): Promise<Page> {
-  const context = await newContext(browser, options);
+  const context = await newContext(e2e.browser, options);
   if (options.storedLocale) {
     await context.addInitScript({
       content: `localStorage.setItem('locale', ${JSON.stringify(options.storedLocale)});`,
@@ -53,7 +43,7 @@ describe('language choice', () => {
     '%s: the sign-in page shows in that language and the locale is stored',
     async (_case, options, login, locale) => {
       const page = await openApp(options);
-      await page.goto(stack.appUrl);
+      await page.goto(e2e.stack.appUrl);
       await overlayGone(page);
       expect(await signInTexts(page)).toEqual({
         submit: login?.submit,
@@ -73,7 +63,7 @@ describe('loading overlay', () => {
     await page.route('**/img/avatar.png', (route) => {
       held = route;
     });
-    await page.goto(stack.appUrl);
+    await page.goto(e2e.stack.appUrl);
     // The router is done once the page is translated; the held picture still keeps the overlay.
     await page.waitForFunction(() => document.querySelector('.view-main .page-current') !== null);
     await page.waitForTimeout(1500);
@@ -102,7 +92,7 @@ describe('loading overlay', () => {
   it('is not held by a picture that cannot be loaded', async () => {
     const page = await openApp();
     await page.route('**/img/emoticons.png', (route) => route.fulfill({ status: 404, body: '' }));
-    await page.goto(stack.appUrl);
+    await page.goto(e2e.stack.appUrl);
     await overlayGone(page);
     expect(await page.locator('#login-page').isVisible()).toBe(true);
     await page.context().close();
@@ -112,7 +102,7 @@ describe('loading overlay', () => {
 describe('inside the phone shell', () => {
   it('the ready step waits for the shell ready event', async () => {
     const page = await openApp({ languages: ['es-MX'], fakeShell: { autoReady: false } });
-    await page.goto(stack.appUrl);
+    await page.goto(e2e.stack.appUrl);
     await page.waitForTimeout(1500);
     const before = await signInTexts(page);
     expect(before.submit).toBe(english.login?.submit);

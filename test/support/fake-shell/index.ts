@@ -4,6 +4,7 @@
  *
  *   await context.addInitScript({ content: fakeShellScript({ platform: 'android', results: {…} }) });
  *   // or: newContext(browser, { fakeShell: { autoReady: false } }) from test/support/browser.ts
+ *   // or, in a browser-mode test's own page: const shell = installFakeShell() from ./install.ts
  *   await page.evaluate(() => window.__fakeShell.fire('pause'));           // also 'resume', 'backbutton'
  *   await page.evaluate(() => window.__fakeShell.set('camera.getPicture', 'data:…'));
  *   const calls = await page.evaluate(() => window.__fakeShell.callsOf('vibration'));
