@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
 import { actions } from './actions.ts';
 import type { Credential } from './auth.ts';
 import type { Change } from './change.ts';
 import type { Database } from './database.ts';
 import { RealtimeError } from './errors.ts';
-import { changeMessage, controlMessage, pushMessage, responseMessage } from './frames.ts';
-import { FrameAssembler, FrameError, framesOf } from './framing.ts';
+import { changeMessage, controlMessage, isControl, pushMessage, responseMessage } from './frames.ts';
 import type { Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
 import type { Path } from './path.ts';
-import { CloseCode, Control, Layer, Limits, PROTOCOL_VERSION, Push, Status, StatusText } from './protocol.ts';
+import { CloseCode, Control, Layer, PROTOCOL_VERSION, Push, Status, StatusText } from './protocol.ts';
+import type { Transport } from './transport.ts';
 import type { ViewGroup, ViewListener } from './view-group.ts';
 
 /** One listen of a connection: a location, an optional query, and the tag the client gave it. */
@@ -36,33 +35,30 @@ export interface ConnectionContext {
   log(line: string): void;
   /** The host and port the client connected to, which it reconnects to. */
   host: string;
-  /** The TCP socket under the WebSocket, corked while a burst of messages is sent. */
-  transport: { cork(): void; uncork(): void };
+  /** Told when the session is over. */
+  ended?(connection: Connection): void;
 }
 
 /**
- * One client's WebSocket session: frames in and out, requests answered in order (a request that
- * needs time, such as auth, holds the ones after it), listens, credential and onDisconnect writes.
+ * One client's session: messages in and out over its transport, requests answered in order (a
+ * request that needs time, such as auth, holds the ones after it), listens, credential and
+ * onDisconnect writes. A session begun over long polling can move onto a WebSocket.
  */
 export class Connection {
   readonly sessionId = randomBytes(12).toString('base64url');
   credential: Credential | null = null;
   readonly listens = new Map<string, Listen>();
   readonly onDisconnect = new OnDisconnectQueue();
-  private readonly assembler = new FrameAssembler();
   private backlog: string[] | null = null;
   private expiry: NodeJS.Timeout | null = null;
   private lastChange: Change | null = null;
   private closed = false;
-  private corked = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private transport: Transport,
     readonly context: ConnectionContext,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
-    socket.on('close', () => this.closeDown());
-    socket.on('error', (error) => context.log(`realtime: connection ${this.sessionId}: ${error.message}`));
+    this.carry(transport);
     this.sendNow(
       controlMessage(Control.hello, {
         ts: Date.now(),
@@ -136,22 +132,56 @@ export class Connection {
   }
 
   close(code: number, reason: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.close(code, reason);
+    this.transport.close(code, reason);
     this.closeDown();
   }
 
-  private receive(frame: string): void {
-    let message: string | null;
-    try {
-      message = this.assembler.push(frame);
-    } catch (error) {
-      if (!(error instanceof FrameError)) throw error;
-      this.close(CloseCode.tooBig, error.message);
-      return;
-    }
-    if (message === null) return;
-    if (this.backlog) this.backlog.push(message);
-    else this.handle(message);
+  /**
+   * Moves the session onto `transport` (a WebSocket taking over from long polling). Out: the old
+   * transport carries the end-of-transmission mark after its last messages, everything after goes
+   * on the new one. In: what the client sent on the old one before its own mark comes first; what
+   * arrives on the new one meanwhile waits.
+   */
+  switchTo(transport: Transport): void {
+    const old = this.transport;
+    old.send(controlMessage(Control.endTransmission, {}));
+    this.transport = transport;
+    const waiting: string[] = [];
+    let oldDone = false;
+    const finishOld = () => {
+      if (oldDone) return;
+      oldDone = true;
+      old.events = null;
+      old.close(CloseCode.goingAway, 'the session moved to another transport');
+      this.carry(transport);
+      for (const text of waiting) this.receive(text);
+    };
+    old.events = {
+      message: (text) => (isControl(text, Control.endTransmission) ? finishOld() : this.receive(text)),
+      ended: finishOld,
+      refused: finishOld,
+    };
+    transport.events = {
+      message: (text) => (oldDone ? this.receive(text) : waiting.push(text)),
+      ended: () => this.closeDown(),
+      refused: () => this.closeDown(),
+    };
+  }
+
+  private receive(text: string): void {
+    if (this.backlog) this.backlog.push(text);
+    else this.handle(text);
+  }
+
+  private carry(transport: Transport): void {
+    transport.events = {
+      message: (text) => this.receive(text),
+      ended: () => this.closeDown(),
+      refused: (reason) => {
+        this.context.log(`realtime: connection ${this.sessionId} closed: ${reason}`);
+        this.closeDown();
+      },
+    };
   }
 
   private handle(text: string): void {
@@ -215,28 +245,14 @@ export class Connection {
   }
 
   private sendNow(message: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (!this.corked) {
-      // Messages sent in one turn of the event loop (a batch of answers after a log flush) leave
-      // in one write to the socket.
-      this.corked = true;
-      this.context.transport.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.context.transport.uncork();
-      });
-    }
-    for (const frame of framesOf(message)) this.socket.send(frame);
-    if (this.socket.bufferedAmount > Limits.maxUnsentBytes) {
-      this.context.log(`realtime: connection ${this.sessionId} reads too slowly; closing it`);
-      this.socket.terminate();
-      this.closeDown();
-    }
+    if (!this.closed) this.transport.send(message);
   }
 
   private closeDown(): void {
     if (this.closed) return;
     this.closed = true;
+    this.transport.events = null;
+    this.context.ended?.(this);
     if (this.expiry) clearTimeout(this.expiry);
     for (const key of [...this.listens.keys()]) this.removeListen(key);
     this.onDisconnect.run(this);

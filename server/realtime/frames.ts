@@ -23,3 +23,14 @@ export function pushMessage(action: string, body: unknown): string {
 export function controlMessage(type: string, data: unknown): string {
   return JSON.stringify({ t: Layer.control, d: { t: type, d: data } });
 }
+
+/** Whether `text` is the control message `type` (a quick test on the text, then a parse). */
+export function isControl(text: string, type: string): boolean {
+  if (!text.includes(`"t":"${type}"`)) return false;
+  try {
+    const envelope = JSON.parse(text);
+    return envelope?.t === Layer.control && envelope.d?.t === type;
+  } catch {
+    return false;
+  }
+}

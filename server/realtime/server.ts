@@ -1,14 +1,20 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import type { CredentialVerifier } from './auth.ts';
 import { Connection } from './connection.ts';
 import type { Database } from './database.ts';
+import { controlMessage } from './frames.ts';
+import { LongPollTransport } from './long-poll.ts';
 import { validNamespace } from './namespace-name.ts';
-import { CloseCode, Limits, PROTOCOL_VERSION } from './protocol.ts';
+import { CloseCode, Control, Layer, Limits, PROTOCOL_VERSION } from './protocol.ts';
 import { type RestContext, RestHandler } from './rest.ts';
+import type { Transport } from './transport.ts';
+import { WebSocketTransport } from './websocket-transport.ts';
 
 const heartbeatMs = 30_000;
+const callbackPattern = /^\d{1,20}$/;
 
 export interface ServerParts {
   database: Database;
@@ -16,7 +22,10 @@ export interface ServerParts {
   log(line: string): void;
 }
 
-/** HTTP for REST and streaming, and the WebSocket endpoint /.ws, on one port. */
+/**
+ * One port for everything: the WebSocket endpoint /.ws, long polling at /.lp (with the move of a
+ * session onto a WebSocket that names it), and REST with event streams on every other path.
+ */
 export class RealtimeHttpServer {
   readonly http: Server;
   private readonly sockets = new WebSocketServer({
@@ -24,49 +33,107 @@ export class RealtimeHttpServer {
     maxPayload: Limits.maxFrameBytes,
     perMessageDeflate: false,
   });
-  private readonly connections = new Set<Connection>();
+  private readonly connections = new Map<string, Connection>();
+  private readonly polls = new Map<string, LongPollTransport>();
   private readonly rest: RestHandler;
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly alive = new WeakSet<object>();
+  private readonly alive = new WeakSet<WebSocket>();
 
   constructor(private readonly parts: ServerParts) {
     const context: RestContext = { ...parts };
     this.rest = new RestHandler(context);
-    this.http = createServer((request, response) => this.rest.handle(request, response));
+    this.http = createServer((request, response) => {
+      if (request.url?.startsWith('/.lp?')) this.longPoll(request, response);
+      else this.rest.handle(request, response);
+    });
     this.http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
     this.heartbeat = setInterval(() => this.checkAlive(), heartbeatMs);
     this.heartbeat.unref();
+  }
+
+  private session(transport: Transport, namespace: string, host: string): Connection {
+    const connection = new Connection(transport, {
+      database: this.parts.database,
+      namespace: this.parts.database.namespace(namespace),
+      verify: (token) => this.parts.verifier.verify(token),
+      log: this.parts.log,
+      host,
+      ended: (ended) => this.connections.delete(ended.sessionId),
+    });
+    this.connections.set(connection.sessionId, connection);
+    return connection;
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const namespace = url.searchParams.get('ns');
     const version = url.searchParams.get('v');
-    if (
-      url.pathname !== '/.ws' ||
-      !validNamespace(namespace) ||
-      (version !== null && version !== PROTOCOL_VERSION)
-    ) {
+    const valid =
+      url.pathname === '/.ws' &&
+      validNamespace(namespace) &&
+      (version ?? PROTOCOL_VERSION) === PROTOCOL_VERSION;
+    if (!valid) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
       this.alive.add(ws);
       ws.on('pong', () => this.alive.add(ws));
-      const connection = new Connection(ws, {
-        database: this.parts.database,
-        namespace: this.parts.database.namespace(namespace),
-        verify: (token) => this.parts.verifier.verify(token),
-        log: this.parts.log,
-        host: request.headers.host ?? '',
-        transport: socket,
-      });
-      this.connections.add(connection);
-      ws.on('close', () => this.connections.delete(connection));
+      const transport = new WebSocketTransport(ws, socket, this.parts.log);
+      const moving = url.searchParams.get('s');
+      if (moving === null) this.session(transport, namespace, request.headers.host ?? '');
+      else this.takeOver(transport, moving);
     });
   }
 
-  /** Connections that answered no ping since the last round are gone; their onDisconnect writes run. */
+  /**
+   * A WebSocket opened for a session that runs over long polling: the server offers the switch,
+   * answers the client's pings until it takes it up, then the session moves onto the socket.
+   */
+  private takeOver(transport: WebSocketTransport, sessionId: string): void {
+    const session = this.connections.get(sessionId);
+    if (!session) {
+      transport.close(CloseCode.protocolError, 'no such session');
+      return;
+    }
+    transport.events = {
+      message: (text) => {
+        const envelope = parseEnvelope(text);
+        if (envelope?.t !== Layer.control) return;
+        if (envelope.d.t === Control.ping) transport.send(controlMessage(Control.pong, {}));
+        if (envelope.d.t === Control.switchAck) session.switchTo(transport);
+      },
+      ended: () => {},
+      refused: () => {},
+    };
+    transport.send(controlMessage(Control.switchAck, {}));
+  }
+
+  private longPoll(request: IncomingMessage, response: ServerResponse): void {
+    const params = new URL(request.url ?? '/', 'http://localhost').searchParams;
+    if (params.get('start') === 't') {
+      const namespace = params.get('ns');
+      const callback = params.get('cb') ?? '';
+      if (!validNamespace(namespace) || !callbackPattern.test(callback)) {
+        response.writeHead(400).end();
+        return;
+      }
+      const transport = new LongPollTransport(callback, () => this.polls.delete(transport.id));
+      this.polls.set(transport.id, transport);
+      this.session(transport, namespace, request.headers.host ?? '');
+      transport.start(response);
+      return;
+    }
+    const transport = this.polls.get(params.get('id') ?? '');
+    if (!transport || !sameText(params.get('pw') ?? '', transport.password)) {
+      response.writeHead(404).end();
+      return;
+    }
+    if (params.get('dframe') === 't') transport.holdDisconnectFrame(response);
+    else transport.poll(params, response);
+  }
+
+  /** WebSockets that answered no ping since the last round are gone; their onDisconnect writes run. */
   private checkAlive(): void {
     for (const ws of this.sockets.clients) {
       if (!this.alive.has(ws)) {
@@ -88,14 +155,30 @@ export class RealtimeHttpServer {
     });
   }
 
-  /** Stops taking requests and closes every connection (their onDisconnect writes run). */
+  /** Stops taking requests and closes every session (their onDisconnect writes run). */
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
     const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
-    for (const connection of [...this.connections])
+    for (const connection of [...this.connections.values()]) {
       connection.close(CloseCode.goingAway, 'server shutting down');
+    }
     this.rest.closeStreams();
     this.http.closeAllConnections();
     await closed;
   }
+}
+
+function parseEnvelope(text: string): { t: unknown; d: Record<string, unknown> } | null {
+  try {
+    const envelope = JSON.parse(text);
+    return typeof envelope?.d === 'object' && envelope.d !== null ? envelope : null;
+  } catch {
+    return null;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
 }

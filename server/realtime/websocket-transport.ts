@@ -1,0 +1,66 @@
+import type { WebSocket } from 'ws';
+import { FrameAssembler, FrameError, framesOf } from './framing.ts';
+import { CloseCode, Limits } from './protocol.ts';
+import type { Transport, TransportEvents } from './transport.ts';
+
+/** The TCP socket under a WebSocket. */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * Messages over a WebSocket, split into frames and joined from them. A client that stops reading
+ * is dropped once too much waits unsent for it.
+ */
+export class WebSocketTransport implements Transport {
+  private readonly assembler = new FrameAssembler();
+  private corked = false;
+  events: TransportEvents | null = null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly tcp: Corkable,
+    log: (line: string) => void,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
+    socket.on('close', () => this.events?.ended());
+    socket.on('error', (error) => log(`realtime: WebSocket: ${error.message}`));
+  }
+
+  send(message: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.corked) {
+      // Messages sent in one turn of the event loop (a batch of answers after a log flush) leave
+      // in one write to the socket.
+      this.corked = true;
+      this.tcp.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.tcp.uncork();
+      });
+    }
+    for (const frame of framesOf(message)) this.socket.send(frame);
+    if (this.socket.bufferedAmount > Limits.maxUnsentBytes) {
+      this.socket.terminate();
+      this.events?.refused('the client reads too slowly');
+    }
+  }
+
+  close(code: number, reason: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.close(code, reason);
+  }
+
+  private receive(frame: string): void {
+    let message: string | null;
+    try {
+      message = this.assembler.push(frame);
+    } catch (error) {
+      if (!(error instanceof FrameError)) throw error;
+      this.close(CloseCode.tooBig, error.message);
+      this.events?.refused(error.message);
+      return;
+    }
+    if (message !== null) this.events?.message(message);
+  }
+}
