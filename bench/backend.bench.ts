@@ -4,7 +4,6 @@
  * running `tovela start`. Users, sessions and histories are written into the store before the server
  * starts, so sign-in and its rate limits stay out of the figures.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,11 +16,11 @@ import { type Engine, openStore } from '../server/backend/store/database.ts';
 import { insertMessage, openRequest } from '../server/backend/store/requests.ts';
 import { insertSession } from '../server/backend/store/sessions.ts';
 import { insertUser } from '../server/backend/store/users.ts';
+import { startProcess } from '../test/support/stack.ts';
 
 const clients = 100;
 const durationMs = Number(process.env.TOVELA_BENCH_SECONDS ?? 5) * 1000;
 const historyLength = 20;
-const root = join(import.meta.dirname, '..');
 
 interface Client {
   sessionId: string;
@@ -91,39 +90,6 @@ async function prepare(dataDir: string, databaseUrl: string | undefined) {
   return { appId, posters, openers };
 }
 
-async function startServer(
-  dataDir: string,
-  databaseUrl: string | undefined,
-): Promise<{ child: ChildProcess; api: string }> {
-  const args = [
-    '--import',
-    'tsx',
-    'server/cli.ts',
-    'start',
-    '--port',
-    '0',
-    '--realtime-port',
-    '0',
-    '--data',
-    dataDir,
-  ];
-  if (databaseUrl) args.push('--database-url', databaseUrl);
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const appUrl = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Tovela is ready on (\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`tovela start exited (${code}):\n${output}`)));
-  });
-  return { child, api: `${appUrl}api/` };
-}
-
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
 }
@@ -189,7 +155,8 @@ async function measure(engine: Engine, databaseUrl: string | undefined): Promise
   const dataDir = mkdtempSync(join(tmpdir(), `tovela-bench-${engine}-`));
   try {
     const { appId, posters, openers } = await prepare(dataDir, databaseUrl);
-    const { child, api } = await startServer(dataDir, databaseUrl);
+    const { child, appUrl } = await startProcess(dataDir, databaseUrl ? ['--database-url', databaseUrl] : []);
+    const api = `${appUrl}api/`;
     try {
       const fields = (client: Client, extra: Record<string, string>) =>
         new URLSearchParams({ sessionId: client.sessionId, userId: client.userId, appId, ...extra });

@@ -232,21 +232,30 @@ function nativeUpload(
   });
 }
 
-/** The request and survey uploads send the fingerprint as the store holds it at the time. */
-function nativeUploadWithStoredFp(
+/**
+ * The request and survey photo uploads: picture data goes as a multipart form; a location on the
+ * device as a native upload, which sends the fingerprint as the store holds it at the time and
+ * fails with the text `errorText` gives.
+ */
+function uploadPicture(
   path: string,
   fileKey: string,
-  location: string,
+  picture: Picture,
   fields: Fields,
+  errorText: () => string,
   success: Success | undefined,
   failure: UploadFailure | undefined,
-  errorText: string,
 ): void {
-  db.getKeyValue<string>('fp', (fp) =>
-    nativeUpload(path, fileKey, location, { appId: nativeAppId(), fp, ...fields }, success, () =>
-      failure?.(errorText),
-    ),
-  );
+  if (typeof picture === 'string') {
+    const text = errorText();
+    db.getKeyValue<string>('fp', (fp) =>
+      nativeUpload(path, fileKey, picture, { appId: nativeAppId(), fp, ...fields }, success, () =>
+        failure?.(text),
+      ),
+    );
+    return;
+  }
+  post(path, { ...fields, [fileKey]: picture }, false, success, failure);
 }
 
 export const api = {
@@ -551,7 +560,6 @@ export const api = {
     post('bulk', fields, true, success, failure);
   },
 
-  /** Picture data goes as a multipart form; a location on the device as a native upload. */
   uploadPhoto(
     record: ApiSession | undefined,
     requestId: string,
@@ -560,20 +568,8 @@ export const api = {
     failure: UploadFailure,
   ): void {
     const fields = { ...session(record), requestId };
-    if (typeof picture === 'string') {
-      const errorText = lang.I18n.request.photoUploadError;
-      nativeUploadWithStoredFp(
-        'request/photo',
-        'photos_upload',
-        picture,
-        fields,
-        success,
-        failure,
-        errorText,
-      );
-      return;
-    }
-    post('request/photo', { ...fields, photos_upload: picture }, false, success, failure);
+    const errorText = () => lang.I18n.request.photoUploadError;
+    uploadPicture('request/photo', 'photos_upload', picture, fields, errorText, success, failure);
   },
 
   closeRequest(record: ApiSession | undefined, requestId: string, success: Success, failure: Failure): void {
@@ -622,7 +618,6 @@ export const api = {
     post('survey/card', fields, true, success, failure);
   },
 
-  /** Picture data goes as a multipart form; a location on the device as a native upload. */
   uploadSurveyPhoto(
     record: ApiSession | undefined,
     surveyId: string,
@@ -631,19 +626,7 @@ export const api = {
     failure: UploadFailure,
   ): void {
     const fields = { ...session(record), surveyId };
-    if (typeof picture === 'string') {
-      const errorText = lang.I18n.survey.photoUploadError;
-      nativeUploadWithStoredFp(
-        'survey/photo',
-        'responsePhotos_upload',
-        picture,
-        fields,
-        success,
-        failure,
-        errorText,
-      );
-      return;
-    }
-    post('survey/photo', { ...fields, responsePhotos_upload: picture }, false, success, failure);
+    const errorText = () => lang.I18n.survey.photoUploadError;
+    uploadPicture('survey/photo', 'responsePhotos_upload', picture, fields, errorText, success, failure);
   },
 };

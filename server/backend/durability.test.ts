@@ -1,41 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startProcess } from '../../test/support/stack.ts';
 import { describeEngines, freshPostgresSchema } from './test-support/engines.ts';
 
-const root = join(import.meta.dirname, '..', '..');
-
 /** `tovela start` in a child process, as an operator runs it. */
-async function startProcess(dataDir: string, databaseUrl?: string): Promise<ChildProcess> {
-  const args = [
-    '--import',
-    'tsx',
-    'server/cli.ts',
-    'start',
-    '--port',
-    '0',
-    '--realtime-port',
-    '0',
-    '--data',
-    dataDir,
-  ];
-  if (databaseUrl) args.push('--database-url', databaseUrl);
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Tovela is ready on ')) resolve();
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`tovela start exited (${code}) before it was ready:\n${output}`)),
-    );
-  });
+async function startTovela(dataDir: string, databaseUrl?: string): Promise<ChildProcess> {
+  const { child } = await startProcess(dataDir, databaseUrl ? ['--database-url', databaseUrl] : []);
   return child;
 }
 
@@ -59,7 +32,7 @@ describeEngines('durability', (engine) => {
   });
 
   it('keeps every post acknowledged before the server was killed with SIGKILL', async () => {
-    let child = await startProcess(dataDir, postgres?.url);
+    let child = await startTovela(dataDir, postgres?.url);
     const stack = JSON.parse(readFileSync(join(dataDir, 'stack.json'), 'utf8'));
     const post = async (path: string, fields: Record<string, string>) => {
       const response = await fetch(`${stack.apiBaseUrl}${path}`, {
@@ -80,7 +53,7 @@ describeEngines('durability', (engine) => {
     expect(answers.every((answer) => answer.success)).toBe(true);
     await kill(child);
 
-    child = await startProcess(dataDir, postgres?.url);
+    child = await startTovela(dataDir, postgres?.url);
     try {
       const restarted = JSON.parse(readFileSync(join(dataDir, 'stack.json'), 'utf8'));
       const history = await fetch(`${restarted.apiBaseUrl}request/post`, {

@@ -1,48 +1,29 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type StackJson, type StartedProcess, startProcess } from '../../test/support/stack.ts';
 
-const root = join(import.meta.dirname, '..', '..');
 let dataDir: string;
-let child: ChildProcess;
-let output = '';
-interface StackJson {
-  appUrl: string;
-  apiBaseUrl: string;
-  appId: string;
-  customer: { email: string; password: string };
-  staff: { email: string; password: string };
-}
+let tovela: StartedProcess;
 let stack: StackJson;
+
+const output = () => tovela.output.join('');
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tovela-stack-test-'));
-  child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/cli.ts', 'start', '--port', '0', '--realtime-port', '0', '--data', dataDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Tovela is ready on ')) resolve();
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`exited (${code}) before it was ready:\n${output}`)));
-  });
+  tovela = await startProcess(dataDir);
   stack = JSON.parse(readFileSync(join(dataDir, 'stack.json'), 'utf8'));
 }, 60_000);
 afterAll(() => {
-  if (child.exitCode === null) child.kill('SIGKILL');
+  if (tovela?.child.exitCode === null) tovela.child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 it('prints one ready line with the app URL and writes stack.json with the demo accounts', () => {
-  const ready = output.split('\n').filter((line) => line.startsWith('Tovela is ready on '));
+  const ready = output()
+    .split('\n')
+    .filter((line) => line.startsWith('Tovela is ready on '));
   expect(ready).toEqual([`Tovela is ready on ${stack.appUrl}`]);
   expect(stack).toMatchObject({
     appUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/),
@@ -51,7 +32,7 @@ it('prints one ready line with the app URL and writes stack.json with the demo a
     customer: { email: expect.any(String), password: expect.any(String) },
     staff: { email: expect.any(String), password: expect.any(String) },
   });
-  expect(output).not.toContain(stack.customer.password);
+  expect(output()).not.toContain(stack.customer.password);
 });
 
 it("serves config.js with the stack's addresses, the API with the demo accounts, and the IP lookup", async () => {
@@ -79,8 +60,8 @@ it("serves config.js with the stack's addresses, the API with the demo accounts,
 
 it('stops cleanly on SIGTERM', async () => {
   const code = await new Promise<number | null>((resolve) => {
-    child.once('exit', resolve);
-    child.kill('SIGTERM');
+    tovela.child.once('exit', resolve);
+    tovela.child.kill('SIGTERM');
   });
   expect(code).toBe(0);
 });

@@ -88,33 +88,41 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+export interface StartedProcess {
+  child: ChildProcess;
+  appUrl: string;
+  /** Everything the process has printed so far (stdout and stderr), growing while it runs. */
+  output: string[];
+}
+
+/**
+ * `tovela start` in a child process as an operator runs it, on free ports with the data in
+ * `dataDir`, once it has printed its ready line. Stopping it is the caller's job.
+ */
+export async function startProcess(dataDir: string, args: string[] = []): Promise<StartedProcess> {
+  const command = ['--import', 'tsx', 'server/cli.ts', 'start', '--port', '0', '--realtime-port', '0'];
+  const child = spawn(process.execPath, [...command, '--data', dataDir, ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  try {
+    return { child, appUrl: await waitForReady(child, output), output };
+  } catch (error) {
+    await stopProcess(child);
+    throw error;
+  }
+}
+
 /** Starts `tovela start` on a free loopback port with its own data folder. */
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   await buildOnce();
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovela-stack-'));
-  const args = [
-    '--import',
-    'tsx',
-    'server/cli.ts',
-    'start',
-    '--host',
-    '127.0.0.1',
-    '--port',
-    '0',
-    '--realtime-port',
-    '0',
-  ];
-  const child = spawn(process.execPath, [...args, '--data', dataDir, ...(options.args ?? [])], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  let appUrl: string;
+  let started: StartedProcess;
   try {
-    appUrl = await waitForReady(child, output);
+    started = await startProcess(dataDir, ['--host', '127.0.0.1', ...(options.args ?? [])]);
   } catch (error) {
-    await stopProcess(child);
     if (ownData) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -123,11 +131,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     ? (JSON.parse(readFileSync(stackFile, 'utf8')) as StackJson)
     : undefined;
   return {
-    appUrl,
+    appUrl: started.appUrl,
     stackJson,
     dataDir,
     async stop() {
-      await stopProcess(child);
+      await stopProcess(started.child);
       if (ownData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
