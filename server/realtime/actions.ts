@@ -32,11 +32,12 @@ function tagOf(body: Body): number | null {
 }
 
 const listen: Handler = (connection, request, body) => {
-  const path = readablePath(connection, body);
+  const path = parsePath(body.p);
   const spec = body.q === undefined ? null : parseWireQuery(body.q);
   const key = listenKey(path, spec);
   connection.removeListen(key);
-  const record = new Listen(connection, path, body.q, tagOf(body));
+  const record = new Listen(connection, key, path, body.q, tagOf(body));
+  if (!connection.allows(record)) throw denied();
   record.group = connection.namespace.subscribe(path, spec, record);
   connection.listens.set(key, record);
   const holding = connection.namespace.holding(record.group);

@@ -5,7 +5,7 @@ import type { Change } from './change.ts';
 import type { Database } from './database.ts';
 import { RealtimeError } from './errors.ts';
 import { changeMessage, controlMessage, isControl, pushMessage, responseMessage } from './frames.ts';
-import type { Namespace } from './namespace.ts';
+import type { Guard, Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
 import type { Path } from './path.ts';
 import { CloseCode, Control, Layer, PROTOCOL_VERSION, Push, Status, StatusText } from './protocol.ts';
@@ -13,11 +13,12 @@ import type { Transport } from './transport.ts';
 import type { ViewGroup, ViewListener } from './view-group.ts';
 
 /** One listen of a connection: a location, an optional query, and the tag the client gave it. */
-export class Listen implements ViewListener {
+export class Listen implements ViewListener, Guard {
   group: ViewGroup | null = null;
 
   constructor(
     private readonly connection: Connection,
+    readonly key: string,
     readonly path: Path,
     readonly wireQuery: unknown,
     readonly tag: number | null,
@@ -25,6 +26,10 @@ export class Listen implements ViewListener {
 
   deliver(change: Change): void {
     this.connection.sendChange(change, this.tag);
+  }
+
+  recheck(): void {
+    if (!this.connection.allows(this)) this.connection.revoke(this);
   }
 }
 
@@ -115,19 +120,34 @@ export class Connection {
 
   /** Drops the listens the current credential may no longer read, telling the client. */
   revokeUnreadableListens(): void {
-    for (const [key, listen] of this.listens) {
-      if (this.database.canRead(this.namespace, listen.path, this.credential)) continue;
-      this.removeListen(key);
-      const body: Record<string, unknown> = { p: listen.path.join('/') };
-      if (listen.tag !== null) body.q = [listen.wireQuery];
-      this.push(Push.listenRevoked, body);
-    }
+    for (const listen of [...this.listens.values()]) listen.recheck();
+  }
+
+  /**
+   * Whether the credential may read what `listen` reads; the data the rules looked at is filed,
+   * so that the listen is checked again when it changes.
+   */
+  allows(listen: Listen): boolean {
+    const reads: Path[] = [];
+    const allowed = this.database.canRead(this.namespace, listen.path, this.credential, reads);
+    if (allowed) this.namespace.guards.set(listen, reads);
+    else this.namespace.guards.delete(listen);
+    return allowed;
+  }
+
+  /** Ends a listen the client may no longer read, and tells the client. */
+  revoke(listen: Listen): void {
+    this.removeListen(listen.key);
+    const body: Record<string, unknown> = { p: listen.path.join('/') };
+    if (listen.tag !== null) body.q = [listen.wireQuery];
+    this.push(Push.listenRevoked, body);
   }
 
   removeListen(key: string): void {
     const listen = this.listens.get(key);
     if (!listen) return;
     this.listens.delete(key);
+    this.namespace.guards.delete(listen);
     if (listen.group) this.namespace.unsubscribe(listen.group, listen);
   }
 

@@ -43,9 +43,12 @@ export class Database {
     this.failure = reason;
   }
 
-  canRead(namespace: Namespace, path: Path, credential: Credential | null, now = Date.now()): boolean {
+  /** Whether `credential` may read `path`; the locations the rules looked at go into `reads`. */
+  canRead(namespace: Namespace, path: Path, credential: Credential | null, reads?: Path[]): boolean {
     if (credential?.admin) return true;
-    return new RuleEvaluator(this.rules, namespace.tree, credential?.auth ?? null, now).canRead(path);
+    return new RuleEvaluator(this.rules, namespace.tree, credential?.auth ?? null, Date.now(), reads).canRead(
+      path,
+    );
   }
 
   canWrite(namespace: Namespace, write: Write, credential: Credential | null, now: number): boolean {
@@ -66,5 +69,8 @@ export class Database {
     // Applied before it is logged: a snapshot the log starts while taking this record must hold it.
     namespace.apply(write);
     this.store!.append(namespace.name, write, sequence);
+    // Reads granted on data this write changed are evaluated again.
+    for (const guard of namespace.guards.touching(overwritesOf(write).map(({ path }) => path)))
+      guard.recheck();
   }
 }

@@ -2,6 +2,7 @@ import { Change } from './change.ts';
 import { ListenIndex } from './listen-index.ts';
 import type { TreeNode } from './node.ts';
 import { isPrefix, type Path } from './path.ts';
+import { PathSet } from './path-set.ts';
 import { isFiltered, type QuerySpec } from './query.ts';
 import { Tree } from './tree.ts';
 import type { ViewGroup, ViewListener } from './view-group.ts';
@@ -35,9 +36,15 @@ interface Touch {
   keys: Set<string>;
 }
 
-/** One database: its tree and the views listening to it. */
+/** A read granted by rules that looked at other data: evaluated again when that data changes. */
+export interface Guard {
+  recheck(): void;
+}
+
+/** One database: its tree, the views listening to it, and the reads to check again on change. */
 export class Namespace {
   readonly tree = new Tree();
+  readonly guards = new PathSet<Guard>();
   private readonly listens = new ListenIndex();
 
   constructor(readonly name: string) {}

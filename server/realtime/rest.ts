@@ -162,7 +162,7 @@ export class RestHandler {
       rest.namespace,
       rest.path,
       spec,
-      rest.credential?.expires ?? null,
+      rest.credential,
       () => this.streams.delete(stream),
     );
     this.streams.add(stream);

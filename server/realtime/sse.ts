@@ -1,8 +1,9 @@
 import type { ServerResponse } from 'node:http';
+import type { Credential } from './auth.ts';
 import type { Change } from './change.ts';
 import type { Database } from './database.ts';
 import { toPlain } from './json-export.ts';
-import type { Namespace } from './namespace.ts';
+import type { Guard, Namespace } from './namespace.ts';
 import type { Path } from './path.ts';
 import type { QuerySpec } from './query.ts';
 import type { ViewGroup, ViewListener } from './view-group.ts';
@@ -13,7 +14,7 @@ const keepAliveMs = 30_000;
  * A REST request with `Accept: text/event-stream`: the value first as a "put" at "/", then every
  * change as "put" or "patch" with its path relative to the requested location.
  */
-export class EventStream implements ViewListener {
+export class EventStream implements ViewListener, Guard {
   private readonly group: ViewGroup;
   private readonly keepAlive: NodeJS.Timeout;
   private readonly expiry: NodeJS.Timeout | null;
@@ -25,9 +26,10 @@ export class EventStream implements ViewListener {
     private readonly namespace: Namespace,
     private readonly path: Path,
     spec: QuerySpec | null,
-    expires: number | null,
+    private readonly credential: Credential | null,
     private readonly onEnd: () => void,
   ) {
+    const expires = credential?.expires ?? null;
     response.writeHead(200, {
       'content-type': 'text/event-stream',
       'cache-control': 'no-cache',
@@ -45,6 +47,15 @@ export class EventStream implements ViewListener {
             Math.max(0, expires - Date.now()),
           );
     response.on('close', () => this.end());
+    this.recheck();
+  }
+
+  /** Ends the stream with "cancel" once its credential may no longer read the location. */
+  recheck(): void {
+    const reads: Path[] = [];
+    if (this.database.canRead(this.namespace, this.path, this.credential, reads))
+      this.namespace.guards.set(this, reads);
+    else this.end('cancel', '"Permission denied"');
   }
 
   deliver(change: Change): void {
@@ -61,6 +72,7 @@ export class EventStream implements ViewListener {
     clearInterval(this.keepAlive);
     if (this.expiry) clearTimeout(this.expiry);
     this.namespace.unsubscribe(this.group, this);
+    this.namespace.guards.delete(this);
     if (event) this.event(event, data ?? 'null', true);
     else this.response.end();
     this.onEnd();

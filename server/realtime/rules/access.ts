@@ -47,8 +47,10 @@ export class RuleEvaluator {
     private readonly tree: Tree,
     private readonly auth: RuleAuth,
     private readonly now: number,
+    /** Where the locations the rules read go, so that a change there can have them evaluated again. */
+    reads?: Path[],
   ) {
-    this.current = currentData(tree);
+    this.current = currentData(tree, reads);
   }
 
   /** Reads cascade: a ".read" that allows at the location or above it grants the whole location. */

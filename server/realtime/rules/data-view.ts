@@ -8,8 +8,14 @@ export interface DataReader {
   read(path: Path): TreeNode | null;
 }
 
-export function currentData(tree: Tree): DataReader {
-  return { read: (path) => tree.get(path) };
+/** The data as it is; every location read is noted in `reads` when given. */
+export function currentData(tree: Tree, reads?: Path[]): DataReader {
+  return {
+    read: (path) => {
+      reads?.push(path);
+      return tree.get(path);
+    },
+  };
 }
 
 /** The data as it would be after `overwrites`, computed only where rules look, without changing the tree. */

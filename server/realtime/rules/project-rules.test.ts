@@ -90,6 +90,22 @@ describe("the project's database rules, through the SDK with the backend's token
     await denied(get(ref(await as({ uid: 'u9', appId: 'app2' }), 'request/app1')));
   });
 
+  it('ends a live listen as soon as the access record that allowed it goes', async () => {
+    expect((await rest('access/app1/staff/s2', 'PUT', true)).status).toBe(200);
+    const staff = await as({ uid: 's2', appId: 'app1' });
+    const values: unknown[] = [];
+    const errors: Error[] = [];
+    onValue(
+      ref(staff, 'messages/app1/r2'),
+      (snapshot) => values.push(snapshot.val()),
+      (error) => errors.push(error),
+    );
+    await waitFor(values, (value) => value !== null, 'the messages');
+    expect((await rest('access/app1/staff/s2', 'PUT', null)).status).toBe(200);
+    await waitFor(errors, (error) => /permission_denied/i.test(error.message), 'the listen revoked');
+    await denied(get(ref(staff, 'messages/app1/r2')));
+  });
+
   it('keeps the access records out of the reach of users', async () => {
     const u2 = await as({ uid: 'u2', appId: 'app1' });
     await denied(set(ref(u2, 'access/app1/staff/u2'), true));
