@@ -88,7 +88,7 @@ function onDisconnectWrite(connection: Connection, request: number, body: Body, 
 }
 
 const authenticate: Handler = (connection, request, body) =>
-  connection.context.verify(body.cred).then(
+  connection.services.verify(body.cred).then(
     (credential) => {
       connection.setCredential(credential);
       connection.reply(

@@ -9,7 +9,7 @@ import type { Guard, Namespace } from './namespace.ts';
 import { OnDisconnectQueue } from './on-disconnect.ts';
 import type { Path } from './path.ts';
 import { CloseCode, Control, Layer, PROTOCOL_VERSION, Push, Status, StatusText } from './protocol.ts';
-import type { Transport } from './transport.ts';
+import type { Transport, TransportEvents } from './transport.ts';
 import type { ViewGroup, ViewListener } from './view-group.ts';
 
 /** One listen of a connection: a location, an optional query, and the tag the client gave it. */
@@ -33,15 +33,13 @@ export class Listen implements ViewListener, Guard {
   }
 }
 
-export interface ConnectionContext {
+/** What every session of a server shares. */
+export interface SessionServices {
   database: Database;
-  namespace: Namespace;
   verify(token: unknown): Promise<Credential>;
   log(line: string): void;
-  /** The host and port the client connected to, which it reconnects to. */
-  host: string;
-  /** Told when the session is over. */
-  ended?(connection: Connection): void;
+  /** Told when a session is over. */
+  ended(connection: Connection): void;
 }
 
 /**
@@ -53,7 +51,7 @@ export class Connection {
   readonly sessionId = randomBytes(12).toString('base64url');
   credential: Credential | null = null;
   readonly listens = new Map<string, Listen>();
-  readonly onDisconnect = new OnDisconnectQueue();
+  private disconnectWrites: OnDisconnectQueue | null = null;
   private backlog: string[] | null = null;
   private expiry: NodeJS.Timeout | null = null;
   private lastChange: Change | null = null;
@@ -61,25 +59,24 @@ export class Connection {
 
   constructor(
     private transport: Transport,
-    readonly context: ConnectionContext,
+    readonly services: SessionServices,
+    readonly namespace: Namespace,
+    /** The host and port the client connected to, which it reconnects to. */
+    host: string,
   ) {
     this.carry(transport);
     this.sendNow(
       controlMessage(Control.hello, {
         ts: Date.now(),
         v: PROTOCOL_VERSION,
-        h: context.host,
+        h: host,
         s: this.sessionId,
       }),
     );
   }
 
-  get namespace(): Namespace {
-    return this.context.namespace;
-  }
-
   get database(): Database {
-    return this.context.database;
+    return this.services.database;
   }
 
   /** Sends once every write made so far is durable, after everything produced before. */
@@ -188,20 +185,20 @@ export class Connection {
     };
   }
 
-  private receive(text: string): void {
+  /** A whole message from the client, handled in order. */
+  receive(text: string): void {
     if (this.backlog) this.backlog.push(text);
     else this.handle(text);
   }
 
   private carry(transport: Transport): void {
-    transport.events = {
-      message: (text) => this.receive(text),
-      ended: () => this.closeDown(),
-      refused: (reason) => {
-        this.context.log(`realtime: connection ${this.sessionId} closed: ${reason}`);
-        this.closeDown();
-      },
-    };
+    transport.events = new SessionEvents(this);
+  }
+
+  /** The writes to make when the client goes, made on first use. */
+  get onDisconnect(): OnDisconnectQueue {
+    this.disconnectWrites ??= new OnDisconnectQueue();
+    return this.disconnectWrites;
   }
 
   private handle(text: string): void {
@@ -251,7 +248,7 @@ export class Connection {
       this.reply(request, error.status, JSON.stringify(error.message));
       return;
     }
-    this.context.log(
+    this.services.log(
       `realtime: request failed: ${error instanceof Error ? (error.stack ?? error.message) : error}`,
     );
     this.reply(request, Status.unavailable, JSON.stringify('the server could not carry out the request'));
@@ -268,13 +265,32 @@ export class Connection {
     if (!this.closed) this.transport.send(message);
   }
 
-  private closeDown(): void {
+  /** The session is over: its listens end and its onDisconnect writes run. */
+  closeDown(): void {
     if (this.closed) return;
     this.closed = true;
     this.transport.events = null;
-    this.context.ended?.(this);
+    this.services.ended(this);
     if (this.expiry) clearTimeout(this.expiry);
     for (const key of [...this.listens.keys()]) this.removeListen(key);
-    this.onDisconnect.run(this);
+    this.disconnectWrites?.run(this);
+  }
+}
+
+/** How a session hears from its transport. */
+class SessionEvents implements TransportEvents {
+  constructor(private readonly connection: Connection) {}
+
+  message(text: string): void {
+    this.connection.receive(text);
+  }
+
+  ended(): void {
+    this.connection.closeDown();
+  }
+
+  refused(reason: string): void {
+    this.connection.services.log(`realtime: connection ${this.connection.sessionId} closed: ${reason}`);
+    this.connection.closeDown();
   }
 }

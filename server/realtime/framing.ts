@@ -28,18 +28,17 @@ export class FrameError extends Error {}
  */
 export class FrameAssembler {
   private expected = 0;
-  private parts: string[] = [];
+  private parts: string[] | null = null;
   private length = 0;
 
   push(frame: string): string | null {
-    if (this.expected > 0) {
+    if (this.parts !== null) {
       this.parts.push(frame);
       this.length += frame.length;
       if (this.length > Limits.maxMessageChars) throw new FrameError('message too big');
       if (this.parts.length < this.expected) return null;
       const message = this.parts.join('');
-      this.expected = 0;
-      this.parts = [];
+      this.parts = null;
       this.length = 0;
       return message;
     }
@@ -49,6 +48,7 @@ export class FrameAssembler {
       if (count > Math.ceil(Limits.maxMessageChars / MAX_FRAME_CHARS))
         throw new FrameError('message too big');
       this.expected = count;
+      this.parts = [];
       return null;
     }
     return frame;

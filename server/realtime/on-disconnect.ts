@@ -32,7 +32,7 @@ export class OnDisconnectQueue {
         database.write(namespace, write, connection.credential, now);
       } catch (error) {
         if (!(error instanceof RealtimeError)) throw error;
-        connection.context.log(
+        connection.services.log(
           `realtime: onDisconnect write at /${path.join('/')} refused: ${error.message}`,
         );
       }

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { CredentialVerifier } from './auth.ts';
-import { Connection } from './connection.ts';
+import { Connection, type SessionServices } from './connection.ts';
 import type { Database } from './database.ts';
 import { controlMessage } from './frames.ts';
 import { LongPollTransport } from './long-poll.ts';
@@ -35,13 +35,25 @@ export class RealtimeHttpServer {
   });
   private readonly connections = new Map<string, Connection>();
   private readonly polls = new Map<string, LongPollTransport>();
+  /** Sessions on long polling, which a WebSocket naming them may take over once. */
+  private readonly movable = new Map<string, Connection>();
   private readonly rest: RestHandler;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
+  private readonly services: SessionServices;
 
   constructor(private readonly parts: ServerParts) {
     const context: RestContext = { ...parts };
     this.rest = new RestHandler(context);
+    this.services = {
+      database: parts.database,
+      verify: (token) => parts.verifier.verify(token),
+      log: parts.log,
+      ended: (ended) => {
+        this.connections.delete(ended.sessionId);
+        this.movable.delete(ended.sessionId);
+      },
+    };
     this.http = createServer((request, response) => {
       if (request.url?.startsWith('/.lp?')) this.longPoll(request, response);
       else this.rest.handle(request, response);
@@ -52,14 +64,12 @@ export class RealtimeHttpServer {
   }
 
   private session(transport: Transport, namespace: string, host: string): Connection {
-    const connection = new Connection(transport, {
-      database: this.parts.database,
-      namespace: this.parts.database.namespace(namespace),
-      verify: (token) => this.parts.verifier.verify(token),
-      log: this.parts.log,
+    const connection = new Connection(
+      transport,
+      this.services,
+      this.parts.database.namespace(namespace),
       host,
-      ended: (ended) => this.connections.delete(ended.sessionId),
-    });
+    );
     this.connections.set(connection.sessionId, connection);
     return connection;
   }
@@ -76,14 +86,26 @@ export class RealtimeHttpServer {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (ws) => {
-      this.alive.add(ws);
-      ws.on('pong', () => this.alive.add(ws));
-      const transport = new WebSocketTransport(ws, socket, this.parts.log);
-      const moving = url.searchParams.get('s');
-      if (moving === null) this.session(transport, namespace, request.headers.host ?? '');
-      else this.takeOver(transport, moving);
-    });
+    const host = request.headers.host ?? '';
+    const moving = url.searchParams.get('s');
+    this.sockets.handleUpgrade(request, socket, head, (ws) =>
+      this.accept(ws, socket, namespace, host, moving),
+    );
+  }
+
+  /** Kept apart from the upgrade so that no closure of a connection holds on to its request. */
+  private accept(
+    ws: WebSocket,
+    socket: Duplex,
+    namespace: string,
+    host: string,
+    moving: string | null,
+  ): void {
+    this.alive.add(ws);
+    ws.on('pong', () => this.alive.add(ws));
+    const transport = new WebSocketTransport(ws, socket, this.parts.log);
+    if (moving === null) this.session(transport, namespace, host);
+    else this.takeOver(transport, moving);
   }
 
   /**
@@ -91,7 +113,7 @@ export class RealtimeHttpServer {
    * answers the client's pings until it takes it up, then the session moves onto the socket.
    */
   private takeOver(transport: WebSocketTransport, sessionId: string): void {
-    const session = this.connections.get(sessionId);
+    const session = this.movable.get(sessionId);
     if (!session) {
       transport.close(CloseCode.protocolError, 'no such session');
       return;
@@ -101,7 +123,7 @@ export class RealtimeHttpServer {
         const envelope = parseEnvelope(text);
         if (envelope?.t !== Layer.control) return;
         if (envelope.d.t === Control.ping) transport.send(controlMessage(Control.pong, {}));
-        if (envelope.d.t === Control.switchAck) session.switchTo(transport);
+        if (envelope.d.t === Control.switchAck && this.movable.delete(sessionId)) session.switchTo(transport);
       },
       ended: () => {},
       refused: () => {},
@@ -120,7 +142,8 @@ export class RealtimeHttpServer {
       }
       const transport = new LongPollTransport(callback, () => this.polls.delete(transport.id));
       this.polls.set(transport.id, transport);
-      this.session(transport, namespace, request.headers.host ?? '');
+      const session = this.session(transport, namespace, request.headers.host ?? '');
+      this.movable.set(session.sessionId, session);
       transport.start(response);
       return;
     }
