@@ -55,14 +55,23 @@ const unlisten: Handler = (connection, request, body) => {
 
 function write(connection: Connection, request: number, body: Body, kind: 'set' | 'merge'): undefined {
   const path = parsePath(body.p);
-  const { namespace, database } = connection;
-  if (kind === 'set' && 'h' in body && hashOf(namespace.tree.get(path)) !== body.h) {
-    connection.reply(request, Status.dataStale, JSON.stringify(StatusText.dataStale));
-    return undefined;
-  }
+  const { namespace, database, credential } = connection;
   const now = Date.now();
   const change = (kind === 'set' ? setWrite : mergeWrite)(namespace.tree, path, body.d, now);
-  database.write(namespace, change, connection.credential, now);
+  if (kind === 'set' && 'h' in body) {
+    // A transaction compares with the current value: only a client that may read it and write it learns the outcome.
+    if (
+      !database.canRead(namespace, path, credential) ||
+      !database.canWrite(namespace, change, credential, now)
+    ) {
+      throw denied();
+    }
+    if (hashOf(namespace.tree.get(path)) !== body.h) {
+      connection.reply(request, Status.dataStale, JSON.stringify(StatusText.dataStale));
+      return undefined;
+    }
+  }
+  database.write(namespace, change, credential, now);
   connection.reply(request, Status.ok);
   return undefined;
 }

@@ -155,6 +155,9 @@ describe('the wire protocol beyond what the SDK tests show', () => {
     expect((await client.ask('p', { p: 't', d: { n: 2 }, h: hash })).s).toBe('ok');
     expect((await client.ask('p', { p: 't', d: { n: 3 }, h: hash })).s).toBe('datastale');
     client.close();
+    const stranger = await RawClient.open(server.port);
+    expect((await stranger.ask('p', { p: 't', d: { n: 3 }, h: hash })).s).toBe('permission_denied');
+    stranger.close();
   });
 
   it('runs onDisconnect writes in order when a socket closes, and forgets cancelled ones', async () => {
