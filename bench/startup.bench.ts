@@ -2,7 +2,8 @@
  * Start-up: the size of the built app, and the time from navigation to the loading overlay's
  * removal in headless Chromium, against an empty page served over loopback and loaded the same way
  * (fresh context, same browser) in the same run. The overlay goes 500 ms after the app is ready by
- * design, so that delay is part of the app's figure.
+ * design, so that delay is part of the app's figure. The start download is the code of the build the
+ * page fetched before the overlay went (the start page and the scripts and styles it needed).
  */
 import { once } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -24,14 +25,29 @@ function filesUnder(dir: string): string[] {
   );
 }
 
+function codeSizes(code: string[]) {
+  const raw = code.reduce((sum, file) => sum + statSync(file).size, 0);
+  const gzip = code.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
+  return { raw, gzip };
+}
+
 /** The code of the build (scripts, styles, the start page), raw and gzip-compressed, and everything. */
 function bundleSizes() {
   const files = filesUnder(appDist);
-  const code = files.filter((file) => codeExtensions.has(extname(file)));
-  const raw = code.reduce((sum, file) => sum + statSync(file).size, 0);
-  const gzip = code.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
   const all = files.reduce((sum, file) => sum + statSync(file).size, 0);
-  return { raw, gzip, all };
+  return { ...codeSizes(files.filter((file) => codeExtensions.has(extname(file)))), all };
+}
+
+/** The code files of the build among the URLs `fetched` by the page, its start page included. */
+function startDownloadSizes(fetched: string[]) {
+  const files = new Set(filesUnder(appDist).filter((file) => codeExtensions.has(extname(file))));
+  const code = new Set<string>();
+  for (const url of fetched) {
+    const path = new URL(url).pathname;
+    const file = join(appDist, path.endsWith('/') ? `${path}index.html` : path);
+    if (files.has(file)) code.add(file);
+  }
+  return codeSizes([...code]);
 }
 
 function median(values: number[]): number {
@@ -50,16 +66,34 @@ const recordOverlayRemoval = `
     observer.observe(document.body, { childList: true, subtree: true });
   });`;
 
-/** Milliseconds from navigation start until `ready` holds in the page, in a fresh context. */
-async function timeOnce(browser: Browser, url: string, ready: string, initScript?: string): Promise<number> {
+/** The URLs the page fetched (itself included) that started by `until` ms after navigation. */
+const fetchedBy = (until: number) =>
+  [location.href].concat(
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= until)
+      .map((entry) => entry.name),
+  );
+
+/**
+ * Milliseconds from navigation start until `ready` holds in the page, in a fresh context, and the
+ * URLs the page had fetched by then.
+ */
+async function timeOnce(
+  browser: Browser,
+  url: string,
+  ready: string,
+  initScript?: string,
+): Promise<{ ms: number; fetched: string[] }> {
   const context = await newContext(browser, { languages: ['en-US'] });
   if (initScript) await context.addInitScript({ content: initScript });
   const page = await context.newPage();
   await page.goto(url);
   const handle = await page.waitForFunction(ready, null, { timeout: 30_000 });
-  const value = Number(await handle.jsonValue());
+  const ms = Number(await handle.jsonValue());
+  const fetched = await page.evaluate(fetchedBy, ms);
   await context.close();
-  return value;
+  return { ms, fetched };
 }
 
 async function emptyPageServer() {
@@ -80,18 +114,24 @@ export async function run(): Promise<Record<string, number | string>> {
     const sizes = bundleSizes();
     const appTimes: number[] = [];
     const emptyTimes: number[] = [];
+    let appFetched: string[] = [];
     const appReady = 'window.__overlayRemovedAt';
     const emptyReady = "performance.getEntriesByType('navigation')[0]?.loadEventEnd || 0";
     for (let i = 0; i < runs; i++) {
-      appTimes.push(await timeOnce(browser, stack.appUrl, appReady, recordOverlayRemoval));
-      emptyTimes.push(await timeOnce(browser, empty.url, emptyReady));
+      const app = await timeOnce(browser, stack.appUrl, appReady, recordOverlayRemoval);
+      appTimes.push(app.ms);
+      appFetched = app.fetched;
+      emptyTimes.push((await timeOnce(browser, empty.url, emptyReady)).ms);
     }
+    const start = startDownloadSizes(appFetched);
     const app = median(appTimes);
     const blank = median(emptyTimes);
     return {
       'code raw (bytes)': sizes.raw,
       'code gzip (bytes)': sizes.gzip,
       'whole build (bytes)': sizes.all,
+      'start download, code raw (bytes)': start.raw,
+      'start download, code gzip (bytes)': start.gzip,
       runs,
       'app: navigation to overlay removal, median (ms)': app,
       'empty page: navigation to load, median (ms)': blank,

@@ -1,19 +1,5 @@
-import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
-import {
-  connectDatabaseEmulator,
-  type Database,
-  getDatabase,
-  onChildAdded,
-  onValue,
-  orderByChild,
-  push,
-  type Query,
-  query,
-  ref,
-  remove,
-  set,
-  startAt,
-} from 'firebase/database';
+import type { FirebaseApp } from 'firebase/app';
+import type { Database } from 'firebase/database';
 
 /**
  * The one door to the realtime tree database (the Firebase Realtime Database SDK).
@@ -23,17 +9,34 @@ import {
  * through its emulator connection, over WebSocket only, and presents the session's realtime token
  * as it is. Any other URL (`https://NAME.firebaseio.com/`) is a hosted database, reached directly
  * without a token.
+ *
+ * The SDK loads on first use (`connect`). Until it is there, the operations wait in a queue and run
+ * in the order they were called; the interface stays synchronous, and subscriptions made meanwhile
+ * can be ended before they ever reach the SDK.
  */
 
 export type Unsubscribe = () => void;
 export type Done = (error?: string) => void;
 
+type Sdk = typeof import('./realtimeSdk.ts');
+
 interface Connection {
-  app: FirebaseApp;
-  database: Database;
   key: string;
+  open(sdk: Sdk): { app: FirebaseApp; database: Database };
+  /** Set once the connection has been opened through the SDK. */
+  app?: FirebaseApp;
+  database?: Database;
 }
 
+/** Work that needs the SDK; `unavailable` hears why it could not run. */
+interface SdkWork {
+  run(sdk: Sdk): void;
+  unavailable?(error: string): void;
+}
+
+let sdk: Sdk | undefined;
+let loading = false;
+const waiting: SdkWork[] = [];
 let connection: Connection | undefined;
 let appCount = 0;
 const live = new Map<string, number>();
@@ -48,6 +51,70 @@ function databaseSettings(url: string): { databaseURL: string; emulator?: { host
     // a browser would otherwise fall back for good to long polling, which the local server lacks.
     databaseURL: `ws://${parsed.host}?ns=${encodeURIComponent(namespace)}`,
     emulator: { host: parsed.hostname, port },
+  };
+}
+
+function loadSdk(): void {
+  if (loading) return;
+  loading = true;
+  import('./realtimeSdk.ts').then(
+    (loaded) => {
+      sdk = loaded;
+      for (let work = waiting.shift(); work; work = waiting.shift()) work.run(loaded);
+    },
+    (error: unknown) => {
+      // The next use tries again; what waited hears the failure.
+      loading = false;
+      const reason = `realtime: the realtime client could not load (${error instanceof Error ? error.message : String(error)})`;
+      for (let work = waiting.shift(); work; work = waiting.shift()) work.unavailable?.(reason);
+    },
+  );
+}
+
+/** Runs `work` now when the SDK is there, else once it has loaded, after the work queued before it. */
+function withSdk(work: SdkWork): void {
+  if (sdk) {
+    work.run(sdk);
+    return;
+  }
+  waiting.push(work);
+  loadSdk();
+}
+
+function opened(loaded: Sdk, current: Connection): Database {
+  if (!current.database) Object.assign(current, current.open(loaded));
+  return current.database as Database;
+}
+
+/** Runs `run` against the database of `current` (the connection when the operation was called). */
+function withDatabase(
+  current: Connection,
+  run: (sdk: Sdk, database: Database) => void,
+  unavailable: (error: string) => void,
+): void {
+  withSdk({ run: (loaded) => run(loaded, opened(loaded, current)), unavailable });
+}
+
+/** A subscription made through `subscribe` once the SDK is there; ending it first means it never is. */
+function subscription(
+  current: Connection,
+  subscribe: (sdk: Sdk, database: Database) => Unsubscribe,
+  onCancel: ((error: string) => void) | undefined,
+): Unsubscribe {
+  let end: Unsubscribe | undefined;
+  let ended = false;
+  withDatabase(
+    current,
+    (loaded, database) => {
+      if (!ended) end = subscribe(loaded, database);
+    },
+    (error) => {
+      if (!ended) onCancel?.(error);
+    },
+  );
+  return () => {
+    ended = true;
+    end?.();
   };
 }
 
@@ -85,23 +152,36 @@ export const realtime = {
     realtime.disconnect();
     const settings = databaseSettings(url);
     appCount += 1;
-    const app = initializeApp({ databaseURL: settings.databaseURL }, `realtime-${appCount}`);
-    const database = getDatabase(app);
-    if (settings.emulator) {
-      connectDatabaseEmulator(database, settings.emulator.host, settings.emulator.port, {
-        mockUserToken: token,
-      });
-    }
-    connection = { app, database, key };
+    const name = `realtime-${appCount}`;
+    const current: Connection = {
+      key,
+      open: ({ connectDatabaseEmulator, getDatabase, initializeApp }) => {
+        const app = initializeApp({ databaseURL: settings.databaseURL }, name);
+        const database = getDatabase(app);
+        if (settings.emulator) {
+          connectDatabaseEmulator(database, settings.emulator.host, settings.emulator.port, {
+            mockUserToken: token,
+          });
+        }
+        return { app, database };
+      },
+    };
+    connection = current;
+    // The operations on the connection report a failure to load the SDK themselves.
+    withSdk({ run: (loaded) => opened(loaded, current) });
   },
 
   /** Drops the connection and every subscription made through it. */
   disconnect(): void {
     if (!connection) return;
-    const { app } = connection;
+    const current = connection;
     connection = undefined;
     live.clear();
-    void deleteApp(app);
+    withSdk({
+      run: ({ deleteApp }) => {
+        if (current.app) void deleteApp(current.app);
+      },
+    });
   },
 
   isAvailable(): boolean {
@@ -122,13 +202,18 @@ export const realtime = {
       onCancel?.(notConnected(path));
       return nothingToEnd;
     }
-    const constraints = [orderByChild(order.orderBy)];
-    if (order.from !== undefined) constraints.push(startAt(order.from));
-    const ordered: Query = query(ref(connection.database, path), ...constraints);
-    const end = onChildAdded(
-      ordered,
-      (snapshot) => onRecord(snapshot.key ?? '', snapshot.val()),
-      (error) => onCancel?.(error.message),
+    const end = subscription(
+      connection,
+      ({ onChildAdded, orderByChild, query, ref, startAt }, database) => {
+        const constraints = [orderByChild(order.orderBy)];
+        if (order.from !== undefined) constraints.push(startAt(order.from));
+        return onChildAdded(
+          query(ref(database, path), ...constraints),
+          (snapshot) => onRecord(snapshot.key ?? '', snapshot.val()),
+          (error) => onCancel?.(error.message),
+        );
+      },
+      onCancel,
     );
     return track(path, end);
   },
@@ -139,28 +224,48 @@ export const realtime = {
       onCancel?.(notConnected(path));
       return nothingToEnd;
     }
-    const end = onValue(
-      ref(connection.database, path),
-      (snapshot) => onData(snapshot.val()),
-      (error) => onCancel?.(error.message),
+    const end = subscription(
+      connection,
+      ({ onValue, ref }, database) =>
+        onValue(
+          ref(database, path),
+          (snapshot) => onData(snapshot.val()),
+          (error) => onCancel?.(error.message),
+        ),
+      onCancel,
     );
     return track(path, end);
   },
 
   /** Pushes `value` under a generated key; the local subscriptions hear it at once. */
   push(path: string, value: object, done?: Done): void {
-    if (connection) reportTo(done, Promise.resolve(push(ref(connection.database, path), value)));
-    else done?.(notConnected(path));
+    if (!connection) done?.(notConnected(path));
+    else
+      withDatabase(
+        connection,
+        ({ push, ref }, database) => reportTo(done, Promise.resolve(push(ref(database, path), value))),
+        (error) => done?.(error),
+      );
   },
 
   set(path: string, value: unknown, done?: Done): void {
-    if (connection) reportTo(done, set(ref(connection.database, path), value));
-    else done?.(notConnected(path));
+    if (!connection) done?.(notConnected(path));
+    else
+      withDatabase(
+        connection,
+        ({ ref, set }, database) => reportTo(done, set(ref(database, path), value)),
+        (error) => done?.(error),
+      );
   },
 
   remove(path: string, done?: Done): void {
-    if (connection) reportTo(done, remove(ref(connection.database, path)));
-    else done?.(notConnected(path));
+    if (!connection) done?.(notConnected(path));
+    else
+      withDatabase(
+        connection,
+        ({ ref, remove }, database) => reportTo(done, remove(ref(database, path))),
+        (error) => done?.(error),
+      );
   },
 
   /** Live subscriptions per path made through this module (a diagnostic, and what tests check). */
