@@ -10,12 +10,29 @@ interface Corkable {
 }
 
 /**
+ * Sockets written to in this turn of the event loop, held corked until its end: the messages a
+ * turn sends to one client (a batch of answers after a log flush) leave in one write.
+ */
+const corked = new Set<Corkable>();
+
+function uncorkAll(): void {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+}
+
+function holdUntilTurnEnds(socket: Corkable): void {
+  if (corked.has(socket)) return;
+  if (corked.size === 0) process.nextTick(uncorkAll);
+  socket.cork();
+  corked.add(socket);
+}
+
+/**
  * Messages over a WebSocket, split into frames and joined from them. A client that stops reading
  * is dropped once too much waits unsent for it.
  */
 export class WebSocketTransport implements Transport {
   private readonly assembler = new FrameAssembler();
-  private corked = false;
   events: TransportEvents | null = null;
 
   constructor(
@@ -30,16 +47,7 @@ export class WebSocketTransport implements Transport {
 
   send(message: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (!this.corked) {
-      // Messages sent in one turn of the event loop (a batch of answers after a log flush) leave
-      // in one write to the socket.
-      this.corked = true;
-      this.tcp.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.tcp.uncork();
-      });
-    }
+    holdUntilTurnEnds(this.tcp);
     for (const frame of framesOf(message)) this.socket.send(frame);
     if (this.socket.bufferedAmount > Limits.maxUnsentBytes) {
       this.socket.terminate();
