@@ -2,17 +2,71 @@
  * The screen framework (Framework7). This is the only module that imports it: the rest of the app
  * reaches the app instance, its views and its side panel through the getters of `framework`.
  */
-import Framework7, { getDevice } from 'framework7/lite-bundle';
-import type { Panel, Router, View } from 'framework7/types';
+
+import Accordion from 'framework7/components/accordion';
+import Actions from 'framework7/components/actions';
+import Calendar from 'framework7/components/calendar';
+import Card from 'framework7/components/card';
+import Checkbox from 'framework7/components/checkbox';
+import Dialog from 'framework7/components/dialog';
+import Form from 'framework7/components/form';
+import Input from 'framework7/components/input';
+import LoginScreen from 'framework7/components/login-screen';
+import Messagebar from 'framework7/components/messagebar';
+import Messages from 'framework7/components/messages';
+import Panel from 'framework7/components/panel';
+import PhotoBrowser from 'framework7/components/photo-browser';
+import Picker from 'framework7/components/picker';
+import Popover from 'framework7/components/popover';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Progressbar from 'framework7/components/progressbar';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import Radio from 'framework7/components/radio';
+import Searchbar from 'framework7/components/searchbar';
+import Sheet from 'framework7/components/sheet';
+import Swiper from 'framework7/components/swiper';
+import Toggle from 'framework7/components/toggle';
+import Framework7, { getDevice } from 'framework7/lite';
+import type { Panel as PanelTypes, Router, View } from 'framework7/types';
 import 'framework7/css/bundle';
 import { config } from '../config.ts';
 import { lang } from '../core/lang.ts';
 import { templates } from '../core/templates.ts';
 import { pageFiles } from './pageFiles.ts';
 
+// The components the screens use, on top of the core (views, router, bars, modals, device). The
+// calendar opens its month and year pickers in popovers or sheets; the photo viewer is a swiper.
+Framework7.use([
+  Dialog,
+  Popup,
+  LoginScreen,
+  Popover,
+  Actions,
+  Sheet,
+  Preloader,
+  Progressbar,
+  Accordion,
+  Panel,
+  Card,
+  Form,
+  Input,
+  Checkbox,
+  Radio,
+  Toggle,
+  Calendar,
+  Picker,
+  PullToRefresh,
+  Searchbar,
+  Messages,
+  Messagebar,
+  Swiper,
+  PhotoBrowser,
+]);
+
 export type FrameworkApp = Framework7;
 export type FrameworkView = View.View;
-export type FrameworkPanel = Panel.Panel;
+export type FrameworkPanel = PanelTypes.Panel;
 export type FrameworkPage = Router.Page;
 
 /** The views of the start page, in the order they are created; each is published as `<name>View`. */
@@ -30,7 +84,7 @@ export const viewNames = [
 ] as const;
 
 let instance: Framework7 | undefined;
-let sidePanel: Panel.Panel | undefined;
+let sidePanel: PanelTypes.Panel | undefined;
 const views = new Map<string, View.View>();
 
 function created<T>(value: T | undefined, what: string): T {
@@ -126,7 +180,7 @@ export const framework = {
   get app(): Framework7 {
     return created(instance, 'the app');
   },
-  get panel(): Panel.Panel {
+  get panel(): PanelTypes.Panel {
     return created(sidePanel, 'the side panel');
   },
   get mainView(): View.View {
