@@ -187,14 +187,13 @@ describe('the official SDK against the server', () => {
 
 describe('the official SDK against the server, beyond single events', () => {
   let server: TestServer;
-  let clients: Clients;
   beforeAll(async () => {
     server = await startTestServer();
   });
   afterAll(() => server.close());
 
   const withClients = async (work: (clients: Clients) => Promise<void>) => {
-    clients = new Clients(server.port);
+    const clients = new Clients(server.port);
     try {
       await work(clients);
     } finally {
@@ -233,10 +232,8 @@ describe('the official SDK against the server, beyond single events', () => {
 
   it("onDisconnect writes run when a client's process is killed", () =>
     withClients(async (clients) => {
-      const namespace = 'killed';
       const seen: unknown[] = [];
-      const observer = new Clients(server.port, namespace);
-      onValue(ref(observer.get('O').db, 'presence/p1'), (snapshot) => seen.push(snapshot.val()));
+      onValue(ref(clients.get('O').db, 'presence/p1'), (snapshot) => seen.push(snapshot.val()));
       const child = spawn(
         process.execPath,
         [
@@ -244,7 +241,7 @@ describe('the official SDK against the server, beyond single events', () => {
           'tsx',
           join(import.meta.dirname, 'test-support', 'disconnecting-client.ts'),
           String(server.port),
-          namespace,
+          clients.namespace,
           'presence/p1',
           '{"online":false}',
         ],
@@ -269,9 +266,7 @@ describe('the official SDK against the server, beyond single events', () => {
         expect(last).toEqual({ online: false, at: expect.any(Number) });
       } finally {
         child.kill('SIGKILL');
-        await observer.close();
       }
-      expect(clients).toBeDefined();
     }));
 
   it('after a server restart the SDK reconnects and resumes its listens, losing and repeating nothing', () =>
