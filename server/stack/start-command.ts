@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureAppBuilt } from './build.ts';
 import { startStack } from './stack.ts';
@@ -41,6 +42,9 @@ export async function run(argv: string[]): Promise<void> {
     dataDir: values.data!,
     databaseUrl: values['database-url'] || undefined,
   });
+  console.log(
+    `Demo accounts, the console at ${stack.appUrl}console and the stack's addresses: ${join(values.data!, 'stack.json')}`,
+  );
   console.log(`Tovela is ready on ${stack.appUrl}`);
   let stopping = false;
   const stop = () => {
