@@ -29,7 +29,7 @@ import Swiper from 'framework7/components/swiper';
 import Toggle from 'framework7/components/toggle';
 import Framework7, { getDevice } from 'framework7/lite';
 import type { Panel as PanelTypes, Router, View } from 'framework7/types';
-import 'framework7/css/bundle';
+import './frameworkStyles.ts';
 import { config } from '../config.ts';
 import { lang } from '../core/lang.ts';
 import { templates } from '../core/templates.ts';
