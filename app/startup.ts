@@ -14,10 +14,12 @@ function readyTick(): void {
   readyCount += 1;
   if (readyCount < 2) return;
   setTimeout(() => document.querySelector('.loading-overlay')?.remove(), overlayDelayMs);
+  // The overlay still covers the screen: the colours are written while it waits.
+  framework.writeHeldColors();
 }
 
 function readyStep(): void {
-  framework.create();
+  framework.create({ holdColors: true });
   if (shell.isNative()) {
     shell.on('pause', router.pause);
     shell.on('resume', router.resume);

@@ -64,6 +64,27 @@ Framework7.use([
   PhotoBrowser,
 ]);
 
+/** The framework's own writer of the colour styles (left out of its typings). */
+const writeColors = (Framework7.prototype as unknown as { setColors(this: Framework7): void }).setColors;
+
+let holdColors = false;
+let heldColors: (() => void) | undefined;
+
+/**
+ * The framework's app. Writing its colour styles (the Material palettes of every colour class) takes
+ * some 200 ms; `create` can hold the first writing back until `writeHeldColors`.
+ */
+class App extends Framework7 {
+  setColors(): void {
+    if (!holdColors) {
+      writeColors.call(this);
+      return;
+    }
+    holdColors = false;
+    heldColors = () => writeColors.call(this);
+  }
+}
+
 export type FrameworkApp = Framework7;
 export type FrameworkView = View.View;
 export type FrameworkPanel = PanelTypes.Panel;
@@ -133,12 +154,16 @@ export const framework = {
     return getDevice();
   },
 
-  /** Creates the Framework7 app on `#app`, its ten views and its left side panel. Runs once. */
-  create(): void {
+  /**
+   * Creates the Framework7 app on `#app`, its ten views and its left side panel. Runs once. With
+   * `holdColors` its colour styles wait for `writeHeldColors`.
+   */
+  create(options: { holdColors?: boolean } = {}): void {
     if (instance) return;
+    holdColors = options.holdColors === true;
     const text = lang.I18n.global;
     templates.compileScriptTemplates();
-    instance = new Framework7({
+    instance = new App({
       el: '#app',
       theme: 'auto',
       // Start-up creates the app only once the shell is ready.
@@ -162,6 +187,13 @@ export const framework = {
       swipeActiveArea: 20,
       swipeThreshold: 10,
     });
+  },
+
+  /** Writes the colour styles that `create` held back, if it did. */
+  writeHeldColors(): void {
+    const write = heldColors;
+    heldColors = undefined;
+    write?.();
   },
 
   /** Creates the view on the element of class "view-<name>" and publishes it as `<name>View`. */
