@@ -79,6 +79,8 @@ export const rendering = {
   /** Creates the message list on the page's `.messages`, with no automatic grouping of bubbles. */
   createList(): void {
     list = framework.app.messages.create({ el: '#messages-page .messages', autoLayout: false } as never);
+    // Fetched ahead, so that a tapped photo opens at once.
+    framework.loadPhotoViewer();
   },
 
   destroyList(): void {
@@ -155,20 +157,27 @@ export const rendering = {
   /** Opens the full-size photo of a clicked thumbnail in the photo viewer. */
   onPhoto(this: Element): void {
     const photos = [(this.getAttribute('src') ?? '').replaceAll(thumbnailSegment, '')];
-    const text = lang.I18n.global;
-    const viewer: PhotoViewer = framework.app.photoBrowser.create({
-      photos,
-      type: 'standalone',
-      toolbar: false,
-      // Swiper moves the only slide of a looping viewer out of sight, so one photo does not loop.
-      swiper: { loop: photos.length > 1, zoom: { enabled: true } },
-      renderNavbar: () =>
-        templates.renderTemplateById('photoBrowserNavbarTemplate', { of: text.of, done: text.done }),
-      on: { closed: () => viewer.destroy() },
-    } as never);
-    viewer.open();
+    framework.loadPhotoViewer((error) => {
+      if (error) console.error(error);
+      else openPhotoViewer(photos);
+    });
   },
 };
+
+function openPhotoViewer(photos: string[]): void {
+  const text = lang.I18n.global;
+  const viewer: PhotoViewer = framework.app.photoBrowser.create({
+    photos,
+    type: 'standalone',
+    toolbar: false,
+    // Swiper moves the only slide of a looping viewer out of sight, so one photo does not loop.
+    swiper: { loop: photos.length > 1, zoom: { enabled: true } },
+    renderNavbar: () =>
+      templates.renderTemplateById('photoBrowserNavbarTemplate', { of: text.of, done: text.done }),
+    on: { closed: () => viewer.destroy() },
+  } as never);
+  viewer.open();
+}
 
 function me(): string | undefined {
   return auth.getCurrentUserId();

@@ -15,7 +15,6 @@ import LoginScreen from 'framework7/components/login-screen';
 import Messagebar from 'framework7/components/messagebar';
 import Messages from 'framework7/components/messages';
 import Panel from 'framework7/components/panel';
-import PhotoBrowser from 'framework7/components/photo-browser';
 import Picker from 'framework7/components/picker';
 import Popover from 'framework7/components/popover';
 import Popup from 'framework7/components/popup';
@@ -25,7 +24,6 @@ import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Radio from 'framework7/components/radio';
 import Searchbar from 'framework7/components/searchbar';
 import Sheet from 'framework7/components/sheet';
-import Swiper from 'framework7/components/swiper';
 import Toggle from 'framework7/components/toggle';
 import Framework7, { getDevice } from 'framework7/lite';
 import type { Panel as PanelTypes, Router, View } from 'framework7/types';
@@ -36,7 +34,7 @@ import { templates } from '../core/templates.ts';
 import { pageFiles } from './pageFiles.ts';
 
 // The components the screens use, on top of the core (views, router, bars, modals, device). The
-// calendar opens its month and year pickers in popovers or sheets; the photo viewer is a swiper.
+// calendar opens its month and year pickers in popovers or sheets. The photo viewer comes later.
 Framework7.use([
   Dialog,
   Popup,
@@ -60,13 +58,12 @@ Framework7.use([
   Searchbar,
   Messages,
   Messagebar,
-  Swiper,
-  PhotoBrowser,
 ]);
 
 /** The framework's own writer of the colour styles (left out of its typings). */
 const writeColors = (Framework7.prototype as unknown as { setColors(this: Framework7): void }).setColors;
 
+let photoViewer: Promise<void> | undefined;
 let holdColors = false;
 let heldColors: (() => void) | undefined;
 
@@ -194,6 +191,26 @@ export const framework = {
     const write = heldColors;
     heldColors = undefined;
     write?.();
+  },
+
+  /**
+   * Makes `app.photoBrowser` available, loading the photo viewer the first time; `done` hears when
+   * it is there, or why it could not load (a later call tries again).
+   */
+  loadPhotoViewer(done?: (error?: string) => void): void {
+    const app = framework.app;
+    photoViewer ??= import('./frameworkPhotoViewer.ts').then(({ photoViewerComponents }) =>
+      app.loadModules(photoViewerComponents),
+    );
+    photoViewer.then(
+      () => done?.(),
+      (error: unknown) => {
+        photoViewer = undefined;
+        done?.(
+          `framework: the photo viewer could not load (${error instanceof Error ? error.message : String(error)})`,
+        );
+      },
+    );
   },
 
   /** Creates the view on the element of class "view-<name>" and publishes it as `<name>View`. */
