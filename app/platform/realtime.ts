@@ -48,7 +48,7 @@ function databaseSettings(url: string): { databaseURL: string; emulator?: { host
   const port = Number(parsed.port || (parsed.protocol === 'https:' ? 443 : 80));
   return {
     // The ws scheme keeps the client on WebSocket: after one failed attempt (the server restarting)
-    // a browser would otherwise fall back for good to long polling, which the local server lacks.
+    // a browser would otherwise fall back to long polling for the rest of its life, a slower road.
     databaseURL: `ws://${parsed.host}?ns=${encodeURIComponent(namespace)}`,
     emulator: { host: parsed.hostname, port },
   };
