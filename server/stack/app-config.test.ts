@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { buildConfig } from '../../app/config.ts';
-import { appConfigScript } from './app-config.ts';
+import { appConfigScript, pushSettings } from './app-config.ts';
 
 function evaluate(script: string): { _config: Record<string, unknown>; _globals: unknown } {
   const window = {} as { _config: Record<string, unknown>; _globals: unknown };
@@ -41,5 +41,22 @@ describe('config.js', () => {
     expect((evaluate(script)._config.api as { tiloDomain: string }).tiloDomain).toBe(
       '</script><script>alert(1)</script>',
     );
+  });
+});
+
+describe('push settings', () => {
+  it.each([
+    [{}, {}],
+    [{ TOVELA_PUSH_APP_CODE: '1A2B3-C4D5E' }, { appId: '1A2B3-C4D5E' }],
+    [
+      { TOVELA_PUSH_APP_CODE: '1A2B3-C4D5E', TOVELA_PUSH_SENDER_ID: '123456789012' },
+      { appId: '1A2B3-C4D5E', googleProjectNumber: '123456789012' },
+    ],
+  ])('come from the environment %o', (env, expected) => {
+    expect(pushSettings(env)).toEqual(expected);
+    expect(
+      buildConfig(evaluate(appConfigScript({ origin: 'http://x', pushwoosh: pushSettings(env) }))._config)
+        .pushwoosh,
+    ).toEqual(expected);
   });
 });

@@ -33,6 +33,18 @@ export function pageConfiguration(settings: AppConfigSettings): typeof pageDefau
   return page;
 }
 
+/**
+ * The push settings of the installation from the environment: TOVELA_PUSH_APP_CODE (the push
+ * service's application code; push stays off without it) and TOVELA_PUSH_SENDER_ID (the Android
+ * sender number).
+ */
+export function pushSettings(env: NodeJS.ProcessEnv = process.env): AppConfigSettings['pushwoosh'] {
+  const settings: NonNullable<AppConfigSettings['pushwoosh']> = {};
+  if (env.TOVELA_PUSH_APP_CODE) settings.appId = env.TOVELA_PUSH_APP_CODE;
+  if (env.TOVELA_PUSH_SENDER_ID) settings.googleProjectNumber = env.TOVELA_PUSH_SENDER_ID;
+  return settings;
+}
+
 /** Script text as a JavaScript literal that cannot end the script element it may be inlined in. */
 function literal(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c');

@@ -15,6 +15,18 @@ function newestChange(dir: string): number {
   return newest;
 }
 
+/**
+ * Refuses to go on without a build: the server would answer every page with 404 while saying it is
+ * ready.
+ */
+export function assertAppBuilt(dist = appDist): void {
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(
+      `there is no build of the app in ${dist}: run \`npm run build\` first (\`npm start\` builds when needed)`,
+    );
+  }
+}
+
 /** Builds the app with Vite when there is no build yet or a source file is newer than it. */
 export async function ensureAppBuilt(): Promise<void> {
   const index = join(appDist, 'index.html');

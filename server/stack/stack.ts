@@ -7,7 +7,7 @@ import { writeAllStaffRecords } from '../backend/services/realtime-records.ts';
 import { listApps } from '../backend/store/apps.ts';
 import { ipLookupPlugin } from '../iplookup/service.ts';
 import { startRealtimeServer } from '../realtime/index.ts';
-import { appConfigScript } from './app-config.ts';
+import { appConfigScript, pushSettings } from './app-config.ts';
 import { backendSettings } from './backend-settings.ts';
 import { appDist } from './build.ts';
 import { readOrCreateSecret } from './secrets.ts';
@@ -76,9 +76,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await mountBackend(server, backend);
     await server.register(ipLookupPlugin, { prefix: '/iplookup' });
     let demo = readDemoAccounts(dataDir);
+    const pushwoosh = pushSettings();
     server.get('/config.js', async (_request, reply) => {
       reply.type('application/javascript').header('cache-control', 'no-store');
-      return appConfigScript({ origin: origin(), appId: demo?.appId ?? '', realtimeUrl });
+      return appConfigScript({ origin: origin(), appId: demo?.appId ?? '', realtimeUrl, pushwoosh });
     });
     await server.register(fastifyStatic, { root: appDist, index: 'index.html' });
     await server.listen({ host: options.host, port: options.port });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ensureAppBuilt } from './build.ts';
+import { assertAppBuilt, ensureAppBuilt } from './build.ts';
 import { startStack } from './stack.ts';
 
 export const summary = 'run the app with its local stack (backend, realtime database, IP lookup)';
@@ -35,6 +35,7 @@ export async function run(argv: string[]): Promise<void> {
   const port = portOf('--port', values.port!);
   const realtimePort = portOf('--realtime-port', values['realtime-port']!);
   if (values['build-if-needed']) await ensureAppBuilt();
+  else assertAppBuilt();
   const stack = await startStack({
     host: values.host!,
     port,

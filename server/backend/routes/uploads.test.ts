@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pictureMaxBytes } from '../services/pictures.ts';
@@ -89,5 +91,12 @@ describeEngines('upload paths', (engine) => {
       success: false,
       message: /too large/,
     });
+  });
+
+  it("serves the app's own silhouette as the picture of people who chose none", async () => {
+    const response = await fetch(`${t.apiUrl}dashboard/avatar.png`);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const silhouette = readFileSync(join(import.meta.dirname, '../../../app/public/img/avatar.png'));
+    expect(Buffer.from(await response.arrayBuffer()).equals(silhouette)).toBe(true);
   });
 });

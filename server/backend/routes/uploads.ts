@@ -1,6 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import sharp from 'sharp';
 import { ApiError, inactiveRequest } from '../errors.ts';
 import { defaultAvatarPath } from '../records.ts';
 import type { Api } from '../route.ts';
@@ -15,6 +15,8 @@ export const photoUpload = {
   tooLarge: `The picture is too large. Please keep it under ${photoLimitMegabytes} MB.`,
 };
 
+/** The app's own silhouette, so that people without a picture look the same everywhere. */
+const defaultAvatarFile = join(import.meta.dirname, '..', '..', '..', 'app', 'public', 'img', 'avatar.png');
 let defaultAvatar: Promise<Buffer> | undefined;
 
 /** Photos of a request, and every stored picture served back under /api/uploads/. */
@@ -34,9 +36,7 @@ export async function uploadRoutes(api: Api): Promise<void> {
   });
 
   app.get(`/${defaultAvatarPath}`, async (_request, reply) => {
-    defaultAvatar ??= sharp({ create: { width: 150, height: 150, channels: 3, background: '#b0bec5' } })
-      .png()
-      .toBuffer();
+    defaultAvatar ??= readFile(defaultAvatarFile);
     return reply
       .type('image/png')
       .header('cache-control', 'public, max-age=86400')
