@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
+import { inboxRoutes } from './inbox.ts';
+import { presenceRoutes } from './presence.ts';
 import { dashboardLink, endStaffRequest, openRequests, requestsVersion } from './requests.ts';
 import { type StaffMember, signInStaff, staffFromToken } from './staff-auth.ts';
 
@@ -22,6 +24,8 @@ const pageFiles = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
   '/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
+  '/inbox.js': { file: 'inbox.js', type: 'text/javascript; charset=utf-8' },
+  '/presence.js': { file: 'presence.js', type: 'text/javascript; charset=utf-8' },
 } as const;
 
 const contentPolicy = [
@@ -108,6 +112,10 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   };
   app.post('/api/requests/:id/close', end('closed'));
   app.post('/api/requests/:id/delete', end('deleted'));
+
+  const staffCheck = (request: FastifyRequest, reply: FastifyReply) => staffOf(context, request, reply);
+  inboxRoutes(app, context, staffCheck);
+  presenceRoutes(app, context, staffCheck);
 
   app.post('/api/requests/:id/open', async (request, reply) => {
     const staff = await staffOf(context, request, reply);

@@ -176,9 +176,25 @@ const photoPaths: Migration = {
   },
 };
 
+/** The staff console's inbox marks a contact message read; its list is read newest first per app. */
+const contactMessageReads: Migration = {
+  async up(db: Unknown) {
+    await db.schema.alterTable('contact_messages').addColumn('read_at', 'bigint').execute();
+    await db.schema
+      .createIndex('contact_messages_app_seq')
+      .on('contact_messages')
+      .columns(['app_id', 'seq'])
+      .execute();
+  },
+};
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine), '0002_photo_paths': photoPaths };
+  return {
+    '0001_initial': initial(engine),
+    '0002_photo_paths': photoPaths,
+    '0009a_contact_message_reads': contactMessageReads,
+  };
 }
 
 class StaticProvider implements MigrationProvider {

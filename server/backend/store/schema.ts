@@ -104,6 +104,7 @@ export interface ContactMessageTable {
   user_id: string;
   message: string;
   created_at: number;
+  read_at: number | null;
 }
 
 export interface Schema {

@@ -77,6 +77,7 @@
     $('staff-name').textContent = name ?? '';
     etag = '';
     refresh();
+    document.dispatchEvent(new CustomEvent('console:signed-in', { detail: { token } }));
   }
 
   function signOut() {
@@ -86,6 +87,7 @@
     $('requests').hidden = true;
     $('who').hidden = true;
     $('sign-in').hidden = false;
+    document.dispatchEvent(new CustomEvent('console:signed-out'));
   }
 
   $('sign-in-form').addEventListener('submit', async (event) => {
