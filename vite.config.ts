@@ -1,9 +1,13 @@
 import { defineConfig } from 'vite';
+import { woff2Only } from './scripts/vite-font-formats.ts';
+import { precompress } from './scripts/vite-precompress.ts';
 
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
+  plugins: [precompress()],
+  css: { postcss: { plugins: [woff2Only()] } },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type StackJson, type StartedProcess, startProcess } from '../../test/support/stack.ts';
+import { appDist } from './build.ts';
 
 let dataDir: string;
 let tovela: StartedProcess;
@@ -56,6 +57,28 @@ it("serves config.js with the stack's addresses, the API with the demo accounts,
   expect(await (await fetch(`${stack.appUrl}iplookup/api/ip?format=json`)).json()).toEqual({
     ip: '127.0.0.1',
   });
+});
+
+it('sends the build compressed as the browser asks, its hashed assets immutable, its fonts as WOFF2 only', async () => {
+  const page = await (await fetch(stack.appUrl)).text();
+  const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(page)?.[1];
+  expect(script).toBeDefined();
+  for (const [accepted, sent] of [
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ]) {
+    const asset = await fetch(`${stack.appUrl}${script}`, { headers: { 'accept-encoding': accepted } });
+    expect(asset.headers.get('content-encoding')).toBe(sent);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.get('content-type')).toMatch(/javascript/);
+    expect(await asset.text()).toMatch(/\S/);
+  }
+  const start = await fetch(stack.appUrl, { headers: { 'accept-encoding': 'br' } });
+  expect(start.headers.get('content-encoding')).toBe('br');
+  expect(start.headers.get('cache-control')).toBe('no-cache');
+  const fonts = readdirSync(join(appDist, 'assets')).filter((name) => /\.(eot|svg|ttf|woff2?)$/.test(name));
+  expect(fonts.map((name) => name.split('.').pop())).toEqual(['woff2']);
 });
 
 it('stops cleanly on SIGTERM', async () => {

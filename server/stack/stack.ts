@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { type Backend, createBackend, mountBackend } from '../backend/server.ts';
@@ -47,6 +47,16 @@ function writeStackJson(dataDir: string, stack: Omit<RunningStack, 'close'>): vo
 }
 
 /**
+ * The build's assets carry a hash of their content in their names, so a browser keeps them for good;
+ * the start page and the pictures at the root keep their names across builds and are checked again.
+ */
+function appFileCaching(path: string): string {
+  return relative(appDist, path).startsWith(`assets${sep}`)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+/**
  * Starts the whole local stack on one host: the realtime database on its own port, and on the app's
  * port the app, its config.js, the backend under /api/ and the IP lookup under /iplookup/. An empty
  * store gets the demo business.
@@ -81,7 +91,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       reply.type('application/javascript').header('cache-control', 'no-store');
       return appConfigScript({ origin: origin(), appId: demo?.appId ?? '', realtimeUrl, pushwoosh });
     });
-    await server.register(fastifyStatic, { root: appDist, index: 'index.html' });
+    await server.register(fastifyStatic, {
+      root: appDist,
+      // A list: with a single name the compressed start page is not found.
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', appFileCaching(path)),
+    });
     await server.listen({ host: options.host, port: options.port });
 
     if ((await listApps(backend.context.db)).length === 0) demo = await seedDemo(backend.context);
