@@ -12,7 +12,7 @@ export function woff2Only(): PostcssPlugin {
     postcssPlugin: 'tovela-woff2-only',
     AtRule: {
       'font-face'(face) {
-        const sources = face.nodes.filter(
+        const sources = (face.nodes ?? []).filter(
           (node): node is Declaration => node.type === 'decl' && node.prop === 'src',
         );
         const kept = sources.find((declaration) => woff2Source.test(declaration.value));

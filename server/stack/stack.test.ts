@@ -67,7 +67,7 @@ it('sends the build compressed as the browser asks, its hashed assets immutable,
     ['br, gzip', 'br'],
     ['gzip', 'gzip'],
     ['identity', null],
-  ]) {
+  ] as const) {
     const asset = await fetch(`${stack.appUrl}${script}`, { headers: { 'accept-encoding': accepted } });
     expect(asset.headers.get('content-encoding')).toBe(sent);
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
