@@ -4,9 +4,10 @@ import { Namespace, overwritesOf, type Write } from './namespace.ts';
 import { Outbox } from './outbox.ts';
 import type { Path } from './path.ts';
 import type { Store } from './persistence/store.ts';
-import { Status, StatusText } from './protocol.ts';
+import { Limits, Status, StatusText } from './protocol.ts';
 import { RuleEvaluator } from './rules/access.ts';
 import type { RuleNode } from './rules/rules-file.ts';
+import { type QuotaLimit, WriteQuota } from './write-quota.ts';
 
 /**
  * All namespaces of the server with their rules, their durable store and the outbox that holds
@@ -17,8 +18,14 @@ export class Database {
   private readonly namespaces = new Map<string, Namespace>();
   private store: Store | null = null;
   private failure: string | null = null;
+  private readonly quota: WriteQuota;
 
-  constructor(private readonly rules: RuleNode) {}
+  constructor(
+    private readonly rules: RuleNode,
+    quota: QuotaLimit = { bytes: Limits.userWriteBytes, windowMs: Limits.userWriteWindowMs },
+  ) {
+    this.quota = new WriteQuota(quota);
+  }
 
   attach(store: Store): void {
     this.store = store;
@@ -65,6 +72,7 @@ export class Database {
     if (!this.canWrite(namespace, write, credential, now)) {
       throw new RealtimeError(Status.permissionDenied, StatusText.permissionDenied);
     }
+    this.quota.charge(write, credential, now);
     const sequence = this.outbox.wrote();
     // Applied before it is logged: a snapshot the log starts while taking this record must hold it.
     namespace.apply(write);

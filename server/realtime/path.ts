@@ -19,6 +19,8 @@ function hasControlCharacter(key: string): boolean {
 /** Why `key` cannot name a child, or null when it can. */
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'a key is empty';
+  // Plain objects of the JSON this server answers with would take it for their prototype and drop it.
+  if (key === '__proto__') return 'the key "__proto__" is not allowed';
   if (invalidKeyCharacters.test(key) || hasControlCharacter(key))
     return `key "${key}" holds one of . # $ [ ] / or a control character`;
   if (key.length * 3 > Limits.maxKeyBytes && Buffer.byteLength(key) > Limits.maxKeyBytes) {

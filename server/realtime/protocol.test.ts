@@ -36,6 +36,8 @@ describe('bad input over the wire', () => {
     ['a key with "." in the data', 'p', { p: 'keep', d: { 'a.b': 1 } }],
     ['a key over 768 bytes', 'p', { p: 'keep', d: { ['é'.repeat(385)]: 1 } }],
     ['a path key over 768 bytes', 'p', { p: `keep/${'k'.repeat(769)}`, d: 1 }],
+    ['a key "__proto__" in the data', 'p', JSON.parse('{"p": "keep", "d": {"__proto__": {"x": 1}}}')],
+    ['a path key "__proto__"', 'm', { p: 'keep/__proto__', d: { x: 1 } }],
     ['data deeper than 32 levels', 'p', { p: 'keep/x', d: deep(32) }],
     ['a path deeper than 32 levels', 'p', { p: Array(33).fill('k').join('/'), d: 1 }],
     ['a path that is not a string', 'p', { p: 5, d: 1 }],

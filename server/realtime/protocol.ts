@@ -110,6 +110,9 @@ export const Limits = {
   maxRestBodyBytes: 256 * 1024 * 1024,
   /** What may wait unsent for a client that does not read; beyond it the connection is closed. */
   maxUnsentBytes: 64 * 1024 * 1024,
+  /** What one signed-in user may write (JSON characters) per `userWriteWindowMs`; the admin is not limited. */
+  userWriteBytes: 4 * 1024 * 1024,
+  userWriteWindowMs: 60_000,
 } as const;
 
 /** WebSocket close codes the server uses. */

@@ -118,7 +118,7 @@ describeEngines('request paths', (engine) => {
       });
     });
 
-    it('lets staff post into a customer request, also on behalf of a colleague, but nobody as a customer', async () => {
+    it('lets staff post into a customer request, also on behalf of a colleague; a customer only as themselves', async () => {
       const request = await init(customer);
       const colleague = await t.addUser({ staff: true });
       expect(await say(staff, 'team here', { requestId: request.id })).toMatchObject({
@@ -126,14 +126,8 @@ describeEngines('request paths', (engine) => {
         request: { id: request.id },
       });
       expect(
-        await say(customer, 'card link', {
-          requestId: request.id,
-          asUserId: colleague.id,
-          messageType: 'card',
-        }),
-      ).toMatchObject({
-        success: true,
-      });
+        await say(staff, 'card link', { requestId: request.id, asUserId: colleague.id, messageType: 'card' }),
+      ).toMatchObject({ success: true });
       const last = (await init(customer)).messages!.at(-1)!;
       expect(last.user).toMatchObject({ id: colleague.id });
       expect(await t.realtime.read(`request/${t.appId}`)).toEqual({
@@ -143,8 +137,11 @@ describeEngines('request paths', (engine) => {
       });
 
       const other = await t.addUser();
-      const asCustomer = await say(customer, 'spoof', { asUserId: other.id });
-      expect(asCustomer).toMatchObject({ success: false, message: expect.stringMatching(/on behalf/) });
+      for (const asUserId of [colleague.id, staff.userId, other.id]) {
+        const spoof = await say(customer, 'spoof', { requestId: request.id, asUserId, messageType: 'card' });
+        expect(spoof).toMatchObject({ success: false, message: expect.stringMatching(/on behalf/) });
+      }
+      expect((await init(customer)).messages!.map((message) => message.message)).not.toContain('spoof');
     });
 
     it('refuses "init"-only and server-side types, and an empty text', async () => {

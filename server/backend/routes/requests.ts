@@ -69,7 +69,7 @@ async function targetRequest(
 async function authorId(context: BackendContext, caller: Caller, fields: Fields): Promise<string> {
   const asUserId = fields.optional('asUserId', 100).trim();
   if (!asUserId || asUserId === caller.user.id) return caller.user.id;
-  const author = await findUser(context.db, asUserId);
+  const author = caller.isStaff ? await findUser(context.db, asUserId) : undefined;
   if (!author || author.app_id !== caller.appId || author.is_staff !== 1) {
     throw new ApiError('Messages can only be posted on behalf of a member of the team.');
   }

@@ -1,4 +1,3 @@
-import { hashOf } from '../hash.ts';
 import type { Overwrite } from '../namespace.ts';
 import { Branch, childOf, type TreeNode } from '../node.ts';
 import { isPriorityPath, type Path } from '../path.ts';
@@ -84,20 +83,22 @@ export class RuleEvaluator {
     return this.changesAllowedBelow(last, this.tree.get(target), after.read(target), after);
   }
 
-  /** Below a location no ".write" granted: each changed child must be granted further down. */
+  /**
+   * Below a location no ".write" granted: each child the write names, or removes, must be granted
+   * further down. A child written with its current value needs a grant as much as a changed one,
+   * or a refusal would tell a writer without access whether a guess matched the stored value.
+   */
   private changesAllowedBelow(
     step: Step,
     before: TreeNode | null,
     after: TreeNode | null,
     view: DataReader,
   ): boolean {
-    if (hashOf(before) === hashOf(after)) return true;
     if (!(before instanceof Branch) && !(after instanceof Branch)) return false;
     const keys = new Set([...childKeys(before), ...childKeys(after)]);
     for (const key of keys) {
       const oldChild = childOf(before, key);
       const newChild = childOf(after, key);
-      if (hashOf(oldChild) === hashOf(newChild)) continue;
       const next = childRule(step, key);
       if (!next) return false;
       if (next.rule.write && allows(next.rule.write, this.scope(next, view))) continue;

@@ -90,6 +90,7 @@ function member(object: unknown, property: string): unknown {
   ) {
     throw new RuleEvaluationError(`cannot read ${property} here`);
   }
+  if (!Object.hasOwn(object, property)) return null;
   const value = (object as Record<string, unknown>)[property];
   return value === undefined ? null : value;
 }

@@ -80,14 +80,70 @@ describe("the project's database rules, through the SDK with the backend's token
     expect((await get(ref(u1, 'typing/app1/r1'))).val()).toBeNull();
   });
 
-  it("lets the app's signed-in users read the activity record, which only the backend writes", async () => {
+  it("lets the app's staff and the customer whose request it names read the activity record, which only the backend writes", async () => {
+    const staff = await as({ uid: 's1', appId: 'app1' });
+    const u1 = await as({ uid: 'u1', appId: 'app1' });
     const u2 = await as({ uid: 'u2', appId: 'app1' });
     const seen: unknown[] = [];
-    onValue(ref(u2, 'request/app1'), (snapshot) => seen.push(snapshot.val()));
+    onValue(ref(staff, 'request/app1'), (snapshot) => seen.push(snapshot.val()));
     expect((await rest('request/app1', 'PUT', { id: 'r1', fromUserId: 'u1' })).status).toBe(200);
     await waitFor(seen, (value) => (value as { id?: string } | null)?.id === 'r1', 'the activity record');
+    expect((await get(ref(u1, 'request/app1'))).val()).toMatchObject({ id: 'r1' });
+    await denied(get(ref(u2, 'request/app1')));
     await denied(set(ref(u2, 'request/app1'), { id: 'r2', fromUserId: 'u2' }));
     await denied(get(ref(await as({ uid: 'u9', appId: 'app2' }), 'request/app1')));
+  });
+
+  it("takes a customer's message records only in their own name, a member of staff's in a colleague's too", async () => {
+    const u1 = await as({ uid: 'u1', appId: 'app1' });
+    const staff = await as({ uid: 's1', appId: 'app1' });
+    const author = (id?: string) => ({
+      ...(id && { id }),
+      name: { first: 'Sam', last: 'Tester' },
+      avatar: '',
+    });
+    const record = (user: unknown) => ({
+      messageId: 'a1',
+      user,
+      message: 'hi',
+      messageType: 'text',
+      date: 30,
+    });
+    await push(ref(u1, 'messages/app1/r1'), record(author()));
+    await push(ref(u1, 'messages/app1/r1'), record(author('u1')));
+    await denied(push(ref(u1, 'messages/app1/r1'), record(author('s1'))));
+    await push(ref(staff, 'messages/app1/r1'), record(author('s2')));
+  });
+
+  it('bounds the size of message and typing records, and what one user writes in a minute', async () => {
+    const u1 = await as({ uid: 'u1', appId: 'app1' });
+    const message = (text: string) => ({ message: text, messageType: 'text', date: 40 });
+    await push(ref(u1, 'messages/app1/r1'), message('x'.repeat(20_000)));
+    await denied(push(ref(u1, 'messages/app1/r1'), message('x'.repeat(20_001))));
+    await denied(push(ref(u1, 'messages/app1/r1'), { ...message('hi'), padding: 'x' }));
+    await denied(set(ref(u1, 'typing/app1/r1'), { userId: 'u1', date: 41, message: 'x'.repeat(20_001) }));
+    await denied(set(ref(u1, 'typing/app1/r1'), { userId: 'u1', date: 41, extra: { a: 1 } }));
+
+    const writer = await as({ uid: 'u2', appId: 'app1' });
+    const refusals: string[] = [];
+    const writes = Array.from({ length: 240 }, () =>
+      push(ref(writer, 'messages/app1/r2'), message('y'.repeat(20_000))).catch((error: Error) => {
+        refusals.push(error.message);
+      }),
+    );
+    await Promise.all(writes);
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(refusals[0]).toMatch(/too_big|too much/i);
+  });
+
+  it('refuses a write without access even when it would leave the value as it is', async () => {
+    const signedOut = await as(null);
+    const u1 = await as({ uid: 'u1', appId: 'app1' });
+    for (const client of [signedOut, u1]) {
+      await denied(set(ref(client, 'messages/app1/r2/m1/message'), 'private'));
+      await denied(set(ref(client, 'messages/app1/r2/m1/message'), 'a wrong guess'));
+      await denied(set(ref(client, 'messages/app1/r2/m1'), { message: 'private', date: 1 }));
+    }
   });
 
   it('ends a live listen as soon as the access record that allowed it goes', async () => {

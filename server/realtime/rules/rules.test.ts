@@ -142,11 +142,25 @@ describe('rule expressions', () => {
       true,
     ],
     [
-      'a grant below the write covers each changed child',
-      { users: { $u: { '.write': '$u == auth.uid' } } },
+      'grants below the write cover each child it names',
+      { users: { $u: { '.write': 'auth != null' } } },
       'users',
       { ...data.users, alice: { name: 'A' } },
       true,
+    ],
+    [
+      '… but not a child of another named with its current value',
+      { users: { $u: { '.write': '$u == auth.uid' } } },
+      'users',
+      { ...data.users, alice: { name: 'A' } },
+      false,
+    ],
+    [
+      'no grant: writing the current value is refused too',
+      { '.read': true },
+      'users/bob',
+      data.users.bob,
+      false,
     ],
     [
       '… but not a change to a child of another',
