@@ -1,7 +1,7 @@
 /**
- * Copies the built app into cordova/www and writes its config.js (the shell build bakes the
- * installation's page configuration in, since no server writes it there):
- *   npm run build && node --import tsx scripts/cordova-www.ts --origin https://tovela.example \
+ * Copies the built app into cordova/www (or --www DIR) and writes its config.js (the shell build
+ * bakes the installation's page configuration in, since no server writes it there):
+ *   npm run build:shell -- --origin https://tovela.example \
  *     [--realtime-url URL] [--app-id ID] [--tilo-domain HOST] [--pushwoosh-app-id CODE]
  */
 import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +18,7 @@ const { values } = parseArgs({
     'tilo-domain': { type: 'string' },
     'pushwoosh-app-id': { type: 'string' },
     'pushwoosh-project-number': { type: 'string' },
+    www: { type: 'string' },
   },
 });
 
@@ -25,10 +26,11 @@ if (!values.origin) throw new Error('cordova-www: --origin (where the backend is
 if (!existsSync(join(appDist, 'index.html')))
   throw new Error('cordova-www: build the app first (npm run build)');
 
-const www = join(import.meta.dirname, '..', 'cordova', 'www');
+const www = values.www ?? join(import.meta.dirname, '..', 'cordova', 'www');
 rmSync(www, { recursive: true, force: true });
-// The shell supplies its own cordova.js.
-cpSync(appDist, www, { recursive: true, filter: (source) => !source.endsWith('cordova.js') });
+// The shell supplies its own cordova.js; the precompressed copies are for the web server only.
+const leftOut = /(^|\/)cordova\.js$|\.(br|gz)$/;
+cpSync(appDist, www, { recursive: true, filter: (source) => !leftOut.test(source) });
 writeFileSync(
   join(www, 'config.js'),
   appConfigScript({

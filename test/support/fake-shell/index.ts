@@ -17,12 +17,15 @@
  */
 
 import { barcode } from './barcode.ts';
+import { beacons } from './beacons.ts';
 import { camera } from './camera.ts';
 import { type FakeShellCore, type FakeShellOptions, installCore } from './core.ts';
 import { filetransfer } from './filetransfer.ts';
 import { geolocation } from './geolocation.ts';
 import { keyboard } from './keyboard.ts';
+import { media } from './media.ts';
 import { network } from './network.ts';
+import { notifications } from './notifications.ts';
 import { push } from './push.ts';
 import { statusbar } from './statusbar.ts';
 import { vibration } from './vibration.ts';
@@ -40,6 +43,9 @@ const plugins: Array<(shell: FakeShellCore) => void> = [
   keyboard,
   statusbar,
   filetransfer,
+  media,
+  beacons,
+  notifications,
 ];
 
 /** The init script that installs the fake shell with `options` into a page. */
