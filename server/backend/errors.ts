@@ -41,22 +41,49 @@ function describe(error: FastifyError | ApiError | Error): ErrorAnswer | undefin
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { httpStatus: 415, message: 'Send the fields as a form (URL-encoded or multipart).' };
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { httpStatus: 400, message: 'The request is not a multipart form.' };
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':
+      return { httpStatus: 400, message: 'The form in the request has too many parts.' };
     case 'FST_PROTO_VIOLATION':
-      return { httpStatus: 400, message: 'The form in the request is malformed or too big.' };
+      return {
+        httpStatus: 400,
+        message: 'A field of the form has a name that is not allowed (such as "constructor").',
+      };
+  }
+  // busboy reports a multipart body it cannot read as a plain Error.
+  if (/Boundary not found/i.test(error.message)) {
+    return { httpStatus: 400, message: 'The multipart form in the request has no boundary.' };
+  }
+  if (/Unexpected end of form|Malformed part header|Unexpected end of multipart data/i.test(error.message)) {
+    return { httpStatus: 400, message: 'The multipart form in the request is cut off or malformed.' };
   }
   const statusCode = (error as FastifyError).statusCode;
   if (statusCode && statusCode >= 400 && statusCode < 500) {
-    return { httpStatus: statusCode, message: 'The request body is malformed.' };
-  }
-  // busboy reports a cut-off or garbled multipart body as a plain Error.
-  if (/Unexpected end of form|Malformed part header|Unexpected end of multipart data/i.test(error.message)) {
-    return { httpStatus: 400, message: 'The request body is malformed.' };
+    return {
+      httpStatus: statusCode,
+      message: clientErrorTexts[statusCode] ?? 'The request cannot be served.',
+    };
   }
   return undefined;
 }
+
+/** What a refusal raised by the HTTP layer itself (not by a route) says, by its status. */
+const clientErrorTexts: Record<number, string> = {
+  400: 'The request is malformed.',
+  403: 'This address may not be read.',
+  404: 'Nothing is stored at this address.',
+  405: 'This address does not take that method.',
+  406: 'The answer cannot be given in the format asked for.',
+  408: 'The request took too long to arrive.',
+  411: 'The request needs a length.',
+  413: 'The request is too large.',
+  414: 'The address is too long.',
+  415: 'Send the fields as a form (URL-encoded or multipart).',
+  416: 'The range asked for is not in the file.',
+  431: 'The request headers are too large.',
+};
 
 /** The one place where errors become answers; faults are logged with their stack, refusals are not. */
 export function installErrorHandlers(app: FastifyInstance, log: (line: string) => void): void {

@@ -19,12 +19,12 @@ export class Fields {
   }
 
   has(name: string): boolean {
-    return this.body[name] !== undefined;
+    return this.value(name) !== undefined;
   }
 
   /** The field's text, '' when absent. */
   optional(name: string, max = defaultMax): string {
-    const value = this.body[name];
+    const value = this.value(name);
     if (value === undefined || value === null) return '';
     if (typeof value === 'number' || typeof value === 'boolean') return this.check(name, String(value), max);
     if (typeof value !== 'string') throw new ApiError(`The field "${name}" must be a single text.`);
@@ -55,6 +55,11 @@ export class Fields {
       throw new ApiError(`The field "${name}" must be one of: ${choices.join(', ')}.`);
     }
     return value as T;
+  }
+
+  /** Only the body's own fields: "constructor" or "toString" is a field like any other. */
+  private value(name: string): unknown {
+    return Object.hasOwn(this.body, name) ? this.body[name] : undefined;
   }
 
   private check(name: string, value: string, max: number): string {

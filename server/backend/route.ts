@@ -31,7 +31,7 @@ export interface Api {
  * appends the envelope after it), so the picture is held in memory up to its limit.
  */
 async function readMultipart(request: FastifyRequest, upload?: UploadSpec): Promise<Call> {
-  const body: Record<string, string> = {};
+  const body: Record<string, string> = Object.create(null);
   let file: Buffer | undefined;
   const parts = request.parts({
     limits: { fileSize: upload?.maxBytes ?? 1, files: 1, fields: 100, fieldSize: 100_000 },
@@ -40,7 +40,8 @@ async function readMultipart(request: FastifyRequest, upload?: UploadSpec): Prom
     if (part.type === 'field') {
       if (typeof part.value !== 'string')
         throw new ApiError(`The field "${part.fieldname}" must be a single text.`);
-      if (part.fieldname in body) throw new ApiError(`The field "${part.fieldname}" must be a single text.`);
+      if (Object.hasOwn(body, part.fieldname))
+        throw new ApiError(`The field "${part.fieldname}" must be a single text.`);
       body[part.fieldname] = part.value;
     } else if (!upload || part.fieldname !== upload.field) {
       throw new ApiError(`This call takes no file "${part.fieldname}".`);
