@@ -7,12 +7,14 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { BackendContext } from './context.ts';
 import { installErrorHandlers } from './errors.ts';
+import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { createLimiter } from './rate-limits.ts';
 import { createApi } from './route.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { readRoutes } from './routes/reads.ts';
 import { requestRoutes } from './routes/requests.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { uploadRoutes } from './routes/uploads.ts';
@@ -64,7 +66,8 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   app.removeContentTypeParser('text/plain');
   await app.register(formbody, { bodyLimit });
   await app.register(multipart);
-  await app.register(rateLimit, { global: false });
+  // Counted in the store, so that every backend process sharing it holds the same limits.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(context.db) });
   installErrorHandlers(app, context.settings.log);
   const routes = createApi(app, context, createLimiter(app, context.settings.rateLimits));
   // Answers without touching the store: for health checks, and the baseline of the benchmarks.
@@ -74,6 +77,7 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   profileRoutes(routes);
   catalogueRoutes(routes);
   requestRoutes(routes);
+  readRoutes(routes);
   staffRoutes(routes);
   await uploadRoutes(routes);
 };

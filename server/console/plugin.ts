@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
+import { databaseRateLimitStore } from '../backend/rate-limit-store.ts';
 import { inboxRoutes } from './inbox.ts';
 import { presenceRoutes } from './presence.ts';
 import { dashboardLink, endStaffRequest, openRequests, requestsVersion } from './requests.ts';
@@ -68,7 +69,8 @@ function requestIdOf(request: FastifyRequest, reply: FastifyReply): string | und
 
 export default async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { context } = options;
-  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
+  if (!app.hasDecorator('rateLimit'))
+    await app.register(rateLimit, { global: false, store: databaseRateLimitStore(context.db) });
 
   for (const [path, { file, type }] of Object.entries(pageFiles)) {
     const body = readFileSync(join(pageFolder, file));

@@ -2,6 +2,7 @@ import type { BackendContext } from '../backend/context.ts';
 import { endRequest } from '../backend/services/conversation.ts';
 import { autoSigninToken } from '../backend/services/tokens.ts';
 import { findRequest } from '../backend/store/requests.ts';
+import { readStates, readsVersion } from './read-state.ts';
 import type { StaffMember } from './staff-auth.ts';
 
 /** One line of the console's list: an open request with its customer and its last message. */
@@ -10,6 +11,10 @@ export interface ConsoleRequest {
   customer: { name: string; email: string };
   updatedAt: number;
   lastMessage?: { text: string; type: string; date: number };
+  /** Whether the customer has read the team's last message (absent before the team wrote). */
+  customerHasRead?: boolean;
+  /** The customer's messages no member of staff has read yet. */
+  unread: number;
 }
 
 const listLimit = 200;
@@ -31,7 +36,7 @@ export async function requestsVersion(context: BackendContext, appId: string): P
     .where('app_id', '=', appId)
     .where('status', '=', 'open')
     .executeTakeFirst();
-  return `${Number(row?.open ?? 0)}-${Number(row?.latest ?? 0)}`;
+  return `${Number(row?.open ?? 0)}-${Number(row?.latest ?? 0)}-${await readsVersion(context.db, appId)}`;
 }
 
 /** The app's open requests, newest activity first, each with its last message. */
@@ -66,12 +71,18 @@ export async function openRequests(context: BackendContext, appId: string): Prom
     .select(['messages.request_id', 'messages.message', 'messages.message_type', 'messages.date'])
     .execute();
   const byRequest = new Map(lastMessages.map((row) => [row.request_id, row]));
+  const reads = await readStates(
+    db,
+    requests.map((request) => request.id),
+  );
   return requests.map((request) => {
     const last = byRequest.get(request.id);
     return {
       id: request.id,
       customer: { name: `${request.first} ${request.last}`.trim() || request.email, email: request.email },
       updatedAt: request.updated_at,
+      unread: 0,
+      ...reads.get(request.id),
       ...(last && {
         lastMessage: {
           text: preview(last.message, last.message_type),

@@ -6,6 +6,7 @@ import type { Api } from '../route.ts';
 import { endRequest, ownOpenRequest, visibleRequest } from '../services/conversation.ts';
 import { writeActivity, writeRequestOwner } from '../services/realtime-records.ts';
 import { type Caller, requireSession } from '../session-guard.ts';
+import { earlierPost } from '../store/posts.ts';
 import { history, insertMessage, type RequestRow } from '../store/requests.ts';
 import { findUser } from '../store/users.ts';
 
@@ -93,6 +94,9 @@ export function requestRoutes(api: Api): void {
     }
     const messageId = fields.required('messageId', 64);
     if (!/^[A-Za-z0-9_-]+$/.test(messageId)) throw new ApiError('The field "messageId" must be an id.');
+    // A post sent again because its answer was lost gets the first answer; nothing is stored twice.
+    const earlier = await earlierPost(context.db, caller.user.id, messageId);
+    if (earlier) return { request: requestRecord({ ...earlier.request, updated_at: earlier.date }) };
     const message = decodeMessage(fields.optional('message', messageMaxLength * 3)).trim();
     if (!message) throw new ApiError('The message is empty.');
     if (message.length > messageMaxLength) {
@@ -101,7 +105,7 @@ export function requestRoutes(api: Api): void {
     const author = await authorId(context, caller, fields);
     const request = await targetRequest(context, caller, requestId);
     const date = context.now();
-    await insertMessage(context.db, {
+    const stored = await insertMessage(context.db, {
       request_id: request.id,
       message_id: messageId,
       author_id: author,
@@ -112,7 +116,7 @@ export function requestRoutes(api: Api): void {
       question_id: fields.optional('questionId', 100).trim() || null,
       date,
     });
-    await writeActivity(context, request.app_id, request.id, author);
+    if (stored) await writeActivity(context, request.app_id, request.id, author);
     return { request: requestRecord({ ...request, updated_at: date }) };
   });
 

@@ -188,12 +188,51 @@ const contactMessageReads: Migration = {
   },
 };
 
+/** A retried post is found by its poster and message id; read positions per request and reader. */
+const postsAndReads: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .createIndex('messages_poster_message')
+      .on('messages')
+      .columns(['posted_by', 'message_id'])
+      .execute();
+    await db.schema
+      .createTable('request_reads')
+      .addColumn('request_id', 'text', (c) => c.notNull().references('requests.id'))
+      .addColumn('reader_id', 'text', (c) => c.notNull())
+      .addColumn('message_seq', 'bigint', (c) => c.notNull())
+      .addColumn('message_id', 'text', (c) => c.notNull())
+      .addColumn('read_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('request_reads_pk', ['request_id', 'reader_id'])
+      .execute();
+  },
+};
+
+/** Rate limits count in the store, so every backend process sees the same counts. */
+const rateLimitHits: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .createTable('rate_limit_hits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('window_ends_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rate_limit_hits_window')
+      .on('rate_limit_hits')
+      .column('window_ends_at')
+      .execute();
+  },
+};
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_photo_paths': photoPaths,
     '0009a_contact_message_reads': contactMessageReads,
+    '0010a_posts_and_reads': postsAndReads,
+    '0010b_rate_limit_hits': rateLimitHits,
   };
 }
 

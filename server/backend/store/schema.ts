@@ -91,6 +91,22 @@ export interface CatalogueVersionTable {
   version: string;
 }
 
+/** How far a reader has read a request: the newest message they were shown. */
+export interface RequestReadTable {
+  request_id: string;
+  reader_id: string;
+  message_seq: number;
+  message_id: string;
+  read_at: number;
+}
+
+/** Calls counted against a rate limit in the window that ends at `window_ends_at`. */
+export interface RateLimitHitTable {
+  key: string;
+  hits: number;
+  window_ends_at: number;
+}
+
 export interface ResetTokenTable {
   token_hash: string;
   user_id: string;
@@ -116,6 +132,8 @@ export interface Schema {
   photos: PhotoTable;
   catalogue_items: CatalogueItemTable;
   catalogue_versions: CatalogueVersionTable;
+  request_reads: RequestReadTable;
+  rate_limit_hits: RateLimitHitTable;
   reset_tokens: ResetTokenTable;
   contact_messages: ContactMessageTable;
 }
