@@ -11,12 +11,15 @@ import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { createLimiter } from './rate-limits.ts';
 import { createApi } from './route.ts';
 import { accountRoutes } from './routes/account.ts';
+import { bulkRoutes } from './routes/bulk.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { readRoutes } from './routes/reads.ts';
 import { requestRoutes } from './routes/requests.ts';
+import { scanRoutes } from './routes/scan.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { surveyRoutes } from './routes/surveys.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { createMailer } from './services/mail.ts';
 import { type RealtimeWriter, restRealtimeWriter } from './services/realtime-writer.ts';
@@ -78,7 +81,10 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   catalogueRoutes(routes);
   requestRoutes(routes);
   readRoutes(routes);
+  scanRoutes(routes);
+  bulkRoutes(routes);
   staffRoutes(routes);
+  surveyRoutes(routes);
   await uploadRoutes(routes);
 };
 

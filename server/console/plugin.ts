@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
 import { databaseRateLimitStore } from '../backend/rate-limit-store.ts';
+import { catalogueEditorRoutes } from './catalogues.ts';
 import { inboxRoutes } from './inbox.ts';
 import { presenceRoutes } from './presence.ts';
 import { dashboardLink, endStaffRequest, openRequests, requestsVersion } from './requests.ts';
@@ -25,6 +26,8 @@ const pageFiles = {
   '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
   '/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
   '/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
+  '/catalogues.js': { file: 'catalogues.js', type: 'text/javascript; charset=utf-8' },
+  '/catalogues.css': { file: 'catalogues.css', type: 'text/css; charset=utf-8' },
   '/inbox.js': { file: 'inbox.js', type: 'text/javascript; charset=utf-8' },
   '/presence.js': { file: 'presence.js', type: 'text/javascript; charset=utf-8' },
 } as const;
@@ -118,6 +121,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   const staffCheck = (request: FastifyRequest, reply: FastifyReply) => staffOf(context, request, reply);
   inboxRoutes(app, context, staffCheck);
   presenceRoutes(app, context, staffCheck);
+  catalogueEditorRoutes(app, context, staffCheck);
 
   app.post('/api/requests/:id/open', async (request, reply) => {
     const staff = await staffOf(context, request, reply);

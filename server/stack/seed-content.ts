@@ -1,4 +1,5 @@
 import type { CatalogueEntry, CatalogueName } from '../backend/store/catalogues.ts';
+import type { CodeRow } from '../backend/store/codes.ts';
 
 /**
  * The demo business's catalogues. Ids are fixed so that seeding again leaves the versions (and
@@ -148,7 +149,17 @@ const ratingSurvey = {
   id: ids.ratingSurvey,
   name: 'Quick rating',
   renderType: 'card',
-  questions: [{ id: 'q1', message: 'Rate us from one to five.' }],
+  questions: [
+    {
+      id: 'q1',
+      message: 'Rate us from one to five.',
+      replyType: 'multipleChoice',
+      reply: ['1', '2', '3', '4', '5'].map((choice) => ({ choice })),
+    },
+    { id: 'q2', message: 'Show us your table today.', replyType: 'photo' },
+    { id: 'q3', message: 'Anything we should know?' },
+  ],
+  closingMessage: 'Thank you for rating us!',
 };
 
 const surveys: CatalogueEntry[] = [visitSurvey, ratingSurvey].map((survey) => ({
@@ -181,6 +192,17 @@ const faqApp: CatalogueEntry[] = [
     question: 'Is there Wi-Fi?',
     answer: "Yes: ask the team for today's password.",
     categories: ['Opening hours'],
+  },
+  { question: 'How can I pay?', answer: 'By card, by phone or in cash.', categories: ['billing'] },
+  {
+    question: 'Can I get my receipts by e-mail?',
+    answer: 'Yes: turn on e-mailed receipts in your profile.',
+    categories: ['billing', 'Account'],
+  },
+  {
+    question: 'How do I change my e-mail address?',
+    answer: 'Open Settings, then Profile, and save the new address.',
+    categories: ['Account'],
   },
 ].map((entry, index) => ({
   id: `faq-app-${index + 1}`,
@@ -317,6 +339,13 @@ export const demoCatalogues: Record<CatalogueName, CatalogueEntry[]> = {
 };
 
 export const demoIds = ids;
+
+/** Codes printed in the demo business's places and on its products, for the app's scanner. */
+export const demoCodes: CodeRow[] = [
+  { code: 'KESTRA-HARBOUR', catalogue: 'places', itemId: ids.harbourPlace },
+  { code: 'KESTRA-STATION', catalogue: 'places', itemId: ids.stationPlace },
+  { code: 'KESTRA-ESPRESSO', catalogue: 'products', itemId: ids.espresso },
+];
 
 export const demoDetails = [
   { label: 'Member number', value: 'K-1042' },

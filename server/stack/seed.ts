@@ -8,8 +8,9 @@ import { hashPassword } from '../backend/services/passwords.ts';
 import { writeStaffRecord } from '../backend/services/realtime-records.ts';
 import { findApp, saveApp } from '../backend/store/apps.ts';
 import { type CatalogueName, replaceCatalogue } from '../backend/store/catalogues.ts';
+import { assignCode } from '../backend/store/codes.ts';
 import { findUserByLogin, insertUser, updateUser } from '../backend/store/users.ts';
-import { demoCatalogues, demoDetails, demoPictures } from './seed-content.ts';
+import { demoCatalogues, demoCodes, demoDetails, demoPictures } from './seed-content.ts';
 
 export interface Account {
   email: string;
@@ -103,6 +104,7 @@ export async function seedDemo(
   for (const [name, entries] of Object.entries(demoCatalogues)) {
     await replaceCatalogue(context.db, appId, name as CatalogueName, entries);
   }
+  for (const code of demoCodes) await assignCode(context.db, appId, code, context.now());
   await drawPictures(dataDir);
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(accountsFile(dataDir), `${JSON.stringify(accounts, null, 2)}\n`, { mode: 0o600 });

@@ -15,7 +15,7 @@ type Entry = Record<string, unknown>;
 const absolute = /^[a-z][a-z0-9+.-]*:/i;
 
 /** Stored picture and card addresses may be relative: to the API base, and to the card service. */
-function resolveUrls(context: BackendContext, entry: Entry): Entry {
+export function resolveUrls(context: BackendContext, entry: Entry): Entry {
   const resolved = { ...entry };
   for (const field of ['icon', 'logo'] as const) {
     const value = resolved[field];

@@ -31,14 +31,36 @@ function versionOf(entries: CatalogueEntry[]): string {
     .slice(0, 16);
 }
 
+/** A save that names the version it was edited from finds the catalogue changed since. */
+export class CatalogueChanged extends Error {
+  constructor(readonly catalogue: CatalogueName) {
+    super(`catalogue ${catalogue} changed since it was read`);
+    this.name = 'CatalogueChanged';
+  }
+}
+
+/**
+ * Replaces a catalogue's entries and returns its new version. With `ifVersion`, the catalogue must
+ * still be at that version (else CatalogueChanged), so two editors cannot overwrite each other.
+ */
 export async function replaceCatalogue(
   db: Db,
   appId: string,
   catalogue: CatalogueName,
   entries: CatalogueEntry[],
+  options: { ifVersion?: string } = {},
 ): Promise<string> {
   const version = versionOf(entries);
   await db.transaction().execute(async (trx) => {
+    if (options.ifVersion !== undefined) {
+      const current = await trx
+        .selectFrom('catalogue_versions')
+        .select('version')
+        .where('app_id', '=', appId)
+        .where('catalogue', '=', catalogue)
+        .executeTakeFirst();
+      if ((current?.version ?? versionOf([])) !== options.ifVersion) throw new CatalogueChanged(catalogue);
+    }
     await trx
       .deleteFrom('catalogue_items')
       .where('app_id', '=', appId)
@@ -81,6 +103,26 @@ export async function listCatalogue(
     .orderBy('position')
     .execute();
   return rows.map((row) => JSON.parse(row.data) as Record<string, unknown>);
+}
+
+/** The entries with their ids and keys, as `replaceCatalogue` takes them. */
+export async function listCatalogueEntries(
+  db: Db,
+  appId: string,
+  catalogue: CatalogueName,
+): Promise<CatalogueEntry[]> {
+  const rows = await db
+    .selectFrom('catalogue_items')
+    .select(['item_id', 'item_key', 'data'])
+    .where('app_id', '=', appId)
+    .where('catalogue', '=', catalogue)
+    .orderBy('position')
+    .execute();
+  return rows.map((row) => ({
+    id: row.item_id,
+    ...(row.item_key !== null && { key: row.item_key }),
+    data: JSON.parse(row.data) as Record<string, unknown>,
+  }));
 }
 
 export async function findCatalogueEntry(
