@@ -1,6 +1,8 @@
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { autoSigninToken } from '../services/tokens.ts';
+import { defaultRateLimits } from '../settings.ts';
+import { updateUser } from '../store/users.ts';
 import { describeEngines } from '../test-support/engines.ts';
 import { startTestBackend, type TestBackend, testPassword } from '../test-support/harness.ts';
 
@@ -178,6 +180,32 @@ describeEngines('account paths', (engine) => {
           success: false,
           message: expect.stringMatching(/^Too many/),
         });
+      }
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('counts sign-in and reset attempts under the account, whichever spelling of its number or address is used', async () => {
+    const perAccount = {
+      perAddress: { max: 100, windowMs: 60_000 },
+      perAccount: { max: 2, windowMs: 60_000 },
+    };
+    const limited = await startTestBackend(engine, {
+      rateLimits: { ...defaultRateLimits, signin: perAccount, forgot: perAccount },
+    });
+    try {
+      const user = await limited.addUser();
+      await updateUser(limited.context.db, user.id, { cell: '5550001234' });
+      for (const path of ['signin', 'forgot'] as const) {
+        const answers = [];
+        for (const login of ['555-000-1234', '(555) 000 1234', user.email.toUpperCase()]) {
+          answers.push(await limited.post(path, { email: login, password: 'wrong password' }));
+        }
+        expect(
+          answers.map((answer) => /^Too many/.test(answer.message ?? '')),
+          path,
+        ).toEqual([false, false, true]);
       }
     } finally {
       await limited.stop();

@@ -1,6 +1,7 @@
 import { checkEmail, checkNewPassword, parseDob } from '../account-rules.ts';
 import { requireApp } from '../app-guard.ts';
 import { ApiError } from '../errors.ts';
+import { loginLimitKey } from '../login-limit-key.ts';
 import type { Api } from '../route.ts';
 import { newId } from '../services/ids.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
@@ -72,8 +73,8 @@ export function accountRoutes(api: Api): void {
     const password = fields.optional('password', 1000);
     if (!login || !password)
       throw new ApiError('Please enter your e-mail address (or mobile number) and password.');
-    await api.limit(request, 'signin', `${app.id}|${normaliseEmail(login)}`);
     const user = await findUserByLogin(context.db, app.id, login);
+    await api.limit(request, 'signin', loginLimitKey(app.id, login, user));
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
     if (!user || !matches) throw wrongLogin();
     return sessionAnswer(context, user);

@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { checkNewPassword } from '../account-rules.ts';
 import { requireApp } from '../app-guard.ts';
 import { ApiError } from '../errors.ts';
+import { loginLimitKey } from '../login-limit-key.ts';
 import type { Api } from '../route.ts';
 import { digest, newSecretId } from '../services/ids.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
@@ -9,7 +10,7 @@ import { resetPage } from '../services/reset-page.ts';
 import { requireSession } from '../session-guard.ts';
 import { consumeResetToken, findUsableResetToken, insertResetToken } from '../store/resets.ts';
 import { endUserSessions } from '../store/sessions.ts';
-import { findUserByLogin, normaliseEmail, updateUser } from '../store/users.ts';
+import { findUserByLogin, updateUser } from '../store/users.ts';
 
 export const resetPagePath = 'password-reset';
 
@@ -38,8 +39,8 @@ export function passwordRoutes(api: Api): void {
   api.post('forgot', async ({ fields, request }) => {
     const appRecord = await requireApp(context, fields);
     const login = fields.required('email', 254);
-    await api.limit(request, 'forgot', `${appRecord.id}|${normaliseEmail(login)}`);
     const user = await findUserByLogin(context.db, appRecord.id, login);
+    await api.limit(request, 'forgot', loginLimitKey(appRecord.id, login, user));
     if (!user) return undefined;
     if (!user.email) {
       context.settings.log(`password reset for user ${user.id}: the account has no e-mail address`);
