@@ -50,7 +50,7 @@ export function messageRecord(context: BackendContext, row: HistoryRow) {
     messageId: row.message_id,
     user: {
       id: row.author_id,
-      name: { first: row.first ?? '', last: row.last ?? '' },
+      name: { first: row.first ?? row.business ?? '', last: row.last ?? '' },
       avatar: avatarUrl(context, row.avatar),
     },
     message: row.message,

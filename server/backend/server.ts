@@ -20,6 +20,7 @@ import { requestRoutes } from './routes/requests.ts';
 import { scanRoutes } from './routes/scan.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { surveyRoutes } from './routes/surveys.ts';
+import { surveyRoutes } from './routes/surveys.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { createMailer } from './services/mail.ts';
 import { type RealtimeWriter, restRealtimeWriter } from './services/realtime-writer.ts';
@@ -84,6 +85,7 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   scanRoutes(routes);
   bulkRoutes(routes);
   staffRoutes(routes);
+  surveyRoutes(routes);
   surveyRoutes(routes);
   await uploadRoutes(routes);
 };

@@ -5,6 +5,7 @@ import { messageRecord, requestRecord } from '../records.ts';
 import type { Api } from '../route.ts';
 import { endRequest, ownOpenRequest, visibleRequest } from '../services/conversation.ts';
 import { writeActivity, writeRequestOwner } from '../services/realtime-records.ts';
+import { messagePosted } from '../services/survey-engine.ts';
 import { type Caller, requireSession } from '../session-guard.ts';
 import { earlierPost } from '../store/posts.ts';
 import { history, insertMessage, type RequestRow } from '../store/requests.ts';
@@ -117,6 +118,16 @@ export function requestRoutes(api: Api): void {
       date,
     });
     if (stored) await writeActivity(context, request.app_id, request.id, author);
+    if (stored) {
+      await messagePosted(context, request, {
+        authorId: author,
+        messageId,
+        message,
+        messageType,
+        surveyId: fields.optional('surveyId', 100).trim(),
+        questionId: fields.optional('questionId', 100).trim(),
+      });
+    }
     return { request: requestRecord({ ...request, updated_at: date }) };
   });
 

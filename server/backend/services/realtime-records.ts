@@ -37,7 +37,7 @@ export async function writeActivity(
 export async function pushAction(
   context: BackendContext,
   request: RequestRow,
-  verb: 'closed' | 'deleted',
+  verb: 'closed' | 'deleted' | 'surveyEnded',
 ): Promise<void> {
   await context.realtime.push(`messages/${request.app_id}/${request.id}`, {
     [verb]: true,

@@ -288,11 +288,60 @@ function surveyRuns(engine: Engine): Migration {
   };
 }
 
+/**
+ * Survey runs: one per start of a survey in a request, at most one running per request, and the
+ * answers each run collected.
+ */
+function surveyRuns(engine: Engine): Migration {
+  const withSequence = addSequence(engine);
+  return {
+    async up(db: Unknown) {
+      await db.schema
+        .createTable('survey_runs')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('app_id', 'text', (c) => c.notNull())
+        .addColumn('request_id', 'text', (c) => c.notNull().references('requests.id'))
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('survey_id', 'text', (c) => c.notNull())
+        .addColumn('survey_name', 'text', (c) => c.notNull())
+        .addColumn('form', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('current_question_id', 'text')
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('survey_runs_one_running')
+        .unique()
+        .on('survey_runs')
+        .column('request_id')
+        .where(sql.ref('status'), '=', 'running')
+        .execute();
+      await db.schema
+        .createIndex('survey_runs_app_status')
+        .on('survey_runs')
+        .columns(['app_id', 'status', 'ended_at'])
+        .execute();
+      await withSequence(db.schema.createTable('survey_answers'))
+        .addColumn('run_id', 'text', (c) => c.notNull().references('survey_runs.id'))
+        .addColumn('question_id', 'text', (c) => c.notNull())
+        .addColumn('question', 'text', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('message_id', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('survey_answers_run').on('survey_answers').column('run_id').execute();
+    },
+  };
+}
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_photo_paths': photoPaths,
+    '0007a_survey_runs': surveyRuns(engine),
     '0007a_survey_runs': surveyRuns(engine),
     '0008a_catalogue_codes': catalogueCodes,
     '0009a_contact_message_reads': contactMessageReads,

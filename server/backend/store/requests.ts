@@ -18,6 +18,8 @@ export interface HistoryRow {
   first: string | null;
   last: string | null;
   avatar: string | null;
+  /** The app's name when the business itself wrote the message (a survey question). */
+  business: string | null;
 }
 
 export function findRequest(db: Db, id: string): Promise<RequestRow | undefined> {
@@ -87,6 +89,7 @@ export async function history(db: Db, requestId: string): Promise<HistoryRow[]> 
   const rows = await db
     .selectFrom('messages')
     .leftJoin('users', 'users.id', 'messages.author_id')
+    .leftJoin('apps', 'apps.id', 'messages.author_id')
     .select([
       'messages.seq',
       'messages.message_id',
@@ -99,6 +102,7 @@ export async function history(db: Db, requestId: string): Promise<HistoryRow[]> 
       'users.first',
       'users.last',
       'users.avatar',
+      'apps.name as business',
     ])
     .where('messages.request_id', '=', requestId)
     .orderBy('messages.seq', 'desc')

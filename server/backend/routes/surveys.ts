@@ -1,0 +1,100 @@
+import type { BackendContext } from '../context.ts';
+import { ApiError, inactiveRequest } from '../errors.ts';
+import type { Fields } from '../fields.ts';
+import type { Api } from '../route.ts';
+import { visibleRequest } from '../services/conversation.ts';
+import { photoLimitMegabytes, pictureMaxBytes, storePicture } from '../services/pictures.ts';
+import { cardStateSaved, startSurvey } from '../services/survey-engine.ts';
+import { type Caller, requireSession } from '../session-guard.ts';
+import { insertPhoto } from '../store/photos.ts';
+import type { RequestRow } from '../store/requests.ts';
+import { findSurvey, type Survey } from '../store/surveys.ts';
+
+const surveyPhotoUpload = {
+  field: 'responsePhotos_upload',
+  maxBytes: pictureMaxBytes(photoLimitMegabytes),
+  tooLarge: `The picture is too large. Please keep it under ${photoLimitMegabytes} MB.`,
+};
+
+/** A card's state travels as JSON text; a large form's worth is plenty. */
+const stateMaxLength = 100_000;
+
+async function surveyOfCall(context: BackendContext, caller: Caller, fields: Fields): Promise<Survey> {
+  const survey = await findSurvey(context.db, caller.appId, fields.required('surveyId', 100));
+  if (!survey) throw new ApiError('Survey not found.');
+  return survey;
+}
+
+/** The open request a survey runs in: the caller's own (staff may name any of their app's). */
+async function openRequestOfCall(
+  context: BackendContext,
+  caller: Caller,
+  fields: Fields,
+): Promise<RequestRow> {
+  const request = await visibleRequest(context, caller, fields.optional('requestId', 100).trim());
+  if (request.status !== 'open') throw inactiveRequest();
+  return request;
+}
+
+function stateOf(fields: Fields): unknown {
+  const raw = fields.required('state', stateMaxLength);
+  try {
+    return JSON.parse(raw);
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new ApiError('The field "state" must be JSON text.');
+    throw error;
+  }
+}
+
+export function surveyRoutes(api: Api): void {
+  const { context } = api;
+
+  api.post('survey/start', async ({ fields }) => {
+    const caller = await requireSession(context, fields);
+    const survey = await surveyOfCall(context, caller, fields);
+    const request = await openRequestOfCall(context, caller, fields);
+    await startSurvey(context, request, survey);
+    return undefined;
+  });
+
+  api.post('survey/card', async ({ fields }) => {
+    const caller = await requireSession(context, fields);
+    const request = await openRequestOfCall(context, caller, fields);
+    if (request.user_id !== caller.user.id) {
+      throw new ApiError('Only the customer of this request answers its survey.');
+    }
+    const surveyId = fields.required('surveyId', 100);
+    const questionId = fields.required('questionId', 100);
+    await cardStateSaved(context, request, surveyId, questionId, stateOf(fields));
+    return undefined;
+  });
+
+  api.post(
+    'survey/photo',
+    async ({ fields, file }) => {
+      const caller = await requireSession(context, fields);
+      await surveyOfCall(context, caller, fields);
+      if (!file) throw new ApiError('Please choose a picture to send.');
+      const picture = await storePicture(context.settings.dataDir, caller.appId, file);
+      await insertPhoto(context.db, {
+        id: picture.id,
+        app_id: caller.appId,
+        request_id: null,
+        user_id: caller.user.id,
+        width: picture.width,
+        height: picture.height,
+        thumb_width: picture.thumbnailWidth,
+        thumb_height: picture.thumbnailHeight,
+        path: picture.path,
+        created_at: context.now(),
+      });
+      return {
+        publicId: picture.id,
+        photo: context.settings.apiBaseUrl() + picture.thumbnailPath,
+        width: picture.thumbnailWidth,
+        height: picture.thumbnailHeight,
+      };
+    },
+    surveyPhotoUpload,
+  );
+}
