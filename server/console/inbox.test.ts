@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { UserRow } from '../backend/store/users.ts';
 import { describeEngines } from '../backend/test-support/engines.ts';
-import { startTestBackend, type TestBackend, testPassword } from '../backend/test-support/harness.ts';
+import {
+  type SignedIn,
+  startTestBackend,
+  type TestBackend,
+  testPassword,
+} from '../backend/test-support/harness.ts';
 
 describeEngines('the console inbox and presence', (engine) => {
   let t: TestBackend;
@@ -70,10 +75,10 @@ describeEngines('the console inbox and presence', (engine) => {
     const ann = await t.signIn(await t.addUser());
     const bob = await t.signIn(await t.addUser());
     const never = await t.signIn(await t.addUser());
-    const report = (userId: string, presence: string) => t.post('user/presence', { userId, presence });
-    await report(ann.userId, 'Online');
-    await report(bob.userId, 'Online');
-    await report(bob.userId, 'Idle');
+    const report = (who: SignedIn, presence: string) => t.post('user/presence', t.as(who, { presence }));
+    await report(ann, 'Online');
+    await report(bob, 'Online');
+    await report(bob, 'Idle');
 
     const { answer } = await consoleCall('presence', staffToken);
     const listed = answer.customers as { userId: string; presence: string; lastSeen: number }[];

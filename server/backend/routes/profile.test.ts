@@ -75,20 +75,19 @@ describeEngines('profile paths', (engine) => {
     });
   });
 
-  it('records presence by user id, only Online or Idle, only within the app', async () => {
-    expect(await t.post('user/presence', { userId: who.userId, presence: 'Idle' })).toEqual({
-      success: true,
-    });
+  it('records presence for the signed-in user only, Online or Idle', async () => {
+    expect(await t.post('user/presence', t.as(who, { presence: 'Idle' }))).toEqual({ success: true });
     expect((await findUser(t.context.db, who.userId))?.presence).toBe('Idle');
-    expect(await t.post('user/presence', { userId: who.userId, presence: 'Away' })).toMatchObject({
-      success: false,
-    });
+    expect(await t.post('user/presence', t.as(who, { presence: 'Away' }))).toMatchObject({ success: false });
     const otherApp = await t.addApp();
-    expect(
-      await t.post('user/presence', { appId: otherApp, userId: who.userId, presence: 'Online' }),
-    ).toMatchObject({
-      success: false,
-    });
+    for (const fields of [
+      { userId: who.userId, presence: 'Online' },
+      { ...t.as(who, { presence: 'Online' }), sessionId: 'not a session' },
+      t.as(who, { appId: otherApp, presence: 'Online' }),
+    ]) {
+      expect(await t.post('user/presence', fields)).toMatchObject({ success: false, status: 401 });
+    }
+    expect((await findUser(t.context.db, who.userId))?.presence).toBe('Idle');
   });
 
   it('answers the details as a list of labels and values, and as a map in the session', async () => {

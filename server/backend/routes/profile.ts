@@ -1,5 +1,4 @@
 import { checkEmail, parseDob } from '../account-rules.ts';
-import { requireApp } from '../app-guard.ts';
 import { ApiError } from '../errors.ts';
 import { detailEntries } from '../records.ts';
 import type { Api } from '../route.ts';
@@ -80,15 +79,12 @@ export function profileRoutes(api: Api): void {
     return undefined;
   });
 
-  // Sent without a session (the app's presence reports carry only the user id): it can mark a
-  // user of this app online or idle, nothing more.
+  // Only the signed-in user reports their own presence.
   api.post('user/presence', async ({ fields }) => {
-    const app = await requireApp(context, fields);
+    const caller = await requireSession(context, fields);
     const presence = fields.choice('presence', ['Online', 'Idle'] as const);
     if (!presence) throw new ApiError('The field "presence" is required.');
-    const user = await findUser(context.db, fields.required('userId', 100));
-    if (!user || user.app_id !== app.id) throw new ApiError('User not found.');
-    await updateUser(context.db, user.id, { presence, presence_at: context.now() });
+    await updateUser(context.db, caller.user.id, { presence, presence_at: context.now() });
     return undefined;
   });
 
