@@ -11,6 +11,7 @@ import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { createLimiter } from './rate-limits.ts';
 import { createApi } from './route.ts';
 import { accountRoutes } from './routes/account.ts';
+import { cardLockRoutes } from './routes/card-lock.ts';
 import { bulkRoutes } from './routes/bulk.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
 import { passwordRoutes } from './routes/password.ts';
@@ -80,6 +81,7 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   passwordRoutes(routes);
   profileRoutes(routes);
   catalogueRoutes(routes);
+  cardLockRoutes(routes);
   requestRoutes(routes);
   readRoutes(routes);
   scanRoutes(routes);

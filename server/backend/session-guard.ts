@@ -2,14 +2,18 @@ import type { BackendContext } from './context.ts';
 import { sessionEnded } from './errors.ts';
 import type { Fields } from './fields.ts';
 import { digest } from './services/ids.ts';
-import { endSession, findSession, type SessionRow, touchSession } from './store/sessions.ts';
-import { findUser, type UserRow } from './store/users.ts';
+import { findCaller } from './store/callers.ts';
+import type { RequestRow } from './store/requests.ts';
+import { endSession, type SessionRow, touchSession } from './store/sessions.ts';
+import type { UserRow } from './store/users.ts';
 
 export interface Caller {
   session: SessionRow;
   user: UserRow;
   appId: string;
   isStaff: boolean;
+  /** The user's open request as the call began, when there is one. */
+  openRequest: RequestRow | undefined;
 }
 
 /** Writing the last-seen time at most this often keeps busy sessions from a write per call. */
@@ -28,8 +32,10 @@ export async function requireSession(
   const sessionId = fields.optional('sessionId', 200).trim();
   const userId = fields.optional('userId', 200).trim();
   if (!sessionId || !userId) throw sessionEnded();
-  const session = await findSession(context.db, digest(sessionId));
-  if (!session || session.ended_at !== null || session.user_id !== userId) throw sessionEnded();
+  const found = await findCaller(context.db, digest(sessionId));
+  if (!found) throw sessionEnded();
+  const { session, user, openRequest } = found;
+  if (session.ended_at !== null || session.user_id !== userId) throw sessionEnded();
   const now = context.now();
   if (now - session.last_seen_at > context.settings.sessionIdleMs) {
     await endSession(context.db, session.id_hash, now);
@@ -37,8 +43,6 @@ export async function requireSession(
   }
   const envelopeAppId = fields.optional('appId', 200).trim();
   if (!options.anyApp && envelopeAppId && envelopeAppId !== session.app_id) throw sessionEnded();
-  const user = await findUser(context.db, userId);
-  if (!user) throw sessionEnded();
   if (now - session.last_seen_at > touchEveryMs) await touchSession(context.db, session.id_hash, now);
-  return { session, user, appId: session.app_id, isStaff: user.is_staff === 1 };
+  return { session, user, appId: session.app_id, isStaff: user.is_staff === 1, openRequest };
 }

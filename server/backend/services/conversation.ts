@@ -19,6 +19,10 @@ export async function visibleRequest(
 
 /** The caller's own open request, opened now when none is; its owner record goes to the realtime database. */
 export async function ownOpenRequest(context: BackendContext, caller: Caller): Promise<RequestRow> {
+  if (caller.openRequest) {
+    await writeRequestOwner(context, caller.openRequest);
+    return caller.openRequest;
+  }
   const now = context.now();
   const { request } = await openRequest(context.db, {
     id: newId(),

@@ -288,60 +288,23 @@ function surveyRuns(engine: Engine): Migration {
   };
 }
 
-/**
- * Survey runs: one per start of a survey in a request, at most one running per request, and the
- * answers each run collected.
- */
-function surveyRuns(engine: Engine): Migration {
-  const withSequence = addSequence(engine);
-  return {
-    async up(db: Unknown) {
-      await db.schema
-        .createTable('survey_runs')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('app_id', 'text', (c) => c.notNull())
-        .addColumn('request_id', 'text', (c) => c.notNull().references('requests.id'))
-        .addColumn('user_id', 'text', (c) => c.notNull())
-        .addColumn('survey_id', 'text', (c) => c.notNull())
-        .addColumn('survey_name', 'text', (c) => c.notNull())
-        .addColumn('form', 'text', (c) => c.notNull())
-        .addColumn('status', 'text', (c) => c.notNull())
-        .addColumn('current_question_id', 'text')
-        .addColumn('started_at', 'bigint', (c) => c.notNull())
-        .addColumn('ended_at', 'bigint')
-        .execute();
-      await db.schema
-        .createIndex('survey_runs_one_running')
-        .unique()
-        .on('survey_runs')
-        .column('request_id')
-        .where(sql.ref('status'), '=', 'running')
-        .execute();
-      await db.schema
-        .createIndex('survey_runs_app_status')
-        .on('survey_runs')
-        .columns(['app_id', 'status', 'ended_at'])
-        .execute();
-      await withSequence(db.schema.createTable('survey_answers'))
-        .addColumn('run_id', 'text', (c) => c.notNull().references('survey_runs.id'))
-        .addColumn('question_id', 'text', (c) => c.notNull())
-        .addColumn('question', 'text', (c) => c.notNull())
-        .addColumn('answer', 'text', (c) => c.notNull())
-        .addColumn('source', 'text', (c) => c.notNull())
-        .addColumn('message_id', 'text')
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('survey_answers_run').on('survey_answers').column('run_id').execute();
-    },
-  };
-}
+/** A request's messages by date: the history and the pages before it are read through this index. */
+const messagesByDate: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .createIndex('messages_request_date')
+      .on('messages')
+      .columns(['request_id', 'date', 'seq'])
+      .execute();
+  },
+};
 
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0002_photo_paths': photoPaths,
-    '0007a_survey_runs': surveyRuns(engine),
+    '0004a_messages_by_date': messagesByDate,
     '0007a_survey_runs': surveyRuns(engine),
     '0008a_catalogue_codes': catalogueCodes,
     '0009a_contact_message_reads': contactMessageReads,
@@ -364,7 +327,13 @@ export async function migrateToLatest(db: Unknown, engine: Engine): Promise<void
     engine === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({ db, provider: new StaticProvider(engine), migrationTableSchema: schema });
+  // Numbers name the change, not its turn: a store may already hold a higher number than a new one.
+  const migrator = new Migrator({
+    db,
+    provider: new StaticProvider(engine),
+    migrationTableSchema: schema,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';

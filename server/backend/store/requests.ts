@@ -1,3 +1,4 @@
+import { compiledQuery } from './compiled.ts';
 import type { Db, MessageTable, RequestTable } from './schema.ts';
 
 export type RequestRow = RequestTable;
@@ -18,8 +19,6 @@ export interface HistoryRow {
   first: string | null;
   last: string | null;
   avatar: string | null;
-  /** The app's name when the business itself wrote the message (a survey question). */
-  business: string | null;
 }
 
 export function findRequest(db: Db, id: string): Promise<RequestRow | undefined> {
@@ -64,32 +63,70 @@ export async function setRequestStatus(
   await db.updateTable('requests').set({ status, updated_at: now }).where('id', '=', id).execute();
 }
 
+const messageColumns = [
+  'request_id',
+  'message_id',
+  'author_id',
+  'posted_by',
+  'message',
+  'message_type',
+  'survey_id',
+  'question_id',
+  'date',
+] as const satisfies readonly (keyof NewMessage)[];
+
+const insertMessageRow = compiledQuery(messageColumns.length, (db: Db, ...values: unknown[]) =>
+  db
+    .insertInto('messages')
+    .values(Object.fromEntries(messageColumns.map((column, index) => [column, values[index]])) as NewMessage)
+    .onConflict((conflict) => conflict.columns(['request_id', 'message_id']).doNothing()),
+);
+
+const touchRequest = compiledQuery(2, (db: Db, id: string, date: number) =>
+  db.updateTable('requests').set({ updated_at: date }).where('id', '=', id),
+);
+
 /** Stores a message once: a second post with the same message id in the same request is a no-op. */
 export async function insertMessage(db: Db, message: NewMessage): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const result = await trx
-      .insertInto('messages')
-      .values(message)
-      .onConflict((conflict) => conflict.columns(['request_id', 'message_id']).doNothing())
-      .executeTakeFirst();
-    const stored = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
-    if (stored) {
-      await trx
-        .updateTable('requests')
-        .set({ updated_at: message.date })
-        .where('id', '=', message.request_id)
-        .execute();
-    }
+    const result = await insertMessageRow(trx, ...messageColumns.map((column) => message[column]));
+    const stored = Number(result.numAffectedRows ?? 0) > 0;
+    if (stored) await touchRequest(trx, message.request_id, message.date);
     return stored;
   });
 }
 
-/** The request's newest messages with their authors, oldest first. */
-export async function history(db: Db, requestId: string): Promise<HistoryRow[]> {
+/** Where a message stands in its request's order: by date, then by the order it was stored. */
+export interface MessagePosition {
+  date: number;
+  seq: number;
+}
+
+export function messagePosition(
+  db: Db,
+  requestId: string,
+  messageId: string,
+): Promise<MessagePosition | undefined> {
+  return db
+    .selectFrom('messages')
+    .select(['date', 'seq'])
+    .where('request_id', '=', requestId)
+    .where('message_id', '=', messageId)
+    .executeTakeFirst();
+}
+
+export interface HistoryPage {
+  /** Only messages before this one. */
+  before?: MessagePosition;
+  limit?: number;
+}
+
+/** The request's newest messages (before `page.before`, when given) with their authors, oldest first. */
+export async function history(db: Db, requestId: string, page: HistoryPage = {}): Promise<HistoryRow[]> {
+  const { before } = page;
   const rows = await db
     .selectFrom('messages')
     .leftJoin('users', 'users.id', 'messages.author_id')
-    .leftJoin('apps', 'apps.id', 'messages.author_id')
     .select([
       'messages.seq',
       'messages.message_id',
@@ -102,11 +139,19 @@ export async function history(db: Db, requestId: string): Promise<HistoryRow[]> 
       'users.first',
       'users.last',
       'users.avatar',
-      'apps.name as business',
     ])
     .where('messages.request_id', '=', requestId)
+    .$if(before !== undefined, (query) =>
+      query.where(({ eb, or, and }) =>
+        or([
+          eb('messages.date', '<', before!.date),
+          and([eb('messages.date', '=', before!.date), eb('messages.seq', '<', before!.seq)]),
+        ]),
+      ),
+    )
+    .orderBy('messages.date', 'desc')
     .orderBy('messages.seq', 'desc')
-    .limit(historyLimit)
+    .limit(page.limit ?? historyLimit)
     .execute();
   return rows.reverse();
 }
