@@ -12,6 +12,7 @@ import { createLimiter } from './rate-limits.ts';
 import { createApi } from './route.ts';
 import { accountRoutes } from './routes/account.ts';
 import { cardLockRoutes } from './routes/card-lock.ts';
+import { cardLockRoutes } from './routes/card-lock.ts';
 import { bulkRoutes } from './routes/bulk.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
 import { passwordRoutes } from './routes/password.ts';
@@ -81,6 +82,7 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   passwordRoutes(routes);
   profileRoutes(routes);
   catalogueRoutes(routes);
+  cardLockRoutes(routes);
   cardLockRoutes(routes);
   requestRoutes(routes);
   readRoutes(routes);

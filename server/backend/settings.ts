@@ -32,6 +32,8 @@ export interface BackendSettings {
   };
   /** Signs automatic sign-in tokens. */
   tokenSecret: string;
+  /** Encrypts the tokens of "card/lock"; the card service holds the same secret to read them. */
+  cardLock: { secret: string; ttlSeconds: number };
   autoSigninTtlSeconds: number;
   sessionIdleMs: number;
   resetTtlMs: number;
@@ -64,6 +66,8 @@ export const shellOrigins = [
 export const defaults = {
   realtimeTokenTtlSeconds: 7 * 24 * 3600,
   autoSigninTtlSeconds: 15 * 60,
+  // A card link lives in the thread's history and is embedded again at every opening.
+  cardLockTtlSeconds: 30 * 24 * 3600,
   sessionIdleMs: 30 * 24 * 3600 * 1000,
   resetTtlMs: 60 * minute,
   mailFrom: 'Tovela <no-reply@tovela.local>',

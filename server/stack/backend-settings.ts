@@ -7,6 +7,8 @@ export interface StackUrls {
   origin: () => string;
   /** Root of the realtime database for REST, with its namespace, e.g. http://127.0.0.1:9000/?ns=tovela */
   realtimeUrl: () => string;
+  /** Root of the card service, ending in "/", e.g. http://127.0.0.1:8081/ */
+  cardsUrl: () => string;
 }
 
 const adminTokenSeconds = 3600;
@@ -58,7 +60,7 @@ export function backendSettings(
     databaseUrl,
     apiBaseUrl: () => `${urls.origin()}/api/`,
     appUrl: () => `${urls.origin()}/`,
-    cardBaseUrl: () => process.env.TOVELA_CARD_BASE_URL ?? `${urls.origin()}/cards/`,
+    cardBaseUrl: () => process.env.TOVELA_CARD_BASE_URL || urls.cardsUrl(),
     realtime: {
       url: externalRealtime ? () => externalRealtime : urls.realtimeUrl,
       credential: externalAuth ? async () => externalAuth : adminCredential(realtimeSecret),
@@ -66,6 +68,7 @@ export function backendSettings(
       tokenTtlSeconds: defaults.realtimeTokenTtlSeconds,
     },
     tokenSecret: readOrCreateSecret(dataDir, 'autosignin'),
+    cardLock: { secret: readOrCreateSecret(dataDir, 'cards'), ttlSeconds: defaults.cardLockTtlSeconds },
     autoSigninTtlSeconds: defaults.autoSigninTtlSeconds,
     sessionIdleMs: minutes('TOVELA_SESSION_IDLE_MINUTES', defaults.sessionIdleMs),
     resetTtlMs: defaults.resetTtlMs,

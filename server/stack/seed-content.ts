@@ -4,7 +4,8 @@ import type { CodeRow } from '../backend/store/codes.ts';
 /**
  * The demo business's catalogues. Ids are fixed so that seeding again leaves the versions (and
  * every device's caches) as they were unless the content itself changed. Card addresses are paths
- * at the card service; the backend puts the service's base in front.
+ * at the card service; the backend puts the service's base in front. The pack "kestra" holds the
+ * cards the app's flows use by name, the pack "coffee" the business's own.
  */
 const ids = {
   placeCard: '5e1a00000000000000000001',
@@ -12,6 +13,7 @@ const ids = {
   surveyCard: '5e1a00000000000000000003',
   feedbackCard: '5e1a00000000000000000004',
   tableCard: '5e1a00000000000000000005',
+  loyaltyCard: '5e1a00000000000000000006',
   visitSurvey: '5e1b00000000000000000001',
   ratingSurvey: '5e1b00000000000000000002',
   harbourPlace: '5e1c00000000000000000001',
@@ -31,6 +33,7 @@ export const demoPictures: Record<string, string> = {
   survey: '#2980b9',
   feedback: '#8e44ad',
   table: '#d35400',
+  loyalty: '#f9a825',
   harbour: '#16a085',
   station: '#2c3e50',
   espresso: '#6d4c41',
@@ -50,7 +53,7 @@ const cards: CatalogueEntry[] = [
       description: 'One of our coffee houses',
       icon: icon('place'),
       baseUrl: 'kestra/place',
-      inputs: { placeId: { prompt: false } },
+      inputs: { appId: {}, placeId: { prompt: false } },
     },
   },
   {
@@ -62,7 +65,7 @@ const cards: CatalogueEntry[] = [
       description: 'Something from our shelves',
       icon: icon('product'),
       baseUrl: 'kestra/product',
-      inputs: { productId: { prompt: false } },
+      inputs: { appId: {}, productId: { prompt: false } },
     },
   },
   {
@@ -74,18 +77,18 @@ const cards: CatalogueEntry[] = [
       description: 'A survey you answer inside the card',
       icon: icon('survey'),
       baseUrl: 'kestra/survey',
-      inputs: { surveyId: { prompt: false } },
+      inputs: { appId: {}, surveyId: { prompt: false } },
     },
   },
   {
     id: ids.feedbackCard,
-    key: 'kestra/feedback',
+    key: 'coffee/feedback',
     data: {
       id: ids.feedbackCard,
       name: 'Feedback',
       description: 'Tell us how your visit went',
       icon: icon('feedback'),
-      baseUrl: 'kestra/feedback',
+      baseUrl: 'coffee/feedback',
       inputs: {
         name: { value: '{{firstName}} {{lastName}}' },
         email: {},
@@ -95,17 +98,33 @@ const cards: CatalogueEntry[] = [
   },
   {
     id: ids.tableCard,
-    key: 'kestra/table',
+    key: 'coffee/table',
     data: {
       id: ids.tableCard,
       name: 'Book a table',
       description: 'Reserve a table at the harbour',
       icon: icon('table'),
-      baseUrl: 'kestra/table',
+      baseUrl: 'coffee/table',
       userRequestOnly: true,
       inputs: {
         guests: { prompt: true, label: 'Guests', description: 'How many of you are coming?' },
-        member: { secure: true, value: Buffer.from('{{userId}}').toString('base64') },
+        member: { secure: true, value: Buffer.from('{{Member number}}').toString('base64') },
+      },
+    },
+  },
+  {
+    id: ids.loyaltyCard,
+    key: 'coffee/loyalty',
+    data: {
+      id: ids.loyaltyCard,
+      name: 'Loyalty card',
+      description: 'Your member number, to show at the counter',
+      icon: icon('loyalty'),
+      baseUrl: 'coffee/loyalty',
+      inputs: {
+        name: { value: '{{firstName}} {{lastName}}' },
+        tier: { value: '{{Loyalty tier}}' },
+        member: { secure: true, value: Buffer.from('{{Member number}}').toString('base64') },
       },
     },
   },
@@ -292,12 +311,14 @@ const products: CatalogueEntry[] = [
     id: ids.espresso,
     name: 'Harbour espresso',
     shortDescription: 'Our house blend: dark chocolate and cherry.',
+    price: '€3.20',
     logo: picture('espresso'),
   },
   {
     id: ids.beans,
     name: 'Single-origin beans, 250 g',
     shortDescription: 'Washed Ethiopian, roasted every Monday.',
+    price: '€14.50',
     logo: picture('beans'),
   },
   {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type StackJson, type StartedProcess, startProcess } from '../../test/support/stack.ts';
+import { demoIds } from './seed-content.ts';
 import { appDist } from './build.ts';
 
 let dataDir: string;
@@ -79,6 +80,17 @@ it('sends the build compressed as the browser asks, its hashed assets immutable,
   expect(start.headers.get('cache-control')).toBe('no-cache');
   const fonts = readdirSync(join(appDist, 'assets')).filter((name) => /\.(eot|svg|ttf|woff2?)$/.test(name));
   expect(fonts.map((name) => name.split('.').pop())).toEqual(['woff2']);
+});
+
+it('runs the card service on a port of its own and names it in config.js', async () => {
+  const cards = new URL(stack.cardsUrl);
+  expect(cards.port).not.toBe(new URL(stack.appUrl).port);
+  const config = await (await fetch(`${stack.appUrl}config.js`)).text();
+  expect(config).toContain(`"tiloDomain":"${cards.host}","tiloProtocol":"http"`);
+  const query = new URLSearchParams({ appId: stack.appId, placeId: demoIds.harbourPlace });
+  const place = await fetch(`${stack.cardsUrl}kestra/place?${query}`);
+  expect(place.status).toBe(200);
+  expect(await place.text()).toContain('Kestra Harbour');
 });
 
 it('stops cleanly on SIGTERM', async () => {

@@ -5,6 +5,7 @@ import Fastify from 'fastify';
 import { type Backend, createBackend, mountBackend } from '../backend/server.ts';
 import { writeAllStaffRecords } from '../backend/services/realtime-records.ts';
 import { listApps } from '../backend/store/apps.ts';
+import { type RunningCardService, startCardService } from '../cards/service.ts';
 import { ipLookupPlugin } from '../iplookup/service.ts';
 import { startRealtimeServer } from '../realtime/index.ts';
 import { appConfigScript, pushSettings } from './app-config.ts';
@@ -17,6 +18,9 @@ export interface StackOptions {
   host: string;
   port: number;
   realtimePort: number;
+  cardsPort: number;
+  /** Lets the card service embed pages at private and loopback addresses. */
+  cardsAllowPrivate?: boolean;
   dataDir: string;
   databaseUrl?: string;
 }
@@ -25,6 +29,7 @@ export interface RunningStack {
   appUrl: string;
   apiBaseUrl: string;
   realtimeUrl: string;
+  cardsUrl: string;
   demo: DemoAccounts | undefined;
   close(): Promise<void>;
 }
@@ -37,6 +42,7 @@ function writeStackJson(dataDir: string, stack: Omit<RunningStack, 'close'>): vo
     appUrl: stack.appUrl,
     apiBaseUrl: stack.apiBaseUrl,
     realtimeUrl: stack.realtimeUrl,
+    cardsUrl: stack.cardsUrl,
     ipLookupUrl: stack.appUrl.replace(/\/$/, '/iplookup/'),
     appId: stack.demo?.appId,
     customer: stack.demo?.customer,
@@ -57,9 +63,9 @@ function appFileCaching(path: string): string {
 }
 
 /**
- * Starts the whole local stack on one host: the realtime database on its own port, and on the app's
- * port the app, its config.js, the backend under /api/ and the IP lookup under /iplookup/. An empty
- * store gets the demo business.
+ * Starts the whole local stack on one host: the realtime database and the card service on ports of
+ * their own, and on the app's port the app, its config.js, the backend under /api/ and the IP lookup
+ * under /iplookup/. An empty store gets the demo business.
  */
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const dataDir = resolve(options.dataDir);
@@ -79,17 +85,36 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     return listening;
   };
   let backend: Backend | undefined;
+  let cards: RunningCardService | undefined;
   try {
     backend = await createBackend(
-      backendSettings(dataDir, options.databaseUrl, { origin, realtimeUrl: () => realtimeUrl }),
+      backendSettings(dataDir, options.databaseUrl, {
+        origin,
+        realtimeUrl: () => realtimeUrl,
+        cardsUrl: () => cards?.url ?? '',
+      }),
     );
+    const settings = backend.context.settings;
+    cards = await startCardService({
+      host: options.host,
+      port: options.cardsPort,
+      db: backend.context.db,
+      lockSecret: settings.cardLock.secret,
+      apiBaseUrl: settings.apiBaseUrl,
+      corsOrigins: settings.corsOrigins,
+      allowPrivateAddresses: options.cardsAllowPrivate ?? false,
+      log: settings.log,
+    });
+    // The app tells card links by the host of the card addresses the catalogue answers.
+    const cardService = new URL(settings.cardBaseUrl());
+    const tilo = { tiloDomain: cardService.host, tiloProtocol: cardService.protocol.replace(':', '') };
     await mountBackend(server, backend);
     await server.register(ipLookupPlugin, { prefix: '/iplookup' });
     let demo = readDemoAccounts(dataDir);
     const pushwoosh = pushSettings();
     server.get('/config.js', async (_request, reply) => {
       reply.type('application/javascript').header('cache-control', 'no-store');
-      return appConfigScript({ origin: origin(), appId: demo?.appId ?? '', realtimeUrl, pushwoosh });
+      return appConfigScript({ origin: origin(), appId: demo?.appId ?? '', realtimeUrl, pushwoosh, ...tilo });
     });
     await server.register(fastifyStatic, {
       root: appDist,
@@ -103,19 +128,28 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
 
     if ((await listApps(backend.context.db)).length === 0) demo = await seedDemo(backend.context);
     await writeAllStaffRecords(backend.context);
-    const running = { appUrl: `${origin()}/`, apiBaseUrl: `${origin()}/api/`, realtimeUrl, demo };
+    const running = {
+      appUrl: `${origin()}/`,
+      apiBaseUrl: `${origin()}/api/`,
+      realtimeUrl,
+      cardsUrl: cards.url,
+      demo,
+    };
     writeStackJson(dataDir, running);
     const opened = backend;
+    const openedCards = cards;
     return {
       ...running,
       async close() {
         await server.close();
+        await openedCards.close();
         await opened.close();
         await realtime.close();
       },
     };
   } catch (error) {
     await server.close();
+    await cards?.close();
     await backend?.close();
     await realtime.close();
     throw error;

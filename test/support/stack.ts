@@ -14,6 +14,7 @@ export interface StackJson {
   appUrl: string;
   apiBaseUrl: string;
   realtimeUrl: string;
+  cardsUrl: string;
   appId: string;
   customer: { email: string; password: string };
   staff: { email: string; password: string };
@@ -100,7 +101,8 @@ export interface StartedProcess {
  * `dataDir`, once it has printed its ready line. Stopping it is the caller's job.
  */
 export async function startProcess(dataDir: string, args: string[] = []): Promise<StartedProcess> {
-  const command = ['--import', 'tsx', 'server/cli.ts', 'start', '--port', '0', '--realtime-port', '0'];
+  const ports = ['--port', '0', '--realtime-port', '0', '--cards-port', '0'];
+  const command = ['--import', 'tsx', 'server/cli.ts', 'start', ...ports];
   const child = spawn(process.execPath, [...command, '--data', dataDir, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],

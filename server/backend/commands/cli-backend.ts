@@ -12,6 +12,7 @@ export const storeOptions = {
 interface StackFile {
   appUrl?: string;
   realtimeUrl?: string;
+  cardsUrl?: string;
 }
 
 function readStackFile(dataDir: string): StackFile {
@@ -32,9 +33,11 @@ export async function openCliBackend(values: { data?: string; 'database-url'?: s
   const stack = readStackFile(dataDir);
   const origin = (stack.appUrl ?? 'http://127.0.0.1:8080/').replace(/\/$/, '');
   const realtimeUrl = stack.realtimeUrl ?? '';
+  const cardsUrl = stack.cardsUrl ?? 'http://127.0.0.1:8081/';
   const settings = backendSettings(dataDir, values['database-url'] || undefined, {
     origin: () => origin,
     realtimeUrl: () => realtimeUrl,
+    cardsUrl: () => cardsUrl,
   });
   const offline = { set: async () => false, push: async () => false };
   return createBackend(settings, realtimeUrl || process.env.TOVELA_REALTIME_URL ? undefined : offline);

@@ -81,6 +81,7 @@ export async function startTestBackend(
       tokenTtlSeconds: defaults.realtimeTokenTtlSeconds,
     },
     tokenSecret: 'test token secret, at least thirty-two bytes long',
+    cardLock: { secret: 'test card lock secret', ttlSeconds: defaults.cardLockTtlSeconds },
     autoSigninTtlSeconds: defaults.autoSigninTtlSeconds,
     sessionIdleMs: defaults.sessionIdleMs,
     resetTtlMs: defaults.resetTtlMs,

@@ -1,0 +1,74 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The markup every card answers with: an element of class `tlc` (its kind in `data-tlc`) holding a
+ * `tlc-inner` area, followed by the card styles and, for a card with controls, the script that wires
+ * them. Every text that reaches markup goes through `text` or `attribute`.
+ */
+
+const asset = (name: string) => readFileSync(join(import.meta.dirname, 'assets', name), 'utf8').trim();
+const styles = `<style>${asset('card.css')}</style>`;
+const formScript = `<script>${asset('form-card.js')}</script>`;
+
+const entities: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function text(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => entities[c]!);
+}
+
+export const attribute = text;
+
+/** `value` as an absolute http(s) address (relative ones against `base`), or undefined. */
+export function webAddress(value: unknown, base?: string): string | undefined {
+  if (typeof value !== 'string' || !value.trim()) return undefined;
+  try {
+    const url = new URL(value.trim(), base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface CardParts {
+  /** "pack/card", or "link" for an embed. */
+  kind: string;
+  inner: string;
+  /** The card has a form wired by the form script. */
+  form?: boolean;
+  extraClass?: string;
+}
+
+export function cardMarkup(parts: CardParts): string {
+  const classes = ['tlc', parts.extraClass].filter(Boolean).join(' ');
+  return [
+    `<div class="${classes}" data-tlc="${attribute(parts.kind)}">`,
+    `<div class="tlc-inner">${parts.inner}</div>`,
+    '</div>',
+    styles,
+    parts.form ? formScript : '',
+  ].join('');
+}
+
+export function errorCard(message: string): string {
+  return cardMarkup({
+    kind: 'error',
+    extraClass: 'tlc-error',
+    inner: `<div class="tlc-title">This card cannot be shown</div><div class="tlc-text">${text(message)}</div>`,
+  });
+}
+
+/** A picture, left out of the light form of a card. */
+export function picture(src: string | undefined, className: string, light: boolean): string {
+  return src && !light ? `<img class="${className}" src="${attribute(src)}" alt="">` : '';
+}
+
+export function link(href: string, label: string): string {
+  return `<a class="tlc-link" href="${attribute(href)}" target="_blank" rel="noopener noreferrer">${text(label)}</a>`;
+}
