@@ -19,6 +19,8 @@ export interface HistoryRow {
   first: string | null;
   last: string | null;
   avatar: string | null;
+  /** The app's name when the business itself wrote the message (a survey question). */
+  business: string | null;
 }
 
 export function findRequest(db: Db, id: string): Promise<RequestRow | undefined> {
@@ -127,6 +129,7 @@ export async function history(db: Db, requestId: string, page: HistoryPage = {})
   const rows = await db
     .selectFrom('messages')
     .leftJoin('users', 'users.id', 'messages.author_id')
+    .leftJoin('apps', 'apps.id', 'messages.author_id')
     .select([
       'messages.seq',
       'messages.message_id',
@@ -139,6 +142,7 @@ export async function history(db: Db, requestId: string, page: HistoryPage = {})
       'users.first',
       'users.last',
       'users.avatar',
+      'apps.name as business',
     ])
     .where('messages.request_id', '=', requestId)
     .$if(before !== undefined, (query) =>
