@@ -9,6 +9,7 @@ import { inboxRoutes } from './inbox.ts';
 import { presenceRoutes } from './presence.ts';
 import { dashboardLink, endStaffRequest, openRequests, requestsVersion } from './requests.ts';
 import { type StaffMember, signInStaff, staffFromToken } from './staff-auth.ts';
+import { surveyConsoleRoutes } from './surveys.ts';
 
 /**
  * The staff console, registered by the backend under /console: a member of staff signs in, sees the app's open requests with
@@ -29,6 +30,8 @@ const pageFiles = {
   '/catalogues.js': { file: 'catalogues.js', type: 'text/javascript; charset=utf-8' },
   '/catalogues.css': { file: 'catalogues.css', type: 'text/css; charset=utf-8' },
   '/inbox.js': { file: 'inbox.js', type: 'text/javascript; charset=utf-8' },
+  '/surveys.js': { file: 'surveys.js', type: 'text/javascript; charset=utf-8' },
+  '/surveys.css': { file: 'surveys.css', type: 'text/css; charset=utf-8' },
   '/presence.js': { file: 'presence.js', type: 'text/javascript; charset=utf-8' },
 } as const;
 
@@ -122,6 +125,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   inboxRoutes(app, context, staffCheck);
   presenceRoutes(app, context, staffCheck);
   catalogueEditorRoutes(app, context, staffCheck);
+  surveyConsoleRoutes(app, context, staffCheck);
 
   app.post('/api/requests/:id/open', async (request, reply) => {
     const staff = await staffOf(context, request, reply);
