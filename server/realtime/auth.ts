@@ -1,4 +1,5 @@
 import { errors, type JWTPayload, jwtVerify } from 'jose';
+import { type Revocations, sessionOf } from './revocations.ts';
 
 /** A verified credential: what rules see as `auth`, and whether it is the admin credential. */
 export interface Credential {
@@ -20,19 +21,31 @@ export class CredentialError extends Error {
 
 const cacheLimit = 1000;
 
+export const sessionEndedText = 'the session of this token has ended';
+
 /**
  * Verifies HS256 JSON Web Tokens signed with the database secret. A token with the claim
- * `admin: true` is the admin credential, which rules do not restrict.
+ * `admin: true` is the admin credential, which rules do not restrict; a token whose session (claim
+ * `sid`) was revoked is refused.
  */
 export class CredentialVerifier {
   private readonly key: Uint8Array;
   private readonly cache = new Map<string, Credential>();
 
-  constructor(secret: string) {
+  constructor(
+    secret: string,
+    readonly revocations: Revocations,
+  ) {
     this.key = new TextEncoder().encode(secret);
   }
 
   async verify(token: unknown): Promise<Credential> {
+    const credential = await this.read(token);
+    if (this.revocations.has(sessionOf(credential.auth))) throw new CredentialError(sessionEndedText, false);
+    return credential;
+  }
+
+  private async read(token: unknown): Promise<Credential> {
     if (typeof token !== 'string' || token.length === 0) throw new CredentialError('no token', false);
     const cached = this.cache.get(token);
     if (cached) {

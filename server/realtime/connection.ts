@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { actions } from './actions.ts';
-import type { Credential } from './auth.ts';
+import { type Credential, sessionEndedText } from './auth.ts';
 import type { Change } from './change.ts';
 import type { Database } from './database.ts';
 import { RealtimeError } from './errors.ts';
@@ -113,6 +113,12 @@ export class Connection {
       }, delay);
     }
     this.revokeUnreadableListens();
+  }
+
+  /** The credential's session has ended: the listens it granted end, then the client is told. */
+  revokeCredential(): void {
+    this.setCredential(null);
+    this.push(Push.authRevoked, { s: Status.invalidToken, d: sessionEndedText });
   }
 
   /** Drops the listens the current credential may no longer read, telling the client. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { CredentialVerifier } from './auth.ts';
 import { Database } from './database.ts';
 import { Store } from './persistence/store.ts';
+import { Revocations } from './revocations.ts';
 import { parseRules } from './rules/rules-file.ts';
 import { RealtimeHttpServer } from './server.ts';
 
@@ -57,7 +58,8 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     },
   );
   database.attach(store);
-  const server = new RealtimeHttpServer({ database, verifier: new CredentialVerifier(options.secret), log });
+  const verifier = new CredentialVerifier(options.secret, new Revocations());
+  const server = new RealtimeHttpServer({ database, verifier, log });
   let port: number;
   try {
     port = await server.listen(options.host, options.port);

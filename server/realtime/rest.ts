@@ -78,6 +78,13 @@ export class RestHandler {
     for (const stream of [...this.streams]) stream.end();
   }
 
+  /** Ends the streams whose credential `revoked` picks, with "auth_revoked". */
+  endStreams(revoked: (credential: Credential | null) => boolean): void {
+    for (const stream of [...this.streams]) {
+      if (revoked(stream.credential)) stream.end('auth_revoked', '"the session of this token has ended"');
+    }
+  }
+
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method === 'OPTIONS') {
       response.writeHead(204, { ...cors, 'access-control-max-age': '86400' }).end();

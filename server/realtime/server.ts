@@ -10,6 +10,8 @@ import { LongPollTransport } from './long-poll.ts';
 import { validNamespace } from './namespace-name.ts';
 import { CloseCode, Control, Layer, Limits, PROTOCOL_VERSION } from './protocol.ts';
 import { type RestContext, RestHandler } from './rest.ts';
+import { sessionOf } from './revocations.ts';
+import { type Revocation, revokePath, serveRevoke } from './revoke-endpoint.ts';
 import type { Transport } from './transport.ts';
 import { WebSocketTransport } from './websocket-transport.ts';
 
@@ -56,6 +58,8 @@ export class RealtimeHttpServer {
     };
     this.http = createServer((request, response) => {
       if (request.url?.startsWith('/.lp?')) this.longPoll(request, response);
+      else if (request.url?.split('?')[0] === revokePath)
+        serveRevoke(request, response, parts.verifier, (revocation) => this.revoke(revocation));
       else this.rest.handle(request, response);
     });
     this.http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
@@ -154,6 +158,17 @@ export class RealtimeHttpServer {
     }
     if (params.get('dframe') === 't') transport.holdDisconnectFrame(response);
     else transport.poll(params, response);
+  }
+
+  /** Sessions the backend ended: their tokens are refused, and the connections and streams using them lose their credential. */
+  private revoke({ sessions, until }: Revocation): void {
+    this.parts.verifier.revocations.add(sessions, until);
+    const ended = new Set(sessions);
+    const using = (auth: Record<string, unknown> | undefined) => ended.has(sessionOf(auth ?? {}) ?? '');
+    for (const connection of this.connections.values()) {
+      if (using(connection.credential?.auth)) connection.revokeCredential();
+    }
+    this.rest.endStreams((credential) => using(credential?.auth));
   }
 
   /** WebSockets that answered no ping since the last round are gone; their onDisconnect writes run. */

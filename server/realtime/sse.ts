@@ -26,7 +26,7 @@ export class EventStream implements ViewListener, Guard {
     private readonly namespace: Namespace,
     private readonly path: Path,
     spec: QuerySpec | null,
-    private readonly credential: Credential | null,
+    readonly credential: Credential | null,
     private readonly onEnd: () => void,
   ) {
     const expires = credential?.expires ?? null;
