@@ -58,7 +58,12 @@ describe('sessions revoked by the backend', () => {
   });
 
   it.each([
-    ['a user token', () => signToken({ uid: 'u1', sid: 'session-2' }), { sessions: ['session-2'], until: 1 }, 401],
+    [
+      'a user token',
+      () => signToken({ uid: 'u1', sid: 'session-2' }),
+      { sessions: ['session-2'], until: 1 },
+      401,
+    ],
     ['no token', async () => '', { sessions: ['session-2'], until: 1 }, 401],
     ['a body without sessions', () => signToken({ admin: true }), { until: 1 }, 400],
   ])('refuses a revocation with %s', async (_what, token, body, status) => {
