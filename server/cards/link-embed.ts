@@ -20,16 +20,28 @@ function linkCard(address: string, meta: PageMeta, light: boolean): string {
   return cardMarkup({ kind: 'link', extraClass: 'tlc-embed', inner: inner.join('') });
 }
 
+const scheme = /^[a-z][a-z0-9+.-]*:/i;
+
+/** The app percent-encodes the address once more than the query string needs. */
+function address(url: string): string {
+  if (scheme.test(url)) return url;
+  try {
+    return decodeURIComponent(url);
+  } catch {
+    return url;
+  }
+}
+
 export async function linkEmbed(
   url: string | undefined,
   light: boolean,
   fetchPage: (address: string) => Promise<PageOutcome>,
 ): Promise<string> {
   if (!url?.trim()) throw new CardError('The embed needs the parameter url.');
-  const address = webAddress(url);
-  if (!address) throw new CardError('Only http and https addresses can be embedded.');
-  const outcome = await fetchPage(address);
+  const page = webAddress(address(url.trim()));
+  if (!page) throw new CardError('Only http and https addresses can be embedded.');
+  const outcome = await fetchPage(page);
   if (outcome.kind === 'refused') throw new CardError(outcome.reason, 403);
-  if (outcome.kind === 'unreachable' || !outcome.page.body) return linkCard(address, {}, light);
-  return linkCard(address, pageMeta(outcome.page.body, outcome.page.url), light);
+  if (outcome.kind === 'unreachable' || !outcome.page.body) return linkCard(page, {}, light);
+  return linkCard(page, pageMeta(outcome.page.body, outcome.page.url), light);
 }

@@ -198,6 +198,11 @@ describe('/link/embed', () => {
     expect(body).toContain(`<img class="tlc-embed-image" src="${pagesUrl}/pic.jpg"`);
     expect(body).toContain(`class="tlc-link" href="${pagesUrl}/moved"`);
     expect((await embed(`${pagesUrl}/article`, '&light=true')).body).not.toContain('<img');
+    // The app's form: the address encoded twice.
+    const twice = await get(
+      `/link/embed?url=${encodeURIComponent(encodeURIComponent(`${pagesUrl}/article`))}`,
+    );
+    expect(twice.body).toContain('Harbour &amp; Co');
   });
 
   it('shows a plain link card for a page it cannot read or that is not markup', async () => {
