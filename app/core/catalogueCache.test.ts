@@ -145,6 +145,25 @@ describe('versioned catalogue cache', () => {
       },
     );
     expect(await got(empty)).toEqual([]);
+    const menu = versionedCatalogue<string>(
+      {
+        key: 'm',
+        version: 'm',
+        field: 'list',
+        bypassedByTempAppId: false,
+        absentListDeliversNothing: true,
+        fetch: (answer) => answer({}),
+      },
+      {
+        read: (_, callback) => callback(undefined),
+        write: () => {},
+        remove: () => {},
+        versions: () => ({}),
+        tempAppId: () => undefined,
+      },
+    );
+    expect(await got(menu)).toBeUndefined();
+    expect(menu.list).toEqual([]);
   });
 
   it.each([

@@ -23,6 +23,8 @@ export interface CatalogueSpec {
   version: string;
   /** The answer's field that holds the list. */
   field: string;
+  /** An answer without the list delivers nothing (the list in memory still becomes empty). */
+  absentListDeliversNothing?: boolean;
   /** A temporary app id always fetches and stores nothing (cards, surveys, places, products). */
   bypassedByTempAppId: boolean;
   /** Calls the backend: `answer` with the success answer, `failed` on failure. */
@@ -66,7 +68,7 @@ export function versionedCatalogue<T>(spec: CatalogueSpec, env: CacheEnvironment
           if (version === undefined) env.remove(versionKey);
           else env.write(versionKey, version);
         }
-        callback(list);
+        callback(spec.absentListDeliversNothing && !Array.isArray(fetched) ? undefined : list);
       },
       () => callback(undefined),
     );
