@@ -3,7 +3,15 @@
  * `attach` blocks when no menu came. Outside the phone shell the photo buttons become one
  * file-input button, which opens the browser's file chooser once wrapped.
  */
-import type { MenuItem } from './menu.ts';
+/** One item of the attach menu as the server serves it ("menuItems"). */
+export interface MenuItem {
+  type: string;
+  label: string;
+  /** The id of the card, page, survey, place or product the item names. */
+  value?: string;
+  /** For "faq" items: the question. */
+  text?: string;
+}
 
 export interface SheetButton {
   text: string;
