@@ -4,9 +4,9 @@ import {
   type CatalogueCounts,
   configuredSheet,
   defaultSheet,
+  type MenuItem,
   withScannedCode,
 } from './attachSheet.ts';
-import type { MenuItem } from './menu.ts';
 
 const calls: string[] = [];
 const actions = new Proxy({} as AttachActions, {
