@@ -8,7 +8,7 @@ import { catalogueEditorRoutes } from './catalogues.ts';
 import { inboxRoutes } from './inbox.ts';
 import { presenceRoutes } from './presence.ts';
 import { dashboardLink, endStaffRequest, openRequests, requestsVersion } from './requests.ts';
-import { type StaffMember, signInStaff, staffFromToken } from './staff-auth.ts';
+import { type StaffMember, signInStaff, staffFromToken, staffSignInLimit } from './staff-auth.ts';
 import { surveyConsoleRoutes } from './surveys.ts';
 
 /**
@@ -91,9 +91,13 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
     );
   }
 
+  const accountLimit = staffSignInLimit(app);
   app.post('/api/signin', { config: { rateLimit: signInLimit } }, async (request, reply) => {
     const body = (request.body ?? {}) as SignInBody;
-    const signedIn = await signInStaff(context, text(body.email, 320), text(body.password, 1024));
+    const email = text(body.email, 320);
+    const refusal = await accountLimit(request, email);
+    if (refusal) return reply.code(429).send({ success: false, message: refusal });
+    const signedIn = await signInStaff(context, email, text(body.password, 1024));
     if (!signedIn)
       return reply.code(401).send({ success: false, message: 'Wrong e-mail address or password.' });
     return { success: true, ...signedIn };

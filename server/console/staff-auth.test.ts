@@ -1,0 +1,62 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, testPassword } from '../backend/test-support/harness.ts';
+
+describe('console sign-in', () => {
+  let t: TestBackend;
+  /** Signs in from a loopback address of its own, so that only the account's limit can refuse. */
+  const signIn = (email: string, password: string, from = '127.0.0.1') =>
+    new Promise<{ status: number; answer: { token?: string; message?: string } }>((resolve, reject) => {
+      const url = new URL(`${t.origin}/console/api/signin`);
+      const call = request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: from },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk) => {
+            text += chunk;
+          });
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, answer: JSON.parse(text) }));
+        },
+      );
+      call.on('error', reject);
+      call.setHeader('content-type', 'application/json');
+      call.end(JSON.stringify({ email, password }));
+    });
+  const requests = async (token: string) =>
+    (await fetch(`${t.origin}/console/api/requests`, { headers: { authorization: `Bearer ${token}` } }))
+      .status;
+
+  beforeAll(async () => {
+    t = await startTestBackend('sqlite');
+  });
+  afterAll(() => t.stop());
+
+  it('ends a console token once the password changes', async () => {
+    const staff = await t.addUser({ staff: true });
+    const { answer } = await signIn(staff.email, testPassword);
+    expect(await requests(answer.token!)).toBe(200);
+    const session = await t.signIn(staff);
+    const changed = await t.post(
+      'user/password',
+      t.as(session, { current: testPassword, password: 'a new secret 1' }),
+    );
+    expect(changed.success, changed.message).toBe(true);
+    expect(await requests(answer.token!)).toBe(401);
+    expect(await requests((await signIn(staff.email, 'a new secret 1')).answer.token!)).toBe(200);
+  });
+
+  it('limits attempts per account, in any spelling of its address and from any address', async () => {
+    const staff = await t.addUser({ staff: true });
+    const other = await t.addUser({ staff: true });
+    const spellings = [staff.email, staff.email.toUpperCase(), ` ${staff.email} `];
+    for (let i = 0; i < 10; i++) {
+      expect((await signIn(spellings[i % 3], 'wrong password', `127.0.0.${10 + i}`)).status).toBe(401);
+    }
+    const locked = await signIn(staff.email, testPassword, '127.0.0.30');
+    expect(locked).toMatchObject({
+      status: 429,
+      answer: { message: expect.stringMatching(/^Too many attempts/) },
+    });
+    expect((await signIn(other.email, testPassword, '127.0.0.30')).status).toBe(200);
+  });
+});
