@@ -79,7 +79,7 @@ describe('kestra cards', () => {
     expect(full.body).toContain(
       'class="tlc-link" href="https://www.openstreetmap.org/search?query=1%20Quay%20Street"',
     );
-    const light = await get(`${url}&light=true`);
+    const light = await get(`${url}&light=true&light=true`);
     expect(light.body).toContain('Kestra Harbour');
     expect(light.body).not.toContain('<img');
   });

@@ -31,11 +31,14 @@ export const embedLimits = { timeoutMs: 5000, maxBytes: 512 * 1024, maxRedirects
 
 type Query = Record<string, string | string[] | undefined>;
 
+/** One value per parameter; the same value twice is one (a wallet adds `light` to a light embed's URL). */
 function single(query: Query): Record<string, string> {
   const values: Record<string, string> = {};
   for (const [name, value] of Object.entries(query)) {
-    if (Array.isArray(value)) throw new CardError(`The parameter ${name} is given more than once.`);
-    if (value !== undefined) values[name] = value;
+    if (Array.isArray(value) && new Set(value).size > 1)
+      throw new CardError(`The parameter ${name} is given more than once.`);
+    const one = Array.isArray(value) ? value[0] : value;
+    if (one !== undefined) values[name] = one;
   }
   return values;
 }
