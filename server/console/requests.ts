@@ -1,6 +1,6 @@
 import type { BackendContext } from '../backend/context.ts';
 import { endRequest } from '../backend/services/conversation.ts';
-import { autoSigninToken } from '../backend/services/tokens.ts';
+import { issueAutoSigninToken } from '../backend/services/links.ts';
 import { findRequest } from '../backend/store/requests.ts';
 import { readStates, readsVersion } from './read-state.ts';
 import type { StaffMember } from './staff-auth.ts';
@@ -116,11 +116,7 @@ export async function dashboardLink(
   const request = await findRequest(context.db, requestId);
   if (!request || request.app_id !== staff.appId) return undefined;
   const { settings } = context;
-  const token = await autoSigninToken(
-    settings.tokenSecret,
-    { userId: staff.userId, appId: staff.appId, requestId },
-    settings.autoSigninTtlSeconds,
-  );
+  const token = await issueAutoSigninToken(context, { userId: staff.userId, appId: staff.appId, requestId });
   const link = new URL(settings.appUrl());
   link.search = new URLSearchParams({
     token,

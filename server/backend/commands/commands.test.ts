@@ -98,7 +98,7 @@ it('link prints a start address that signs the staff member in on the request', 
     readOrCreateSecret(dataDir, 'autosignin'),
     url.searchParams.get('token')!,
   );
-  expect(claims).toEqual({ userId: staff.id, appId, requestId: request.id });
+  expect(claims).toEqual({ userId: staff.id, appId, requestId: request.id, linkId: expect.any(String) });
 
   expect((await tovela('link', '--staff', 'customer@example.com', '--request', request.id)).stderr).toMatch(
     /not staff/,

@@ -1,5 +1,6 @@
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { issueAutoSigninToken } from '../services/links.ts';
 import { autoSigninToken } from '../services/tokens.ts';
 import { defaultRateLimits } from '../settings.ts';
 import { updateUser } from '../store/users.ts';
@@ -127,17 +128,36 @@ describeEngines('account paths', (engine) => {
     const customer = await t.signIn(await t.addUser());
     const opened = await t.post('request/post', t.as(customer, { messageType: 'init' }));
     const requestId = (opened.request as { id: string }).id;
-    const token = await autoSigninToken(
-      t.context.settings.tokenSecret,
-      { userId: staff.id, appId: t.appId, requestId },
-      60,
-    );
+    const token = await issueAutoSigninToken(t.context, { userId: staff.id, appId: t.appId, requestId });
 
     const answer = await t.post('autoSignin', { token, userId: staff.id });
     expect(answer).toMatchObject({ success: true, requestId, isTeam: true, user: { id: staff.id } });
     for (const field of sessionFields) expect(answer).toHaveProperty(field);
     const session = { sessionId: answer.id as string, userId: staff.id, appId: t.appId };
     expect(await t.post('session/validate', session)).toMatchObject({ success: true });
+  });
+
+  it('takes an automatic sign-in link once, and no link given out before its staff member signed out', async () => {
+    const staff = await t.addUser({ staff: true });
+    const customer = await t.signIn(await t.addUser());
+    const opened = await t.post('request/post', t.as(customer, { messageType: 'init' }));
+    const claims = { userId: staff.id, appId: t.appId, requestId: (opened.request as { id: string }).id };
+    const badLink = { success: false, message: 'This sign-in link is not valid or has expired.' };
+    const used = await issueAutoSigninToken(t.context, claims);
+    const unused = await issueAutoSigninToken(t.context, claims);
+    const first = await t.post('autoSignin', { token: used, userId: staff.id });
+    expect(first.success).toBe(true);
+    expect(await t.post('autoSignin', { token: used, userId: staff.id })).toEqual(badLink);
+
+    const session = { sessionId: first.id as string, userId: staff.id };
+    expect(await t.post('session/signout', session)).toEqual({ success: true });
+    expect(await t.post('autoSignin', { token: unused, userId: staff.id })).toEqual(badLink);
+    const unrecorded = await autoSigninToken(t.context.settings.tokenSecret, claims, 60);
+    expect(await t.post('autoSignin', { token: unrecorded, userId: staff.id })).toEqual(badLink);
+    expect(
+      (await t.post('autoSignin', { token: await issueAutoSigninToken(t.context, claims), userId: staff.id }))
+        .success,
+    ).toBe(true);
   });
 
   it('limits sign-in attempts per account and per address with a clear message', async () => {

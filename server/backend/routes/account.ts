@@ -3,7 +3,7 @@ import { requireApp } from '../app-guard.ts';
 import { ApiError } from '../errors.ts';
 import { loginLimitKey } from '../login-limit-key.ts';
 import type { Api } from '../route.ts';
-import { newId } from '../services/ids.ts';
+import { digest, newId } from '../services/ids.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import { sessionAnswer, sessionContent } from '../services/sessions.ts';
 import { readAutoSigninToken } from '../services/tokens.ts';
@@ -11,6 +11,7 @@ import { requireSession } from '../session-guard.ts';
 import { isUniqueViolation } from '../store/errors.ts';
 import { findRequest } from '../store/requests.ts';
 import { endSession } from '../store/sessions.ts';
+import { consumeSigninLink, endUserSigninLinks } from '../store/signin-links.ts';
 import {
   findHolder,
   findUser,
@@ -94,6 +95,10 @@ export function accountRoutes(api: Api): void {
     ]);
     if (!user || user.app_id !== claims.appId || user.is_staff !== 1) throw badLink();
     if (!request || request.app_id !== claims.appId) throw badLink();
+    const firstUse =
+      claims.linkId !== undefined &&
+      (await consumeSigninLink(context.db, digest(claims.linkId), context.now()));
+    if (!firstUse) throw badLink();
     return { ...(await sessionAnswer(context, user)), requestId: request.id };
   });
 
@@ -105,6 +110,7 @@ export function accountRoutes(api: Api): void {
   api.post('session/signout', async ({ fields }) => {
     const caller = await requireSession(context, fields);
     await endSession(context.db, caller.session.id_hash, context.now());
+    await endUserSigninLinks(context.db, caller.user.id, context.now());
     return undefined;
   });
 }

@@ -10,6 +10,7 @@ import { resetPage } from '../services/reset-page.ts';
 import { requireSession } from '../session-guard.ts';
 import { consumeResetToken, findUsableResetToken, insertResetToken } from '../store/resets.ts';
 import { endUserSessions } from '../store/sessions.ts';
+import { endUserSigninLinks } from '../store/signin-links.ts';
 import { findUserByLogin, updateUser } from '../store/users.ts';
 
 export const resetPagePath = 'password-reset';
@@ -32,6 +33,7 @@ export function passwordRoutes(api: Api): void {
       updated_at: context.now(),
     });
     await endUserSessions(context.db, caller.user.id, context.now(), caller.session.id_hash);
+    await endUserSigninLinks(context.db, caller.user.id, context.now());
     return undefined;
   });
 
@@ -101,6 +103,7 @@ export function passwordRoutes(api: Api): void {
       updated_at: context.now(),
     });
     await endUserSessions(context.db, userId, context.now());
+    await endUserSigninLinks(context.db, userId, context.now());
     return page(reply, resetPage.done());
   });
 }

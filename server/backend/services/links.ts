@@ -1,7 +1,24 @@
 import type { BackendContext } from '../context.ts';
 import type { RequestRow } from '../store/requests.ts';
+import { insertSigninLink } from '../store/signin-links.ts';
 import type { UserRow } from '../store/users.ts';
-import { autoSigninToken } from './tokens.ts';
+import { digest, newSecretId } from './ids.ts';
+import { type AutoSigninClaims, autoSigninToken } from './tokens.ts';
+
+/** Gives out an automatic sign-in token for one use, recorded so that its use or a sign-out ends it. */
+export async function issueAutoSigninToken(
+  context: BackendContext,
+  claims: Omit<AutoSigninClaims, 'linkId'>,
+): Promise<string> {
+  const linkId = newSecretId();
+  const ttlSeconds = context.settings.autoSigninTtlSeconds;
+  await insertSigninLink(context.db, {
+    id_hash: digest(linkId),
+    user_id: claims.userId,
+    expires_at: context.now() + ttlSeconds * 1000,
+  });
+  return autoSigninToken(context.settings.tokenSecret, { ...claims, linkId }, ttlSeconds);
+}
 
 /**
  * The start address that opens the app in the dashboard edition on one request, signed in as one
@@ -12,11 +29,11 @@ export async function dashboardLink(
   staff: UserRow,
   request: RequestRow,
 ): Promise<{ token: string; url: string }> {
-  const token = await autoSigninToken(
-    context.settings.tokenSecret,
-    { userId: staff.id, appId: request.app_id, requestId: request.id },
-    context.settings.autoSigninTtlSeconds,
-  );
+  const token = await issueAutoSigninToken(context, {
+    userId: staff.id,
+    appId: request.app_id,
+    requestId: request.id,
+  });
   const query = new URLSearchParams({
     token,
     appId: request.app_id,

@@ -36,6 +36,8 @@ export interface AutoSigninClaims {
   userId: string;
   appId: string;
   requestId: string;
+  /** The link the token belongs to (its `jti`): a link is recorded when given out, and used once. */
+  linkId?: string;
 }
 
 export function autoSigninToken(
@@ -43,13 +45,14 @@ export function autoSigninToken(
   claims: AutoSigninClaims,
   ttlSeconds: number,
 ): Promise<string> {
-  return new SignJWT({ appId: claims.appId, requestId: claims.requestId })
+  const token = new SignJWT({ appId: claims.appId, requestId: claims.requestId })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(claims.userId)
     .setAudience(autoSigninAudience)
     .setIssuedAt()
-    .setExpirationTime(`${ttlSeconds}s`)
-    .sign(key(secret));
+    .setExpirationTime(`${ttlSeconds}s`);
+  if (claims.linkId) token.setJti(claims.linkId);
+  return token.sign(key(secret));
 }
 
 /** The claims of a genuine, unexpired automatic sign-in token, or null for any other text. */
@@ -59,9 +62,9 @@ export async function readAutoSigninToken(secret: string, token: string): Promis
       audience: autoSigninAudience,
       algorithms: ['HS256'],
     });
-    const { sub, appId, requestId } = payload;
+    const { sub, appId, requestId, jti } = payload;
     if (typeof sub !== 'string' || typeof appId !== 'string' || typeof requestId !== 'string') return null;
-    return { userId: sub, appId, requestId };
+    return { userId: sub, appId, requestId, linkId: typeof jti === 'string' ? jti : undefined };
   } catch (error) {
     if (error instanceof errors.JOSEError) return null;
     throw error;

@@ -288,6 +288,20 @@ function surveyRuns(engine: Engine): Migration {
   };
 }
 
+/** Automatic sign-in links given out: each is used once, and ends when its user signs out. */
+const signinLinks: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .createTable('signin_links')
+      .addColumn('id_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('ended_at', 'bigint')
+      .execute();
+    await db.schema.createIndex('signin_links_user').on('signin_links').column('user_id').execute();
+  },
+};
+
 /** A request's messages by date: the history and the pages before it are read through this index. */
 const messagesByDate: Migration = {
   async up(db: Unknown) {
@@ -305,6 +319,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0001_initial': initial(engine),
     '0002_photo_paths': photoPaths,
     '0004a_messages_by_date': messagesByDate,
+    '0005a_signin_links': signinLinks,
     '0007a_survey_runs': surveyRuns(engine),
     '0008a_catalogue_codes': catalogueCodes,
     '0009a_contact_message_reads': contactMessageReads,

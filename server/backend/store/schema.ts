@@ -169,6 +169,14 @@ export interface SurveyAnswerTable {
   created_at: number;
 }
 
+/** An automatic sign-in link: good for one use, until it expires or its user signs out. */
+export interface SigninLinkTable {
+  id_hash: string;
+  user_id: string;
+  expires_at: number;
+  ended_at: number | null;
+}
+
 export interface ResetTokenTable {
   token_hash: string;
   user_id: string;
@@ -202,6 +210,7 @@ export interface Schema {
   survey_runs: SurveyRunTable;
   survey_answers: SurveyAnswerTable;
   reset_tokens: ResetTokenTable;
+  signin_links: SigninLinkTable;
   contact_messages: ContactMessageTable;
 }
 
