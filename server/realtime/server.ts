@@ -92,9 +92,11 @@ export class RealtimeHttpServer {
     }
     const host = request.headers.host ?? '';
     const moving = url.searchParams.get('s');
-    this.sockets.handleUpgrade(request, socket, head, (ws) =>
-      this.accept(ws, socket, namespace, host, moving),
-    );
+    const last = url.searchParams.get('ls');
+    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      this.endPrevious(last);
+      this.accept(ws, socket, namespace, host, moving);
+    });
   }
 
   /** Kept apart from the upgrade so that no closure of a connection holds on to its request. */
@@ -144,6 +146,7 @@ export class RealtimeHttpServer {
         response.writeHead(400).end();
         return;
       }
+      this.endPrevious(params.get('ls'));
       const transport = new LongPollTransport(callback, () => this.polls.delete(transport.id));
       this.polls.set(transport.id, transport);
       const session = this.session(transport, namespace, request.headers.host ?? '');
@@ -158,6 +161,14 @@ export class RealtimeHttpServer {
     }
     if (params.get('dframe') === 't') transport.holdDisconnectFrame(response);
     else transport.poll(params, response);
+  }
+
+  /**
+   * A reconnecting client names its previous session (`ls`): that session is over at once, so its
+   * onDisconnect writes run and its listens go before the new one starts.
+   */
+  private endPrevious(sessionId: string | null): void {
+    if (sessionId) this.connections.get(sessionId)?.close(CloseCode.goingAway, 'the client reconnected');
   }
 
   /** Sessions the backend ended: their tokens are refused, and the connections and streams using them lose their credential. */

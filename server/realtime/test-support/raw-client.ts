@@ -23,8 +23,9 @@ export class RawClient {
     });
   }
 
-  static async open(port: number, namespace = 'raw'): Promise<RawClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`);
+  /** `extra`: more query parameters of the address, such as `ls=` naming a previous session. */
+  static async open(port: number, namespace = 'raw', extra = ''): Promise<RawClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}${extra && `&${extra}`}`);
     const client = new RawClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -39,6 +40,12 @@ export class RawClient {
     this.sendText(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
     const response = await this.next((message) => message.t === 'd' && message.d.r === r);
     return response.d.b as { s: string; d: unknown };
+  }
+
+  /** The session id the server's hello named. */
+  async sessionId(): Promise<string> {
+    const hello = await this.next((message) => message.t === 'c' && message.d.t === 'h');
+    return (hello.d.d as { s: string }).s;
   }
 
   sendText(text: string): void {
