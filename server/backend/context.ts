@@ -3,6 +3,7 @@ import type { RealtimeWriter } from './services/realtime-writer.ts';
 import type { BackendSettings } from './settings.ts';
 import type { Store } from './store/database.ts';
 import type { Db } from './store/schema.ts';
+import type { UserRow } from './store/users.ts';
 
 /** What every route and service of the backend works with; the staff console receives it too. */
 export interface BackendContext {
@@ -11,6 +12,8 @@ export interface BackendContext {
   db: Db;
   realtime: RealtimeWriter;
   mailer: Mailer;
+  /** The token the user's app signs in to the realtime database with (custom token when hosted). */
+  realtimeToken(user: UserRow): Promise<string>;
   /** Requests whose owner record is known to be in the realtime database (written once per run). */
   ownerRecordsWritten: Set<string>;
   now(): number;

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { BackendContext } from './context.ts';
 import { installErrorHandlers } from './errors.ts';
 import { databaseRateLimitStore } from './rate-limit-store.ts';
+import { databaseRateLimitStore } from './rate-limit-store.ts';
 import { createLimiter } from './rate-limits.ts';
 import { createApi } from './route.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -18,13 +19,16 @@ import { historyRoutes } from './routes/history.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { readRoutes } from './routes/reads.ts';
+import { readRoutes } from './routes/reads.ts';
 import { requestRoutes } from './routes/requests.ts';
 import { scanRoutes } from './routes/scan.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { surveyRoutes } from './routes/surveys.ts';
 import { uploadRoutes } from './routes/uploads.ts';
+import { hostedRealtime } from './services/hosted-realtime.ts';
 import { createMailer } from './services/mail.ts';
 import { type RealtimeWriter, restRealtimeWriter } from './services/realtime-writer.ts';
+import { realtimeToken } from './services/tokens.ts';
 import type { BackendSettings } from './settings.ts';
 import { openStore } from './store/database.ts';
 
@@ -39,12 +43,14 @@ const bodyLimit = 8 * 1024 * 1024;
 /** Opens the store (running its migrations) and builds the services the routes use. */
 export async function createBackend(settings: BackendSettings, realtime?: RealtimeWriter): Promise<Backend> {
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const hosted = settings.realtime.hosted && hostedRealtime(settings.realtime.hosted, settings.log);
   const context: BackendContext = {
     settings,
     store,
     db: store.db,
     realtime:
       realtime ??
+      hosted?.writer ??
       restRealtimeWriter({
         url: settings.realtime.url,
         credential: settings.realtime.credential,
@@ -55,10 +61,20 @@ export async function createBackend(settings: BackendSettings, realtime?: Realti
       from: settings.mailFrom,
       outboxDir: join(settings.dataDir, 'outbox'),
     }),
+    realtimeToken:
+      hosted?.token ??
+      ((user) =>
+        realtimeToken(settings.realtime.secret, user.id, user.app_id, settings.realtime.tokenTtlSeconds)),
     ownerRecordsWritten: new Set(),
     now: Date.now,
   };
-  return { context, close: () => store.close() };
+  return {
+    context,
+    async close() {
+      await hosted?.close();
+      await store.close();
+    },
+  };
 }
 
 const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { context }) => {
@@ -83,6 +99,7 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   catalogueRoutes(routes);
   cardLockRoutes(routes);
   requestRoutes(routes);
+  readRoutes(routes);
   historyRoutes(routes);
   readRoutes(routes);
   scanRoutes(routes);

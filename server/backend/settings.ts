@@ -1,3 +1,5 @@
+import type { HostedRealtimeSettings } from './services/hosted-realtime.ts';
+
 /** One rate limit: at most `max` calls per `windowMs`. */
 export interface Limit {
   max: number;
@@ -29,6 +31,8 @@ export interface BackendSettings {
     /** Signs the users' realtime tokens. */
     secret: string;
     tokenTtlSeconds: number;
+    /** The hosted Firebase database, written through the admin client; the local stack's without it. */
+    hosted?: HostedRealtimeSettings;
   };
   /** Signs automatic sign-in tokens. */
   tokenSecret: string;

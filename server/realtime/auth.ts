@@ -21,6 +21,12 @@ export class CredentialError extends Error {
 
 const cacheLimit = 1000;
 
+const emulatorOwner: Credential = {
+  admin: true,
+  auth: { uid: 'owner', provider: 'custom', token: {} },
+  expires: null,
+};
+
 export const sessionEndedText = 'the session of this token has ended';
 
 /**
@@ -32,14 +38,21 @@ export class CredentialVerifier {
   private readonly key: Uint8Array;
   private readonly cache = new Map<string, Credential>();
 
+  /**
+   * `acceptEmulatorOwner` takes the text "owner", which the vendor's admin library sends to a
+   * database named by FIREBASE_DATABASE_EMULATOR_HOST, as the admin credential: for tests and
+   * trials only, since anyone who reaches the port is then admin.
+   */
   constructor(
     secret: string,
     readonly revocations: Revocations,
+    private readonly options: { acceptEmulatorOwner?: boolean } = {},
   ) {
     this.key = new TextEncoder().encode(secret);
   }
 
   async verify(token: unknown): Promise<Credential> {
+    if (token === 'owner' && this.options.acceptEmulatorOwner) return emulatorOwner;
     const credential = await this.read(token);
     if (this.revocations.has(sessionOf(credential.auth))) throw new CredentialError(sessionEndedText, false);
     return credential;

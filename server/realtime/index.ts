@@ -19,6 +19,8 @@ export interface RealtimeServerOptions {
   /** Log size (characters) after which the state is snapshotted and the log started afresh. */
   compactAfter?: number;
   log?: (line: string) => void;
+  /** Takes the admin library's emulator credential "owner" as admin (tests and trials only). */
+  acceptEmulatorOwner?: boolean;
 }
 
 export interface RunningRealtimeServer {
@@ -58,7 +60,9 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     },
   );
   database.attach(store);
-  const verifier = new CredentialVerifier(options.secret, new Revocations());
+  const verifier = new CredentialVerifier(options.secret, new Revocations(), {
+    acceptEmulatorOwner: options.acceptEmulatorOwner,
+  });
   const server = new RealtimeHttpServer({ database, verifier, log });
   let port: number;
   try {

@@ -6,6 +6,8 @@ export interface AppConfigSettings {
   origin: string;
   /** Root URL of the realtime database (firebase.url). */
   realtimeUrl?: string;
+  /** The web API key of a hosted database's Firebase project, for the app's custom-token sign-in. */
+  firebaseApiKey?: string;
   /** The business's app id at the backend (api.appId). */
   appId?: string;
   /** Base of the IP lookup service, ending in "/" (default `<origin>/iplookup/`). */
@@ -27,7 +29,11 @@ export function pageConfiguration(settings: AppConfigSettings): typeof pageDefau
   page.api.appId = settings.appId ?? '';
   page.api.tiloDomain = settings.tiloDomain ?? '';
   page.api.tiloProtocol = settings.tiloProtocol ?? page.api.tiloProtocol;
-  page.firebase.url = settings.realtimeUrl ?? '';
+  page.firebase = {
+    ...page.firebase,
+    url: settings.realtimeUrl ?? '',
+    ...(settings.firebaseApiKey && { apiKey: settings.firebaseApiKey }),
+  };
   page.iplookup.baseUrl = settings.ipLookupBaseUrl ?? `${settings.origin}/iplookup/`;
   page.pushwoosh = { ...settings.pushwoosh };
   return page;

@@ -1,3 +1,4 @@
+import type { HostedRealtimeSettings } from '../backend/services/hosted-realtime.ts';
 import { realtimeAdminToken } from '../backend/services/tokens.ts';
 import { type BackendSettings, defaultRateLimits, defaults, shellOrigins } from '../backend/settings.ts';
 import { readOrCreateSecret } from './secrets.ts';
@@ -45,6 +46,7 @@ export function backendSettings(
   dataDir: string,
   databaseUrl: string | undefined,
   urls: StackUrls,
+  hosted?: HostedRealtimeSettings,
 ): BackendSettings {
   const realtimeSecret = readOrCreateSecret(dataDir, 'realtime');
   const externalRealtime = process.env.TOVELA_REALTIME_URL;
@@ -66,6 +68,7 @@ export function backendSettings(
       credential: externalAuth ? async () => externalAuth : adminCredential(realtimeSecret),
       secret: realtimeSecret,
       tokenTtlSeconds: defaults.realtimeTokenTtlSeconds,
+      hosted,
     },
     tokenSecret: readOrCreateSecret(dataDir, 'autosignin'),
     cardLock: { secret: readOrCreateSecret(dataDir, 'cards'), ttlSeconds: defaults.cardLockTtlSeconds },

@@ -3,6 +3,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { type Backend, createBackend, mountBackend } from '../backend/server.ts';
+import type { HostedRealtimeSettings } from '../backend/services/hosted-realtime.ts';
 import { writeAllStaffRecords } from '../backend/services/realtime-records.ts';
 import { listApps } from '../backend/store/apps.ts';
 import { type RunningCardService, startCardService } from '../cards/service.ts';
@@ -13,6 +14,7 @@ import { backendSettings } from './backend-settings.ts';
 import { appDist } from './build.ts';
 import { readOrCreateSecret } from './secrets.ts';
 import { type DemoAccounts, readDemoAccounts, seedDemo } from './seed.ts';
+import { markAnswers, type StackWorker, workerServerOptions } from './workers.ts';
 
 export interface StackOptions {
   host: string;
@@ -23,6 +25,10 @@ export interface StackOptions {
   cardsAllowPrivate?: boolean;
   dataDir: string;
   databaseUrl?: string;
+  /** The tree lives on a hosted Firebase database: no local realtime server is started. */
+  hosted?: HostedRealtimeSettings & { apiKey?: string };
+  /** One of several backend processes (`--workers`): the primary runs the realtime server. */
+  worker?: StackWorker;
 }
 
 export interface RunningStack {
@@ -37,7 +43,7 @@ export interface RunningStack {
 export const realtimeNamespace = 'tovela';
 
 /** What other tools and the tests read to find the running stack. */
-function writeStackJson(dataDir: string, stack: Omit<RunningStack, 'close'>): void {
+export function writeStackJson(dataDir: string, stack: Omit<RunningStack, 'close'>): void {
   const body = {
     appUrl: stack.appUrl,
     apiBaseUrl: stack.apiBaseUrl,
@@ -50,6 +56,21 @@ function writeStackJson(dataDir: string, stack: Omit<RunningStack, 'close'>): vo
     pid: process.pid,
   };
   writeFileSync(join(dataDir, 'stack.json'), `${JSON.stringify(body, null, 2)}\n`, { mode: 0o600 });
+}
+
+/** The stack's own realtime database on its port; its URL carries the namespace. */
+export async function startLocalRealtime(
+  options: Pick<StackOptions, 'host' | 'realtimePort'>,
+  dataDir: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = await startRealtimeServer({
+    host: options.host,
+    port: options.realtimePort,
+    dataDir: join(dataDir, 'realtime'),
+    secret: readOrCreateSecret(dataDir, 'realtime'),
+    log: (line) => console.log(`tovela: ${line}`),
+  });
+  return { url: `${server.url}/?ns=${realtimeNamespace}`, close: () => server.close() };
 }
 
 /**
@@ -69,16 +90,11 @@ function appFileCaching(path: string): string {
  */
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const dataDir = resolve(options.dataDir);
-  const realtime = await startRealtimeServer({
-    host: options.host,
-    port: options.realtimePort,
-    dataDir: join(dataDir, 'realtime'),
-    secret: readOrCreateSecret(dataDir, 'realtime'),
-    log: (line) => console.log(`tovela: ${line}`),
-  });
-  const realtimeUrl = `${realtime.url}/?ns=${realtimeNamespace}`;
+  const realtime = options.hosted || options.worker ? undefined : await startLocalRealtime(options, dataDir);
+  const realtimeUrl = options.hosted?.databaseUrl ?? options.worker?.realtimeUrl ?? realtime!.url;
 
-  const server = Fastify({ logger: false });
+  const server = Fastify({ logger: false, ...workerServerOptions(options.worker) });
+  if (options.worker) markAnswers(server, options.worker);
   let listening = '';
   const origin = () => {
     listening ||= `http://${options.host}:${(server.server.address() as { port: number }).port}`;
@@ -88,11 +104,12 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   let cards: RunningCardService | undefined;
   try {
     backend = await createBackend(
-      backendSettings(dataDir, options.databaseUrl, {
-        origin,
-        realtimeUrl: () => realtimeUrl,
-        cardsUrl: () => cards?.url ?? '',
-      }),
+      backendSettings(
+        dataDir,
+        options.databaseUrl,
+        { origin, realtimeUrl: () => realtimeUrl, cardsUrl: () => cards?.url ?? '' },
+        options.hosted,
+      ),
     );
     const settings = backend.context.settings;
     cards = await startCardService({
@@ -114,7 +131,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const pushwoosh = pushSettings();
     server.get('/config.js', async (_request, reply) => {
       reply.type('application/javascript').header('cache-control', 'no-store');
-      return appConfigScript({ origin: origin(), appId: demo?.appId ?? '', realtimeUrl, pushwoosh, ...tilo });
+      return appConfigScript({
+        origin: origin(),
+        appId: demo?.appId ?? '',
+        realtimeUrl,
+        firebaseApiKey: options.hosted?.apiKey,
+        pushwoosh,
+        ...tilo,
+      });
     });
     await server.register(fastifyStatic, {
       root: appDist,
@@ -135,7 +159,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       cardsUrl: cards.url,
       demo,
     };
-    writeStackJson(dataDir, running);
+    if (!options.worker) writeStackJson(dataDir, running);
     const opened = backend;
     const openedCards = cards;
     return {
@@ -144,14 +168,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         await server.close();
         await openedCards.close();
         await opened.close();
-        await realtime.close();
+        await realtime?.close();
       },
     };
   } catch (error) {
     await server.close();
     await cards?.close();
     await backend?.close();
-    await realtime.close();
+    await realtime?.close();
     throw error;
   }
 }

@@ -1,15 +1,24 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { assertAppBuilt, ensureAppBuilt } from './build.ts';
-import { startStack } from './stack.ts';
+import { type RunningStack, type StackOptions, startStack } from './stack.ts';
+import { runWorker, startWorkers, thisWorker } from './workers.ts';
 
 export const summary =
   'run the app with its local stack (backend, realtime database, card service, IP lookup)';
 
 const usage = `usage: tovela start [--host 127.0.0.1] [--port 8080] [--realtime-port 9000] [--cards-port 8081]
                     [--cards-allow-private] [--data ./data] [--database-url postgres://…] [--build-if-needed]
+                    [--workers N] [--firebase-url https://… --service-account FILE [--firebase-api-key KEY]]
+  --workers          N backend processes on the one port, the realtime database in a process of its
+                     own (PostgreSQL only); TOVELA_REQUESTS_PER_CONNECTION closes a connection after
+                     that many requests, so that long-lived clients spread over the processes
+  --firebase-url     the tree on a hosted Firebase Realtime Database instead of the local one, written
+                     through the admin client with the service account's key file; the app signs in
+                     to Firebase Auth with the web API key
 Environment: TOVELA_HOST, TOVELA_PORT, TOVELA_REALTIME_PORT, TOVELA_CARDS_PORT, TOVELA_CARDS_ALLOW_PRIVATE=1,
-TOVELA_DATA, DATABASE_URL.`;
+TOVELA_DATA, DATABASE_URL, TOVELA_WORKERS, TOVELA_FIREBASE_URL, GOOGLE_APPLICATION_CREDENTIALS,
+TOVELA_FIREBASE_API_KEY.`;
 
 export function portOf(flag: string, value: string): number {
   const port = Number(value);
@@ -29,6 +38,10 @@ export async function run(argv: string[]): Promise<void> {
       data: { type: 'string', default: process.env.TOVELA_DATA ?? './data' },
       'database-url': { type: 'string', default: process.env.DATABASE_URL },
       'build-if-needed': { type: 'boolean', default: false },
+      workers: { type: 'string', default: process.env.TOVELA_WORKERS ?? '1' },
+      'firebase-url': { type: 'string', default: process.env.TOVELA_FIREBASE_URL },
+      'service-account': { type: 'string', default: process.env.GOOGLE_APPLICATION_CREDENTIALS },
+      'firebase-api-key': { type: 'string', default: process.env.TOVELA_FIREBASE_API_KEY },
       help: { type: 'boolean', default: false },
     },
   });
@@ -39,9 +52,15 @@ export async function run(argv: string[]): Promise<void> {
   const port = portOf('--port', values.port!);
   const realtimePort = portOf('--realtime-port', values['realtime-port']!);
   const cardsPort = portOf('--cards-port', values['cards-port']!);
-  if (values['build-if-needed']) await ensureAppBuilt();
-  else assertAppBuilt();
-  const stack = await startStack({
+  const workers = Number(values.workers);
+  if (!/^\d+$/.test(values.workers!) || workers < 1)
+    throw new Error(`--workers: "${values.workers}" is not a number of processes`);
+  const worker = thisWorker();
+  if (!worker) {
+    if (values['build-if-needed']) await ensureAppBuilt();
+    else assertAppBuilt();
+  }
+  const options: StackOptions = {
     host: values.host!,
     port,
     realtimePort,
@@ -49,11 +68,39 @@ export async function run(argv: string[]): Promise<void> {
     cardsAllowPrivate: values['cards-allow-private'],
     dataDir: values.data!,
     databaseUrl: values['database-url'] || undefined,
-  });
+    hosted: hostedSettings(values['firebase-url'], values['service-account'], values['firebase-api-key']),
+  };
+  if (worker) {
+    await runWorker(options, worker).then(stopOnSignal);
+    return;
+  }
+  const stack =
+    workers > 1
+      ? await startWorkers(options, workers, Number(process.env.TOVELA_REQUESTS_PER_CONNECTION ?? 0))
+      : await startStack(options);
   console.log(
     `Demo accounts, the console at ${stack.appUrl}console and the stack's addresses: ${join(values.data!, 'stack.json')}`,
   );
   console.log(`Tovela is ready on ${stack.appUrl}`);
+  stopOnSignal(stack);
+}
+
+/** The hosted database's settings: its URL needs the service account's key file. */
+function hostedSettings(
+  databaseUrl: string | undefined,
+  serviceAccountFile: string | undefined,
+  apiKey: string | undefined,
+): StackOptions['hosted'] {
+  if (!databaseUrl) return undefined;
+  if (!serviceAccountFile) {
+    throw new Error(
+      '--firebase-url: a hosted database needs its service account key file (--service-account or GOOGLE_APPLICATION_CREDENTIALS)',
+    );
+  }
+  return { databaseUrl, serviceAccountFile: resolve(serviceAccountFile), apiKey };
+}
+
+function stopOnSignal(stack: RunningStack): void {
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -5,7 +5,6 @@ import { insertSession } from '../store/sessions.ts';
 import type { UserRow } from '../store/users.ts';
 import { digest, newSecretId } from './ids.ts';
 import { writeStaffRecord } from './realtime-records.ts';
-import { realtimeToken } from './tokens.ts';
 
 /** Opens a session for the user; the id is given out once and only its digest is stored. */
 export async function startSession(
@@ -30,12 +29,7 @@ export async function sessionContent(context: BackendContext, user: UserRow) {
   const [menuItems, dataVersions, token] = await Promise.all([
     listCatalogue(context.db, user.app_id, 'menu'),
     catalogueVersions(context.db, user.app_id),
-    realtimeToken(
-      context.settings.realtime.secret,
-      user.id,
-      user.app_id,
-      context.settings.realtime.tokenTtlSeconds,
-    ),
+    context.realtimeToken(user),
   ]);
   return {
     user: userRecord(context, user),

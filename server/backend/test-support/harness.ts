@@ -107,7 +107,8 @@ export async function startTestBackend(
       return rest.push(path, body);
     },
   };
-  const backend = await createBackend(settings, recording);
+  // A hosted database is written through its admin client, which the backend builds itself.
+  const backend = await createBackend(settings, settings.realtime.hosted ? undefined : recording);
   await mountBackend(server, backend);
   await server.listen({ host: '127.0.0.1', port: 0 });
   const context = backend.context;
