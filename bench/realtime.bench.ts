@@ -1,155 +1,110 @@
 /**
- * The realtime database server against a bare `ws` server moving the same text, in one run:
- * (a) write-to-event latency with 1, 100 and 1,000 listeners on one path (median and 99th
- * percentile), (b) sustained acknowledged writes per second with the log on disk, (c) memory per
- * idle connection at 10,000 connections (servers and clients in processes of their own).
+ * The realtime database server, in a process of its own as `tovela realtime` runs it, against the
+ * durable echo (bench/durable-echo.ts: a bare ws server that group-commits an fdatasync before it
+ * answers) in the same run, with the load in processes of their own:
+ * (a) write-to-event latency with 1, 10, 100 and 1,000 listeners on one path (median and p99);
+ * (b) acknowledged writes per second, the log on disk;
+ * (c) memory per idle connection at 10,000 connections.
  */
-import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { type RunningRealtimeServer, startRealtimeServer } from '../server/realtime/index.ts';
-import { startEchoServer } from './realtime-echo.ts';
+import { monotonicMs, putMessage } from './realtime-clients.ts';
+import { type Helper, startHelper } from './support/processes.ts';
+import { percentile, plainRow, type Row, ratioRow, repeat, requireSamples } from './support/report.ts';
 
 type Target = 'realtime' | 'echo';
+const floorName = 'durable echo';
+const generators = 4;
 const pad = 'x'.repeat(100);
 
-function connect(url: string, onMessage: (text: string) => void): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { perMessageDeflate: false });
-    socket.on('message', (data) => onMessage(data.toString()));
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
-  });
+async function startServer(target: Target, mode: 'broadcast' | 'echo', execArgv: string[] = []) {
+  const kind = target === 'realtime' ? 'realtime' : `echo-${mode}`;
+  const { helper, ready } = await startHelper<{ port: number }>('realtime-server.ts', [kind], execArgv);
+  const path = target === 'realtime' ? '/.ws?v=5&ns=bench' : '/';
+  return { helper, port: ready.port, path, url: `ws://127.0.0.1:${ready.port}${path}` };
 }
 
-const putMessage = (r: number, path: string, data: unknown) =>
-  JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: path, d: data } } });
-
-/** The payload of a pushed or echoed write to the latency path, or null for anything else. */
-function payloadOf(text: string): { i: number; sent: number } | null {
-  if (!text.startsWith('{')) return null;
-  const message = JSON.parse(text);
-  const body = message?.d?.b;
-  return body?.p === 'lat' && body.d && typeof body.d.sent === 'number' ? body.d : null;
-}
-
-async function startRealtime(): Promise<{
-  server: RunningRealtimeServer;
-  url: string;
-  close(): Promise<void>;
-}> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovela-bench-'));
-  const rulesFile = join(dataDir, 'open.rules.json');
-  writeFileSync(rulesFile, JSON.stringify({ rules: { '.read': true, '.write': true } }));
-  const server = await startRealtimeServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    secret: 'bench',
-    rulesFile,
-    log: () => {},
-  });
+/** Listener processes of `count` connections in all; resolves when every one has write `i`. */
+async function startListeners(url: string, count: number, realtime: boolean) {
+  const processes = Math.min(generators, count);
+  const helpers: Helper[] = [];
+  let waiting: { i: number; left: number; done: () => void } | undefined;
+  for (let index = 0; index < processes; index++) {
+    const share = Math.floor(count / processes) + (index < count % processes ? 1 : 0);
+    const { helper } = await startHelper('realtime-clients.ts', [
+      'listen',
+      url,
+      String(share),
+      realtime ? '1' : '0',
+    ]);
+    helper.child.on('message', (message: { received?: number }) => {
+      if (waiting && message.received === waiting.i && --waiting.left === 0) waiting.done();
+    });
+    helpers.push(helper);
+  }
   return {
-    server,
-    url: `ws://127.0.0.1:${server.port}/.ws?v=5&ns=bench`,
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+    received: (i: number) =>
+      new Promise<void>((resolve) => {
+        waiting = { i, left: processes, done: resolve };
+      }),
+    samples: async () => {
+      const all: number[] = [];
+      for (const helper of helpers) {
+        const answer = new Promise<{ samples: number[] }>((resolve) => {
+          const onMessage = (message: { samples?: number[] }) => {
+            if (!message.samples) return;
+            helper.child.off('message', onMessage);
+            resolve(message as { samples: number[] });
+          };
+          helper.child.on('message', onMessage);
+        });
+        helper.child.send('samples');
+        all.push(...(await answer).samples);
+      }
+      return all;
     },
+    stop: () => Promise.all(helpers.map((helper) => helper.stop())),
   };
 }
 
-async function startTarget(target: Target, mode: 'broadcast' | 'echo') {
-  if (target === 'realtime') return startRealtime();
-  const echo = await startEchoServer(mode);
-  return { url: `ws://127.0.0.1:${echo.port}/`, close: () => echo.close() };
-}
-
-/** Milliseconds from sending a write to each listener having it, for `writes` writes one after another. */
+/** Write-to-event times (ms) at every listener, for `writes` writes one after another after a warm-up. */
 async function latencies(target: Target, listeners: number, writes: number): Promise<number[]> {
-  const server = await startTarget(target, 'broadcast');
-  const samples: number[] = [];
-  let current = -1;
-  let received = 0;
-  let done: () => void = () => {};
-  const sockets: WebSocket[] = [];
+  const server = await startServer(target, 'broadcast');
   try {
-    for (let i = 0; i < listeners; i++) {
-      let listening: () => void = () => {};
-      const answered = new Promise<void>((resolve) => {
-        listening = resolve;
-      });
-      const socket = await connect(server.url, (text) => {
-        if (text.includes('"r":1,')) listening();
-        const payload = payloadOf(text);
-        if (!payload || payload.i !== current) return;
-        if (current >= 0) samples.push(performance.now() - payload.sent);
-        if (++received === listeners) done();
-      });
-      sockets.push(socket);
-      if (target === 'realtime') {
-        socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: 'lat', h: '' } } }));
-        await answered;
+    const group = await startListeners(server.url, listeners, target === 'realtime');
+    try {
+      const writer = new WebSocket(server.url, { perMessageDeflate: false });
+      await new Promise((resolve, reject) => writer.once('open', resolve).once('error', reject));
+      const warmUp = 50;
+      for (let i = -warmUp; i < writes; i++) {
+        const received = group.received(i);
+        writer.send(putMessage(i + warmUp + 1, 'lat', { i, sent: monotonicMs(), pad }));
+        await received;
       }
+      writer.terminate();
+      return await group.samples();
+    } finally {
+      await group.stop();
     }
-    const writer = await connect(server.url, () => {});
-    const warmUp = 20;
-    for (let i = -warmUp; i < writes; i++) {
-      current = i;
-      received = 0;
-      const all = new Promise<void>((resolve) => {
-        done = resolve;
-      });
-      writer.send(putMessage(i + warmUp + 1, 'lat', { i, sent: performance.now(), pad }));
-      await all;
-    }
-    sockets.push(writer);
   } finally {
-    for (const socket of sockets) socket.terminate();
-    await server.close();
+    await server.helper.stop();
   }
-  return samples.filter((_, index) => index >= 0);
 }
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** Acknowledged writes per second from `connections` clients keeping `inFlight` writes each in the air. */
-async function throughput(target: Target, seconds: number): Promise<number> {
-  const server = await startTarget(target, 'echo');
-  const connections = 32;
-  const inFlight = 32;
-  let acknowledged = 0;
-  let counting = false;
-  let running = true;
-  const sockets: WebSocket[] = [];
+/** Acknowledged writes per second from writer processes, 32 connections with 32 writes in flight each. */
+async function throughput(target: Target): Promise<number> {
+  const server = await startServer(target, 'echo');
+  const writers: Helper[] = [];
   try {
-    for (let c = 0; c < connections; c++) {
-      let r = 0;
-      const send = (socket: WebSocket) => socket.send(putMessage(++r, `t/${c}/${r % 100}`, { n: r, pad }));
-      const socket = await connect(server.url, (text) => {
-        if (!text.includes('"r":')) return;
-        if (counting) acknowledged++;
-        if (running) send(socket);
-      });
-      sockets.push(socket);
-      for (let i = 0; i < inFlight; i++) send(socket);
+    for (let index = 0; index < generators; index++) {
+      writers.push((await startHelper('realtime-clients.ts', ['write', server.url, '8', '32'])).helper);
     }
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    counting = true;
-    const started = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-    counting = false;
-    running = false;
-    return acknowledged / ((performance.now() - started) / 1000);
+    const rates = await Promise.all(
+      writers.map((writer) => writer.ask<{ perSecond: number }>({ seconds: 3, warmUpMs: 1000 })),
+    );
+    return rates.reduce((sum, rate) => sum + rate.perSecond, 0);
   } finally {
-    for (const socket of sockets) socket.terminate();
-    await server.close();
+    await Promise.all(writers.map((writer) => writer.stop()));
+    await server.helper.stop();
   }
 }
 
@@ -158,70 +113,100 @@ interface Memory {
   heapUsed: number;
 }
 
-/** Bytes of resident and heap memory each idle connection costs a server process. */
+/** Resident and heap bytes one idle connection costs the server process. */
 async function memoryPerConnection(target: Target, count: number): Promise<Memory> {
-  const server = fork(join(import.meta.dirname, 'realtime-memory-server.ts'), [target], {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const next = <T>(child: ReturnType<typeof fork>) =>
-    new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
+  const server = await startServer(target, 'echo', ['--expose-gc']);
   try {
-    const { port } = await next<{ port: number }>(server);
-    server.send('measure');
-    const before = await next<Memory>(server);
-    const clients = fork(
-      join(import.meta.dirname, 'realtime-memory-clients.ts'),
-      [String(port), String(count), target === 'realtime' ? '/.ws?v=5&ns=bench' : '/'],
-      { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
-    );
+    const before = await server.helper.ask<Memory>('memory');
+    const { helper: clients } = await startHelper('realtime-memory-clients.ts', [
+      String(server.port),
+      String(count),
+      server.path,
+    ]);
     try {
-      await next(clients);
       await new Promise((resolve) => setTimeout(resolve, 500));
-      server.send('measure');
-      const after = await next<Memory>(server);
+      const after = await server.helper.ask<Memory>('memory');
       return { rss: (after.rss - before.rss) / count, heapUsed: (after.heapUsed - before.heapUsed) / count };
     } finally {
-      clients.kill();
+      await clients.stop();
     }
   } finally {
-    server.kill();
+    await server.helper.stop();
   }
 }
 
-export async function run(): Promise<Record<string, number | string>> {
-  const figures: Record<string, number | string> = {};
+export async function run(): Promise<Row[]> {
+  const rows: Row[] = [];
   for (const [listeners, writes] of [
-    [1, 300],
-    [100, 100],
-    [1000, 40],
+    [1, 1200],
+    [10, 150],
+    [100, 20],
+    [1000, 4],
   ]) {
-    const realtime = await latencies('realtime', listeners, writes);
-    const echo = await latencies('echo', listeners, writes);
-    for (const [name, p] of [
-      ['median', 50],
-      ['p99', 99],
+    const measured = await repeat(async () => {
+      const ours = requireSamples(
+        `realtime, ${listeners} listeners`,
+        await latencies('realtime', listeners, writes),
+      );
+      const floor = requireSamples(
+        `echo, ${listeners} listeners`,
+        await latencies('echo', listeners, writes),
+      );
+      return { ours, floor };
+    });
+    for (const [name, fraction] of [
+      ['median', 0.5],
+      ['p99', 0.99],
     ] as const) {
-      const ours = percentile(realtime, p);
-      const bare = percentile(echo, p);
-      figures[`latency ${listeners} listeners ${name} ms`] = ours;
-      figures[`latency ${listeners} listeners ${name} ms, bare ws`] = bare;
-      figures[`latency ${listeners} listeners ${name} ratio`] = ours / bare;
+      rows.push(
+        ratioRow(
+          `write → event ${name}, ${listeners} listener${listeners === 1 ? '' : 's'} (${measured[0].ours.length} samples a run)`,
+          'ms',
+          measured.map((run) => percentile(run.ours, fraction)),
+          floorName,
+          measured.map((run) => percentile(run.floor, fraction)),
+          { max: 1.3 },
+        ),
+      );
     }
   }
-  const writes = await throughput('realtime', 3);
-  const echoes = await throughput('echo', 3);
-  figures['acknowledged writes/s (log fsync on)'] = Math.round(writes);
-  figures['echoed messages/s, bare ws'] = Math.round(echoes);
-  figures['writes/s ratio'] = writes / echoes;
+  const rates = await repeat(async () => ({
+    ours: await throughput('realtime'),
+    floor: await throughput('echo'),
+  }));
+  rows.push(
+    ratioRow(
+      'acknowledged writes/s, log on disk',
+      '/s',
+      rates.map((run) => run.ours),
+      floorName,
+      rates.map((run) => run.floor),
+      { min: 0.8 },
+    ),
+  );
   const count = 10_000;
-  const ours = await memoryPerConnection('realtime', count);
-  const bare = await memoryPerConnection('echo', count);
-  figures[`memory per idle connection at ${count}, KB rss`] = ours.rss / 1024;
-  figures[`memory per idle connection at ${count}, KB rss, bare ws`] = bare.rss / 1024;
-  figures['memory per connection ratio (rss)'] = ours.rss / bare.rss;
-  figures[`memory per idle connection at ${count}, KB heap`] = ours.heapUsed / 1024;
-  figures[`memory per idle connection at ${count}, KB heap, bare ws`] = bare.heapUsed / 1024;
-  figures['memory per connection ratio (heap)'] = ours.heapUsed / bare.heapUsed;
-  return figures;
+  const memory = await repeat(async () => ({
+    ours: await memoryPerConnection('realtime', count),
+    floor: await memoryPerConnection('echo', count),
+  }));
+  rows.push({
+    ...ratioRow(
+      `memory per idle connection at ${count.toLocaleString('en')} (rss)`,
+      'KB',
+      memory.map((run) => run.ours.rss / 1024),
+      floorName,
+      memory.map((run) => run.floor.rss / 1024),
+      { max: Number.POSITIVE_INFINITY },
+    ),
+    goal: '',
+    holds: '',
+  });
+  rows.push(
+    plainRow(
+      `memory per idle connection at ${count.toLocaleString('en')} (heap, ours)`,
+      memory.map((run) => run.ours.heapUsed / 1024),
+      'KB',
+    ),
+  );
+  return rows;
 }

@@ -1,15 +1,17 @@
 /**
- * `npm run bench`: runs every bench/*.bench.ts module (each exports `run()` giving named figures)
- * one after the other and prints one table. `npm run bench -- startup` runs only the modules whose
- * file name contains "startup".
+ * `npm run bench`: runs every bench/*.bench.ts module one after the other and prints one table.
+ * A module's `run()` gives rows (figure, floor, ratio, goal, whether it holds; bench/support/report.ts)
+ * or plain named figures. `npm run bench -- startup` runs only the modules whose file name contains
+ * "startup".
  */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Row } from './support/report.ts';
 
 type Figures = Record<string, number | string>;
 interface BenchModule {
-  run(): Promise<Figures>;
+  run(): Promise<Figures | Row[]>;
 }
 
 const here = import.meta.dirname;
@@ -33,18 +35,28 @@ async function main(): Promise<void> {
     .filter((name) => name.endsWith('.bench.ts'))
     .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
     .sort();
-  const rows = [['benchmark', 'figure', 'value']];
+  const rows = [
+    ['benchmark', 'figure', 'value (min / median)', 'floor', 'ratio (min / median)', 'goal', 'holds'],
+  ];
   let failed = false;
   for (const file of files) {
     const name = file.replace(/\.bench\.ts$/, '');
     console.error(`bench: ${name}…`);
     try {
       const module = (await import(pathToFileURL(join(here, file)).href)) as BenchModule;
-      const figures = await module.run();
-      for (const [figure, value] of Object.entries(figures)) rows.push([name, figure, format(value)]);
+      const result = await module.run();
+      if (Array.isArray(result)) {
+        for (const row of result) {
+          rows.push([name, row.figure, row.value, row.floor, row.ratio, row.goal, row.holds]);
+        }
+      } else {
+        for (const [figure, value] of Object.entries(result)) {
+          rows.push([name, figure, format(value), '', '', '', '']);
+        }
+      }
     } catch (error) {
       failed = true;
-      rows.push([name, 'error', error instanceof Error ? error.message : String(error)]);
+      rows.push([name, 'error', error instanceof Error ? error.message : String(error), '', '', '', '']);
     }
   }
   printTable(rows);
