@@ -6,21 +6,14 @@ import { config } from './config.ts';
 import { controllers } from './controllers/index.ts';
 import { hideMainNavbar } from './controllers/mainNavbar.ts';
 import { auth } from './core/auth.ts';
+import { events } from './core/events.ts';
 import { hooks } from './core/hooks.ts';
 import { components, init } from './core/init.ts';
 import { lang } from './core/lang.ts';
 import { pause } from './core/pause.ts';
 import { resume } from './core/resume.ts';
-import { utils } from './core/utils.ts';
 import { statusbar } from './native/statusbar.ts';
-import { framework } from './platform/framework.ts';
-
-interface ShownPage {
-  name?: string;
-  el?: HTMLElement;
-  navbarEl?: HTMLElement;
-  route?: { query?: Record<string, string | undefined> };
-}
+import { type ShownPage, screen } from './platform/screen.ts';
 
 /** Starts the controller of the screen `name` with the values of its query, in their order. */
 function startController(name: string | undefined, query: Record<string, string | undefined> = {}): void {
@@ -28,11 +21,7 @@ function startController(name: string | undefined, query: Record<string, string 
   hooks.initPage(name, auth.getCurrentSession());
   const controller = controllers[name];
   controller?.initialize?.(...Object.values(query).map((value) => value ?? ''));
-  if (controller?.events) utils.bindEvents(controller.events);
-}
-
-function pageName(page: ShownPage): string | undefined {
-  return page.name || page.el?.dataset.page;
+  if (controller?.events) events.bindEvents(controller.events);
 }
 
 /** The sign-in page shows after sign-out: what the conversation holds goes, and so do the beacons. */
@@ -44,53 +33,58 @@ function cleanUpConversation(): void {
 
 /** The iOS theme moves a page's bar up into the view; the other theme leaves it in the page. */
 function hasOwnNavbar(page: ShownPage): boolean {
-  return Boolean(page.navbarEl ?? page.el?.querySelector(':scope > .navbar'));
+  return Boolean(page.navbar ?? page.element?.querySelector(':scope > .navbar'));
 }
 
 function onPageBeforeIn(page: ShownPage): void {
-  const name = pageName(page);
-  startController(name, page.route?.query);
+  const name = page.name;
+  startController(name, page.query);
   if (!name) return;
   if (name === 'login') cleanUpConversation();
-  if (page.el?.closest('.view-main') && hasOwnNavbar(page)) hideMainNavbar();
-  const element = page.el ?? document.getElementById(`${name}-page`);
+  if (page.element?.closest('.view-main') && hasOwnNavbar(page)) hideMainNavbar();
+  const element = page.element ?? document.getElementById(`${name}-page`);
   if (element?.classList.contains('no-toolbar')) statusbar.hide();
   else statusbar.show();
 }
 
-function onPopupOpen(popup: { el: HTMLElement }): void {
-  const page = popup.el.querySelector<HTMLElement>('.page');
+function onPopupOpen(popup: HTMLElement): void {
+  const page = popup.querySelector<HTMLElement>('.page');
   startController(page?.dataset.page ?? page?.dataset.name);
 }
 
+/** After a sign-out the main view shows the sign-in screen again, in place of everything it held. */
+function onSignOut(): void {
+  screen.setPanelSwipe(false);
+  screen.navigate('main', '/pages/login', { animate: false, reloadAll: true });
+}
+
 function watchScreens(): void {
-  const app = framework.app;
-  app.on('pageBeforeIn', onPageBeforeIn);
-  app.on('popupOpen', onPopupOpen);
+  screen.onPageBeforeIn(onPageBeforeIn);
+  screen.onPopupOpen(onPopupOpen);
+  auth.onSignOut(onSignOut);
 }
 
 /** The sign-in page is the main view's first page: only its controller and the bars need doing. */
 function showSignIn(callback: () => void): void {
-  framework.panel.disableSwipe();
+  screen.setPanelSwipe(false);
   startController('login');
   statusbar.hide();
   callback();
 }
 
-/** Runs once the session restore is over; the settings popup is part of the start page. */
-function afterSessionRestore(mustSignIn: boolean, callback: () => void): void {
+/**
+ * Runs once the session restore is over; the settings popup is part of the start page. `notice`
+ * tells why the automatic sign-in could not be tried.
+ */
+function afterSessionRestore(mustSignIn: boolean, notice: string | undefined, callback: () => void): void {
   if (!config.isDashboard) startController('settings');
-  if (mustSignIn) showSignIn(callback);
-  else init.start(() => hooks.initialize(callback));
-}
-
-/** The topmost open modal: alert or dialog first, then action sheet, then popup. */
-function topmostModal(): HTMLElement | undefined {
-  for (const selector of ['.dialog.modal-in', '.actions-modal.modal-in', '.popup.modal-in']) {
-    const open = document.querySelectorAll<HTMLElement>(selector);
-    if (open.length) return open[open.length - 1];
+  if (notice) screen.alert(notice);
+  if (mustSignIn) {
+    showSignIn(callback);
+    return;
   }
-  return undefined;
+  screen.setPanelSwipe(true);
+  init.start(() => hooks.initialize(callback));
 }
 
 export const router = {
@@ -100,7 +94,7 @@ export const router = {
     lang.manual();
     auth.initialize(
       () => init.refresh(),
-      (mustSignIn) => afterSessionRestore(mustSignIn === true, callback),
+      (mustSignIn, notice) => afterSessionRestore(mustSignIn === true, notice, callback),
     );
   },
 
@@ -114,11 +108,6 @@ export const router = {
 
   /** Closes the topmost modal when one is open; never navigates back and never leaves the app. */
   onBackButton(): void {
-    const modal = topmostModal();
-    if (!modal) return;
-    const app = framework.app;
-    if (modal.classList.contains('dialog')) app.dialog.get(modal)?.close();
-    else if (modal.classList.contains('actions-modal')) app.actions.get(modal)?.close();
-    else app.popup.close(modal);
+    screen.closeTopmostModal();
   },
 };

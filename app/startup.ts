@@ -1,9 +1,13 @@
 /** Readiness: creates the screen framework, hands over to the router and lifts the loading overlay. */
 import { config } from './config.ts';
+import { lang } from './core/lang.ts';
 import { loader } from './core/loader.ts';
+import { templates } from './core/templates.ts';
 import { shell } from './native/shell.ts';
 import { framework } from './platform/framework.ts';
+import { screen } from './platform/screen.ts';
 import { router } from './router.ts';
+import { startPage } from './startPage.ts';
 
 /** The overlay goes this long after the later of the two signals (preload done, router done). */
 const overlayDelayMs = 500;
@@ -18,8 +22,21 @@ function readyTick(): void {
   framework.writeHeldColors();
 }
 
+/** The screen layer gets the catalogue's texts and translation; the framework its page files. */
+function createScreens(): void {
+  const text = lang.I18n.global;
+  templates.compileScriptTemplates();
+  startPage.build();
+  screen.configure({ errorTitle: () => lang.I18n.global.modalErrorTitle, translate: lang.manual });
+  framework.create({
+    holdColors: true,
+    dialogTexts: { title: text.modalTitle, ok: text.modalButtonOK, cancel: text.cancel },
+    pageContent: (name) => templates.renderPage(name, lang.I18n),
+  });
+}
+
 function readyStep(): void {
-  framework.create({ holdColors: true });
+  createScreens();
   if (shell.isNative()) {
     shell.on('pause', router.pause);
     shell.on('resume', router.resume);

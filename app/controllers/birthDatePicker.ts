@@ -1,6 +1,6 @@
 /** The date-of-birth calendar of the sign-up and profile screens. */
 import { lang } from '../core/lang.ts';
-import { framework } from '../platform/framework.ts';
+import { screen } from '../platform/screen.ts';
 
 export interface DatePicker {
   /** The picked day as a millisecond time value, or undefined when none was picked. */
@@ -16,12 +16,10 @@ function endOfToday(): Date {
 
 export function birthDatePicker(field: HTMLInputElement): DatePicker {
   const names = lang.I18n.dates;
-  const calendar = framework.app.calendar.create({
-    inputEl: field,
+  const calendar = screen.calendar({
+    input: field,
     dateFormat: 'dd M yyyy',
     maxDate: endOfToday(),
-    closeOnSelect: true,
-    closeByOutsideClick: true,
     monthNames: names.monthNames,
     monthNamesShort: names.monthNamesShort,
     dayNames: names.dayNames,
@@ -29,8 +27,7 @@ export function birthDatePicker(field: HTMLInputElement): DatePicker {
   });
   return {
     pickedTime() {
-      const day = calendar.getValue()?.[0];
-      return day ? new Date(day).getTime() : undefined;
+      return calendar.value()?.getTime();
     },
     destroy() {
       calendar.destroy();

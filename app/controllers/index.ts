@@ -2,9 +2,9 @@
  * The controller registry: screen name to controller. The router starts a screen's controller each
  * time the screen is about to show. Screens still waiting for their logic have empty controllers.
  */
-import type { Binding } from '../core/utils.ts';
+import type { Binding } from '../core/events.ts';
 import { login } from './login.ts';
-import { messages } from './messages.ts';
+import { messages } from './messages/index.ts';
 import { reset } from './reset.ts';
 import { signup } from './signup.ts';
 

@@ -4,7 +4,7 @@ import { db } from '../core/db.ts';
 import { hooks } from '../core/hooks.ts';
 import { init } from '../core/init.ts';
 import { lang } from '../core/lang.ts';
-import { utils } from '../core/utils.ts';
+import { screen } from '../platform/screen.ts';
 import { blurFields, fieldValue, formBindings, submitBinding } from './accountForm.ts';
 import { hideMainNavbar } from './mainNavbar.ts';
 
@@ -16,12 +16,18 @@ function submit(page: ParentNode): void {
   const email = fieldValue(page, 'login.email');
   const password = fieldValue(page, 'login.password');
   if (email && password) {
+    screen.showLoading();
     auth.login(email, password, (failure) => {
-      if (failure) utils.alert(failureText(failure));
-      else init.start(() => hooks.initialize());
+      if (failure) {
+        screen.alert(failureText(failure));
+        return;
+      }
+      screen.hideLoading();
+      screen.setPanelSwipe(true);
+      init.start(() => hooks.initialize());
     });
   } else {
-    utils.alert(lang.I18n.login.invalid);
+    screen.alert(lang.I18n.login.invalid);
   }
   blurFields(page);
 }

@@ -1,9 +1,21 @@
-/** The password reset screen: the session manager runs the whole dialogue. */
+/** The password reset screen: asks for the reset mail and says how it went. */
 import { auth } from '../core/auth.ts';
+import { lang } from '../core/lang.ts';
+import { screen } from '../platform/screen.ts';
 import { fieldValue, formBindings, submitBinding } from './accountForm.ts';
 
 function submit(page: ParentNode): void {
-  auth.forgotPassword(fieldValue(page, 'reset.email'));
+  const email = fieldValue(page, 'reset.email');
+  if (email) screen.showLoading();
+  auth.forgotPassword(email, (error) => {
+    if (error) {
+      screen.alert(error);
+      return;
+    }
+    screen.alert(lang.I18n.reset.success, lang.I18n.global.modalSuccessTitle, () =>
+      screen.navigate('main', '/pages/login'),
+    );
+  });
 }
 
 export const reset = {

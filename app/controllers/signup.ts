@@ -2,8 +2,7 @@
 import { auth, type SignInFailure, type SignUpRecord } from '../core/auth.ts';
 import { init } from '../core/init.ts';
 import { lang } from '../core/lang.ts';
-import { utils } from '../core/utils.ts';
-import { framework } from '../platform/framework.ts';
+import { screen } from '../platform/screen.ts';
 import { blurFields, fieldValue, formBindings, submitBinding } from './accountForm.ts';
 import { birthDatePicker, type DatePicker } from './birthDatePicker.ts';
 
@@ -39,24 +38,30 @@ function isComplete(record: SignUpRecord): boolean {
 function showFailure(failure: SignInFailure): void {
   const text = lang.I18n.signUp;
   if (typeof failure === 'string') {
-    utils.alert(failure);
+    screen.alert(failure);
   } else if (failure !== true && failure.message === existingUserMessage) {
-    utils.alert(text.existing);
-    framework.mainView.router.navigate('/pages/login', { animate: false });
+    screen.alert(text.existing);
+    screen.navigate('main', '/pages/login', { animate: false });
   } else {
-    utils.alert(text.error);
+    screen.alert(text.error);
   }
 }
 
 function submit(page: ParentNode): void {
   const record = readForm(page);
   if (isComplete(record)) {
+    screen.showLoading();
     auth.register(record, (failure) => {
-      if (failure) showFailure(failure);
-      else init.start(() => framework.mainView.router.navigate('/pages/messages', { animate: false }));
+      if (failure) {
+        showFailure(failure);
+        return;
+      }
+      screen.hideLoading();
+      screen.setPanelSwipe(true);
+      init.start(() => screen.navigate('main', '/pages/messages', { animate: false }));
     });
   } else {
-    utils.alert(lang.I18n.signUp.invalid);
+    screen.alert(lang.I18n.signUp.invalid);
   }
   blurFields(page);
 }

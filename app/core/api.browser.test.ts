@@ -11,7 +11,9 @@ let shell: typeof window.__fakeShell;
 
 const read = (key: string) => new Promise<unknown>((resolve) => db.getKeyValue(key, resolve));
 const write = (key: string, value: unknown) =>
-  new Promise<void>((resolve) => db.saveKeyValue(key, value, resolve));
+  new Promise<void>((resolve, reject) =>
+    db.saveKeyValue(key, value, (error) => (error ? reject(new Error(error)) : resolve())),
+  );
 
 function outcomeOf(run: (success: (a: Answer) => void, failure: (e?: Answer | string) => void) => void) {
   return new Promise<{ callback: string; value: unknown }>((resolve) =>
@@ -20,6 +22,10 @@ function outcomeOf(run: (success: (a: Answer) => void, failure: (e?: Answer | st
       (value) => resolve({ callback: 'failure', value }),
     ),
   );
+}
+
+function profileOf(first: string, last: string, email: string) {
+  return { first, last, email, cell: '', gender: '', twitter: '', website: '', bio: '' };
 }
 
 function lastUpload() {
@@ -120,17 +126,18 @@ describe('native picture uploads', () => {
     await outcomeOf((s, f) =>
       api.updateProfile(
         session,
-        'Ann',
-        'Lee',
-        'a@b.c',
-        '+1',
-        86_400_000,
-        'Female',
-        '@ann',
-        'w',
-        'bio',
-        undefined,
-        location,
+        {
+          first: 'Ann',
+          last: 'Lee',
+          email: 'a@b.c',
+          cell: '+1',
+          dob: 86_400_000,
+          gender: 'Female',
+          twitter: '@ann',
+          website: 'w',
+          bio: 'bio',
+          pictureLocation: location,
+        },
         s,
         f,
       ),
@@ -169,7 +176,7 @@ describe('native picture uploads', () => {
     const photo = await outcomeOf((s, f) => api.uploadPhoto(session, 'r1', location, s, f));
     const survey = await outcomeOf((s, f) => api.uploadSurveyPhoto(session, 'sv1', location, s, f));
     const profile = await outcomeOf((s, f) =>
-      api.updateProfile(session, 'A', 'L', 'a@b.c', '', undefined, '', '', '', '', undefined, location, s, f),
+      api.updateProfile(session, { ...profileOf('A', 'L', 'a@b.c'), pictureLocation: location }, s, f),
     );
     expect([photo, survey, profile]).toEqual([
       { callback: 'failure', value: 'Unable to upload photo.' },

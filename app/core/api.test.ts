@@ -40,6 +40,7 @@ function memoryStore() {
     },
     keys: async () => [...values.keys()],
     driver: () => 'memory',
+    local: { get: () => undefined, set: () => undefined },
   };
 }
 
@@ -135,7 +136,7 @@ describe('the envelope', () => {
     ],
     [
       'card/kestra/place',
-      (a, done) => a.getCardByName(session, 'kestra', 'place', done, done),
+      (a, done) => a.getCardByName(session, { pack: 'kestra', card: 'place' }, done, done),
       ['sessionId', 'userId', ...envelope],
     ],
   ])('%s goes with its fields in order, then the envelope', async (path, call, expected) => {
@@ -238,7 +239,12 @@ describe('field values', () => {
   it('trims the message of a post and percent-encodes it before the form encoding', async () => {
     const { api } = await loadClient();
     await outcomeOf((s, f) =>
-      api.postMessage(session, 'm1', '  hello world  ', 'text', { surveyId: 'sv1', questionId: 'q1' }, s, f),
+      api.postMessage(
+        session,
+        { messageId: 'm1', text: '  hello world  ', messageType: 'text', surveyId: 'sv1', questionId: 'q1' },
+        s,
+        f,
+      ),
     );
     expect(lastFields('/api/request/post')).toMatchObject({ message: 'hello%20world', messageType: 'text' });
     expect(server.received.at(-1)?.raw).toContain('message=hello%2520world');
@@ -256,13 +262,20 @@ describe('field values', () => {
   it('posts into the open request in the team edition', async () => {
     const { api, config } = await loadClient();
     Object.assign(config, { isTeam: true, activeRequestId: 'open-request' });
-    await outcomeOf((s, f) => api.postMessage(session, 'm1', 'hi', 'text', { requestId: 'other' }, s, f));
+    await outcomeOf((s, f) =>
+      api.postMessage(
+        session,
+        { messageId: 'm1', text: 'hi', messageType: 'text', requestId: 'other' },
+        s,
+        f,
+      ),
+    );
     expect(lastFields('/api/request/post').requestId).toBe('open-request');
   });
 
   it('sends booleans as "true" and "false", leaves absent values out and sends empty ones empty', async () => {
     const { api } = await loadClient();
-    await outcomeOf((s, f) => api.updateSettings(session, true, false, s, f));
+    await outcomeOf((s, f) => api.updateSettings(session, { vibration: true, sound: false }, s, f));
     expect(lastFields('/api/user/settings')).toMatchObject({ vibration: 'true', sound: 'false' });
     await outcomeOf((s, f) => api.register({ first: 'Ann', last: '', email: 'a@b.c', password: 'pw' }, s, f));
     expect(names('/api/signup').slice(0, 4)).toEqual(['first', 'last', 'email', 'password']);
@@ -404,17 +417,18 @@ describe('multipart uploads', () => {
       (a, done) =>
         a.updateProfile(
           session,
-          'Ann',
-          'Lee',
-          'a@b.c',
-          '',
-          0,
-          '',
-          '',
-          '',
-          '',
-          picture(),
-          undefined,
+          {
+            first: 'Ann',
+            last: 'Lee',
+            email: 'a@b.c',
+            cell: '',
+            dob: 0,
+            gender: '',
+            twitter: '',
+            website: '',
+            bio: '',
+            pictureData: picture(),
+          },
           done,
           done,
         ),
@@ -453,17 +467,16 @@ describe('multipart uploads', () => {
     await outcomeOf((s, f) =>
       api.updateProfile(
         session,
-        'Ann',
-        'Lee',
-        'a@b.c',
-        '',
-        undefined,
-        '',
-        '',
-        '',
-        '',
-        undefined,
-        undefined,
+        {
+          first: 'Ann',
+          last: 'Lee',
+          email: 'a@b.c',
+          cell: '',
+          gender: '',
+          twitter: '',
+          website: '',
+          bio: '',
+        },
         s,
         f,
       ),

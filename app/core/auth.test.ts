@@ -45,9 +45,8 @@ const mocks = vi.hoisted(() => ({
     updateProfile: vi.fn(),
     dataVersions: vi.fn(),
   },
-  navigate: vi.fn(),
+  signedOut: vi.fn(),
   setUser: vi.fn(),
-  alert: vi.fn(),
 }));
 
 vi.mock('./api.ts', () => ({ api: mocks.api }));
@@ -58,21 +57,8 @@ vi.mock('./db.ts', () => ({
 }));
 vi.mock('./loader.ts', () => ({ loader: { images: vi.fn() } }));
 vi.mock('../native/push.ts', () => ({ push: { setUser: mocks.setUser } }));
-vi.mock('./utils.ts', () => ({
-  utils: {
-    alert: mocks.alert,
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-    log: vi.fn(),
-    getParameterByName: (name: string) => mocks.parameters[name],
-  },
-}));
-vi.mock('../platform/framework.ts', () => ({
-  framework: {
-    panel: { enableSwipe: vi.fn(), disableSwipe: vi.fn() },
-    mainView: { router: { navigate: mocks.navigate } },
-    settingsView: { router: { back: vi.fn() } },
-  },
+vi.mock('./urlParameters.ts', () => ({
+  urlParameters: { getParameterByName: (name: string) => mocks.parameters[name] },
 }));
 
 const user = { id: 'u1', name: { first: 'Ana', last: 'Lee' } };
@@ -90,6 +76,7 @@ async function loadAuth() {
   vi.resetModules();
   const { auth } = await import('./auth.ts');
   const { config } = await import('../config.ts');
+  auth.onSignOut(mocks.signedOut);
   config.api.appId = 'app-a';
   config.api.teamAppId = undefined;
   return { auth, config };
@@ -118,9 +105,8 @@ beforeEach(() => {
   mocks.parameters = {};
   for (const fn of Object.values(mocks.api)) fn.mockReset();
   mocks.api.isConnected.mockReturnValue(true);
-  mocks.navigate.mockReset();
+  mocks.signedOut.mockReset();
   mocks.setUser.mockReset();
-  mocks.alert.mockReset();
 });
 
 afterEach(() => {
@@ -192,9 +178,11 @@ describe('data-version check', () => {
     mocks.store.writes.length = 0;
     arrange();
 
-    auth.updateDataVersions();
+    const done = vi.fn();
+    auth.updateDataVersions(done);
     await vi.advanceTimersByTimeAsync(0);
 
+    expect(done).toHaveBeenCalledOnce();
     expect(refresh).not.toHaveBeenCalled();
     expect(mocks.store.writes).toEqual([]);
   });
@@ -255,7 +243,7 @@ describe('parseError', () => {
     expect(auth.getCurrentSession() === undefined).toBe(signsOut);
     expect(mocks.store.values.has('session')).toBe(!signsOut);
     expect(mocks.api.logoff).toHaveBeenCalledTimes(signsOut ? 1 : 0);
-    expect(mocks.navigate).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+    expect(mocks.signedOut).toHaveBeenCalledTimes(signsOut ? 1 : 0);
   });
 });
 
@@ -277,28 +265,23 @@ describe('sign-in', () => {
   type Auth = Awaited<ReturnType<typeof loadAuth>>['auth'];
   const record = { first: 'A', last: 'B', email: '', cell: '1', password: 'p', gender: '' };
   it.each([
+    ['sign-in', 'login', (auth: Auth, done: () => void) => auth.login('ana@example.com', 'secret', done)],
+    ['sign-up', 'register', (auth: Auth, done: () => void) => auth.register(record, done)],
     [
-      'sign-in',
-      'login',
-      (auth: Auth, done: () => void) => auth.login('ana@example.com', 'secret', done),
-      'text',
+      'reset',
+      'forgotPassword',
+      (auth: Auth, done: () => void) => auth.forgotPassword('ana@example.com', done),
     ],
-    ['sign-up', 'register', (auth: Auth, done: () => void) => auth.register(record, done), 'text'],
-    ['reset', 'forgotPassword', (auth: Auth) => auth.forgotPassword('ana@example.com'), 'alert'],
-    ['automatic sign-in', 'autoLogin', (auth: Auth, done: () => void) => auth.autoLogin(done), 'alert'],
-  ] as const)(
-    'offline %s sends nothing and says there is no network at once',
-    async (_name, call, run, told) => {
-      const { auth } = await loadAuth();
-      mocks.parameters = { token: 't', appId: 'app-b', userId: 'u1', requestId: 'r1' };
-      mocks.api.isConnected.mockReturnValue(false);
-      const done = vi.fn();
-      run(auth, done);
-      expect(mocks.api[call]).not.toHaveBeenCalled();
-      if (told === 'text') expect(done).toHaveBeenCalledWith('No network connection');
-      else expect(mocks.alert).toHaveBeenCalledWith('No network connection');
-    },
-  );
+    ['automatic sign-in', 'autoLogin', (auth: Auth, done: () => void) => auth.autoLogin(done)],
+  ] as const)('offline %s sends nothing and says there is no network at once', async (_name, call, run) => {
+    const { auth } = await loadAuth();
+    mocks.parameters = { token: 't', appId: 'app-b', userId: 'u1', requestId: 'r1' };
+    mocks.api.isConnected.mockReturnValue(false);
+    const done = vi.fn();
+    run(auth, done);
+    expect(mocks.api[call]).not.toHaveBeenCalled();
+    expect(done).toHaveBeenCalledWith('No network connection');
+  });
 
   it('sign-out with no session still deletes the stored one and sends nothing', async () => {
     const { auth } = await loadAuth();
@@ -306,28 +289,38 @@ describe('sign-in', () => {
     auth.signOut();
     expect(mocks.api.logoff).not.toHaveBeenCalled();
     expect(mocks.store.values.has('session')).toBe(false);
-    expect(mocks.navigate).toHaveBeenCalled();
+    expect(mocks.signedOut).toHaveBeenCalledOnce();
   });
 });
 
-describe('account dialogues', () => {
+function profileOf(first: string | undefined, last: string, email: string, cell: string) {
+  return { first, last, email, cell, gender: '', twitter: '', website: '', bio: '' };
+}
+
+describe('account operations', () => {
   it.each([
     [['', 'new', 'new'], 'Please complete all fields.'],
     [['old', 'Secret', 'secret'], 'New password and password confirm fields need to match.'],
-  ])('password change %o shows "%s" and sends nothing', async (input, text) => {
-    const { auth } = await signedIn();
-    auth.changePassword(input[0], input[1], input[2]);
-    expect(mocks.alert).toHaveBeenCalledWith(text);
-    expect(mocks.api.changePassword).not.toHaveBeenCalled();
-  });
+  ])(
+    'password change %o fails with "%s" and sends nothing',
+    async ([current, password, confirmation], text) => {
+      const { auth } = await signedIn();
+      const done = vi.fn();
+      auth.changePassword({ current, password, confirmation }, done);
+      expect(done).toHaveBeenCalledWith(text);
+      expect(mocks.api.changePassword).not.toHaveBeenCalled();
+    },
+  );
 
-  it('password change shows the backend message of a refusal, else its own text', async () => {
+  it('password change fails with the backend message of a refusal, else its own text', async () => {
     const { auth } = await signedIn();
+    const done = vi.fn();
+    const change = { current: 'old', password: 'new', confirmation: 'new' };
     answerWith(mocks.api.changePassword, { success: false, message: 'Wrong current password.' }, false);
-    auth.changePassword('old', 'new', 'new');
+    auth.changePassword(change, done);
     answerWith(mocks.api.changePassword, undefined, false);
-    auth.changePassword('old', 'new', 'new');
-    expect(mocks.alert.mock.calls.map(([text]) => text)).toEqual([
+    auth.changePassword(change, done);
+    expect(done.mock.calls.map(([text]) => text)).toEqual([
       'Wrong current password.',
       'Unable to change your password, please try again.',
     ]);
@@ -341,18 +334,20 @@ describe('account dialogues', () => {
   ])('profile update with first, last, e-mail, mobile %o is valid: %s', async (input, valid) => {
     const { auth } = await signedIn();
     const [first, last, email, cell] = input as [string | undefined, string, string, string];
-    auth.update(first, last, email, cell, undefined, '', '', '', '');
+    const done = vi.fn();
+    auth.update(profileOf(first, last, email, cell), done);
     expect(mocks.api.updateProfile).toHaveBeenCalledTimes(valid ? 1 : 0);
-    if (!valid)
-      expect(mocks.alert).toHaveBeenCalledWith('Please complete first name, last name and email address.');
+    if (!valid) expect(done).toHaveBeenCalledWith('Please complete first name, last name and email address.');
   });
 
   it('a saved profile replaces the user and remembers the e-mail, also an empty one', async () => {
     const { auth } = await signedIn();
     const changed = { ...user, cell: '555' };
     answerWith(mocks.api.updateProfile, { success: true, user: changed });
-    auth.update('Ana', 'Lee', '', '555', undefined, '', '', '', '');
+    const done = vi.fn();
+    auth.update(profileOf('Ana', 'Lee', '', '555'), done);
     await vi.advanceTimersByTimeAsync(0);
+    expect(done).toHaveBeenCalledWith();
     expect(auth.getCurrentUser()).toEqual(changed);
     expect(mocks.store.values.get('email')).toBe('');
     expect((mocks.store.values.get('session') as { user: unknown }).user).toEqual(changed);

@@ -1,16 +1,17 @@
 /**
  * The session manager: the one signed-in session of the app, its sign-in roads, the account
  * operations and the once-a-minute check of the catalogue versions. It is the only writer of the
- * session record and of the store key "session".
+ * session record and of the store key "session". It shows nothing itself: every operation calls
+ * back with what happened, and the screen that asked tells the person.
  */
 import { config } from '../config.ts';
+import { log } from '../log.ts';
 import { push } from '../native/push.ts';
-import { framework } from '../platform/framework.ts';
-import { type Answer, api } from './api.ts';
-import { db } from './db.ts';
+import { type Answer, api, type ProfileUpdate } from './api.ts';
+import { db, type StoreDone } from './db.ts';
 import { lang } from './lang.ts';
 import { loader } from './loader.ts';
-import { utils } from './utils.ts';
+import { urlParameters } from './urlParameters.ts';
 
 export interface User {
   id: string;
@@ -80,6 +81,15 @@ export interface UserDetail {
  */
 export type SignInFailure = true | string | ErrorAnswer;
 
+/** Nothing on success, else the text to show. */
+export type Done = (error?: string) => void;
+
+export interface PasswordChange {
+  current: string;
+  password: string;
+  confirmation: string;
+}
+
 /** Cache keys of the catalogues that belong to one app; dropped when another app signs in. */
 const appCacheKeys = [
   'cards',
@@ -107,6 +117,7 @@ const optionalFields = ['attachment', 'details', 'menuItems', 'dataVersions', 'r
 let session: Session | undefined;
 let dataVersionTimer: ReturnType<typeof setInterval> | undefined;
 let dataVersionCallback: (() => void) | undefined;
+const signOutListeners = new Set<() => void>();
 
 function carries(answer: object, field: string): boolean {
   const value = (answer as Record<string, unknown>)[field];
@@ -117,7 +128,7 @@ function preloadAvatar(user: User | undefined): void {
   if (user?.avatar) loader.images([user.avatar]);
 }
 
-function saveSession(callback?: () => void): void {
+function saveSession(callback?: StoreDone): void {
   db.saveKeyValue('session', session, callback);
 }
 
@@ -162,15 +173,6 @@ function stopDataVersionsUpdate(): void {
   dataVersionTimer = undefined;
 }
 
-/** The main view shows the sign-in screen again, in place of everything it held. */
-function showSignInPage(): void {
-  framework.mainView.router.navigate('/pages/login', {
-    animate: false,
-    reloadAll: true,
-    clearPreviousHistory: true,
-  });
-}
-
 /** Deep comparison of two JSON-like values; the order of record keys does not matter. */
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -196,7 +198,7 @@ function whenOnline(send: () => void, offline: (text: string) => void): void {
 }
 
 function startParameters() {
-  const read = (name: string) => utils.getParameterByName(name);
+  const read = (name: string) => urlParameters.getParameterByName(name);
   return {
     token: read('token'),
     appId: read('appId'),
@@ -206,6 +208,7 @@ function startParameters() {
   };
 }
 
+/** The store logs a failure to drop the other app's catalogues; the sign-in goes on. */
 function useAppId(appId: string, callback: () => void): void {
   db.getKeyValue<string>('appId', (stored) => {
     if (stored === appId) {
@@ -213,17 +216,28 @@ function useAppId(appId: string, callback: () => void): void {
       return;
     }
     db.saveKeyValue('appId', appId);
-    db.deleteKeyValues(appCacheKeys, callback);
+    db.deleteKeyValues(appCacheKeys, () => callback());
   });
 }
 
 export const auth = {
-  initialize(onDataVersionsChange: () => void, callback: (mustSignIn?: true) => void): void {
+  /**
+   * Restores the session: a stored one is validated, else an automatic sign-in from the start
+   * address is tried. `callback` gets `mustSignIn` true without a session, and a text to show when
+   * the automatic sign-in could not even be tried (offline).
+   */
+  initialize(onDataVersionsChange: () => void, callback: (mustSignIn?: true, notice?: string) => void): void {
     dataVersionCallback = onDataVersionsChange;
     db.initialize(() => {
       api.initialize();
+      const autoLogin = () =>
+        auth.autoLogin((failure) => {
+          if (typeof failure === 'string') callback(true, failure);
+          else if (failure) callback(true);
+          else callback();
+        });
       const validateThenAutoLogin = () =>
-        auth.validateSession((failed) => (failed ? auth.autoLogin(callback) : callback()));
+        auth.validateSession((failed) => (failed ? autoLogin() : callback()));
       if (session) {
         validateThenAutoLogin();
         return;
@@ -233,7 +247,7 @@ export const auth = {
           session = stored;
           validateThenAutoLogin();
         } else {
-          auth.autoLogin(callback);
+          autoLogin();
         }
       });
     });
@@ -263,8 +277,11 @@ export const auth = {
     );
   },
 
-  /** Signs in from the start address's `token`, `appId`, `userId`, `requestId` and `dashboard`. */
-  autoLogin(callback: (failed?: true) => void): void {
+  /**
+   * Signs in from the start address's `token`, `appId`, `userId`, `requestId` and `dashboard`;
+   * `true` when there is nothing to sign in with or the backend refused, the no-network text offline.
+   */
+  autoLogin(callback: (failure?: true | string) => void): void {
     const { token, appId, userId, requestId, dashboard } = startParameters();
     if (!token || !appId || !userId || !requestId) {
       callback(true);
@@ -281,7 +298,6 @@ export const auth = {
             config.isDashboard = dashboard === 'true';
             config.api.appId = appId;
             config.activeRequestId = requestId;
-            framework.panel.enableSwipe();
             setCurrentSession(answer);
             initDataVersionsUpdate();
             tagPush(answer.user?.id);
@@ -292,39 +308,32 @@ export const auth = {
             callback(true);
           },
         ),
-      (text) => {
-        utils.alert(text);
-        callback(true);
-      },
+      callback,
     );
   },
 
   login(email: string, password: string, callback: (failure?: SignInFailure) => void): void {
     whenOnline(() => {
-      utils.showLoading();
       api.login(
         email,
         password,
         (reply: Answer) => {
           const answer = reply as SessionAnswer;
           if (answer.isTeam === true) config.isTeam = true;
-          framework.panel.enableSwipe();
           if (typeof answer.appId === 'string' && answer.appId) config.api.appId = answer.appId;
           setCurrentSession(answer);
           initDataVersionsUpdate();
           tagPush(session?.user?.id);
           db.saveKeyValue('email', email);
-          utils.hideLoading();
           callback();
         },
-        () => callback(true),
+        (error?: ErrorAnswer) => callback(error ?? true),
       );
     }, callback);
   },
 
   register(record: SignUpRecord, callback: (failure?: SignInFailure) => void): void {
     whenOnline(() => {
-      utils.showLoading();
       api.register(
         record,
         (reply: Answer) => {
@@ -333,7 +342,6 @@ export const auth = {
           initDataVersionsUpdate();
           tagPush(session?.user?.id);
           db.saveKeyValue('email', record.email);
-          utils.hideLoading();
           callback();
         },
         (error?: ErrorAnswer) => callback(error ?? true),
@@ -341,118 +349,96 @@ export const auth = {
     }, callback);
   },
 
-  forgotPassword(email: string): void {
+  /** Asks for a password reset mail; `callback` gets nothing once it is sent, else the text to show. */
+  forgotPassword(email: string, callback: Done): void {
     const text = lang.I18n.reset;
     if (!email) {
-      utils.alert(text.invalid);
+      callback(text.invalid);
       return;
     }
     whenOnline(
-      () => {
-        utils.showLoading();
+      () =>
         api.forgotPassword(
           email,
-          () => {
-            utils.hideLoading();
-            utils.alert(text.success, lang.I18n.global.modalSuccessTitle, () =>
-              framework.mainView.router.navigate('/pages/login'),
-            );
-          },
-          () => utils.alert(text.error),
-        );
-      },
-      (offline) => utils.alert(offline),
+          () => callback(),
+          () => callback(text.error),
+        ),
+      callback,
     );
   },
 
-  changePassword(current: string, password: string, confirmation: string): void {
+  changePassword(change: PasswordChange, callback: Done): void {
     const text = lang.I18n.password;
+    const { current, password, confirmation } = change;
     if (!current || !password || !confirmation) {
-      utils.alert(text.invalid);
+      callback(text.invalid);
       return;
     }
     if (password !== confirmation) {
-      utils.alert(text.invalidConfirm);
+      callback(text.invalidConfirm);
       return;
     }
-    utils.showLoading();
-    api.changePassword(
-      session,
-      current,
-      password,
-      () => {
-        framework.settingsView.router.back();
-        utils.hideLoading();
-        utils.alert(text.success, lang.I18n.global.modalSuccessTitle);
-      },
-      (error?: ErrorAnswer) => utils.alert(error?.message || text.error),
+    whenOnline(
+      () =>
+        api.changePassword(
+          session,
+          { current, password },
+          () => callback(),
+          (error?: ErrorAnswer) => callback(error?.message || text.error),
+        ),
+      callback,
     );
   },
 
-  update(
-    first: string | undefined,
-    last: string,
-    email: string,
-    cell: string,
-    dob: number | undefined,
-    gender: string,
-    twitter: string,
-    website: string,
-    bio: string,
-    photoData?: Blob,
-    photoLocation?: string,
-  ): void {
+  /** Updates the profile; an absent first name is left out of the call (and of the check). */
+  update(profile: ProfileUpdate, callback: Done): void {
     const text = lang.I18n.profile;
+    const { first, last, email, cell } = profile;
     const valid = first === undefined || Boolean(first && last && (email || cell));
     if (!valid) {
-      utils.alert(text.invalid);
+      callback(text.invalid);
       return;
     }
-    utils.showLoading();
-    api.updateProfile(
-      session,
-      // An absent first name is left out of the call.
-      first as string,
-      last,
-      email,
-      cell,
-      dob,
-      gender,
-      twitter,
-      website,
-      bio,
-      photoData,
-      photoLocation,
-      (reply: Answer) => {
-        const answer = reply as SessionAnswer;
-        updateCurrentSession(answer);
-        db.saveKeyValue('email', email ?? '');
-        framework.settingsView.router.back();
-        utils.hideLoading();
-      },
-      (error?: ErrorAnswer) => utils.alert(error?.message || text.error),
+    whenOnline(
+      () =>
+        api.updateProfile(
+          session,
+          profile,
+          (reply: Answer) => {
+            updateCurrentSession(reply as SessionAnswer);
+            db.saveKeyValue('email', email ?? '');
+            callback();
+          },
+          (error?: ErrorAnswer) => callback(error?.message || text.error),
+        ),
+      callback,
     );
   },
 
-  getUserDetails(callback: (details: UserDetail[]) => void): void {
+  /** The details the backend keeps of the user; on failure none, with the text to show. */
+  getUserDetails(callback: (details: UserDetail[], error?: string) => void): void {
     if (!session) {
-      callback([]);
+      callback([], lang.I18n.request.error);
       return;
     }
     api.userDetails(
       session,
       (answer) => callback(Array.isArray(answer.details) ? (answer.details as UserDetail[]) : []),
-      () => callback([]),
+      (error?: ErrorAnswer) => callback([], error?.message || lang.I18n.request.error),
     );
   },
 
-  updateCurrentSettings(vibration: boolean, sound: boolean): void {
-    if (!session?.user) return;
-    session.user.vibration = vibration;
-    session.user.sound = sound;
-    saveSession();
+  updateCurrentSettings(settings: { vibration: boolean; sound: boolean }, callback?: StoreDone): void {
+    if (!session?.user) {
+      callback?.('no session');
+      return;
+    }
+    session.user.vibration = settings.vibration;
+    session.user.sound = settings.sound;
+    saveSession(callback);
   },
 
+  /** Ends the session; the sign-out listeners (the router shows the sign-in page) hear it. */
   signOut(): void {
     if (session) {
       api.logoff(session.id, session.user?.id);
@@ -460,8 +446,13 @@ export const auth = {
     }
     stopDataVersionsUpdate();
     db.deleteKeyValue('session');
-    framework.panel.disableSwipe();
-    showSignInPage();
+    for (const listener of signOutListeners) listener();
+  },
+
+  /** `listener` runs after every sign-out; gives back the function that removes it. */
+  onSignOut(listener: () => void): () => void {
+    signOutListeners.add(listener);
+    return () => signOutListeners.delete(listener);
   },
 
   getCurrentSession(): Session | undefined {
@@ -504,8 +495,11 @@ export const auth = {
     tagPush(session.user?.id);
   },
 
-  /** One run of the data-version check; calls back only once a change has been stored. */
-  updateDataVersions(callback?: () => void): void {
+  /**
+   * One run of the data-version check. `callback` runs when it is over: after a change has been
+   * stored and the catalogues told, or with the failure's text.
+   */
+  updateDataVersions(callback?: Done): void {
     if ((config.api.appId || undefined) === (config.api.teamAppId || undefined)) {
       callback?.();
       return;
@@ -525,18 +519,27 @@ export const auth = {
           return;
         }
         asked.dataVersions = versions;
-        saveSession(() => {
+        saveSession((error) => {
+          // Stored or not, the catalogues follow the versions now in memory.
           dataVersionCallback?.();
-          callback?.();
+          callback?.(error);
         });
       },
-      () => {},
+      (error?: ErrorAnswer) => {
+        const text = error?.message || 'the data versions could not be checked';
+        log.warn(`auth: ${text}`);
+        auth.parseError(error);
+        callback?.(text);
+      },
     );
   },
 
-  clearDataVersions(): void {
-    if (!session) return;
+  clearDataVersions(callback?: StoreDone): void {
+    if (!session) {
+      callback?.();
+      return;
+    }
     session.dataVersions = {};
-    saveSession();
+    saveSession(callback);
   },
 };

@@ -1,11 +1,14 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
+import { store } from '../platform/store.ts';
 import { db } from './db.ts';
 import { offline } from './offline.ts';
 
 const read = (key: string) => new Promise<unknown>((resolve) => db.getKeyValue(key, resolve));
 const write = (key: string, value: unknown) =>
-  new Promise<void>((resolve) => db.saveKeyValue(key, value, resolve));
+  new Promise<void>((resolve, reject) =>
+    db.saveKeyValue(key, value, (error) => (error ? reject(new Error(error)) : resolve())),
+  );
 
 /** Reads `key` in a page of its own, with modules loaded afresh, as after the app is started again. */
 function readInFreshPage(key: string): Promise<unknown> {
@@ -62,11 +65,24 @@ describe('the store', () => {
   });
 });
 
+describe('a failing store', () => {
+  it.each<[string, 'set' | 'get' | 'remove', (done: (error?: string) => void) => void]>([
+    ['a write', 'set', (done) => db.saveKeyValue('k', 1, done)],
+    ['a read', 'get', (done) => db.getKeyValue('k', (_value, error) => done(error))],
+    ['a removal', 'remove', (done) => db.deleteKeyValue('k', done)],
+  ])("reaches the caller's callback with the error: %s", async (_case, operation, run) => {
+    vi.spyOn(store, operation).mockRejectedValue(new Error('quota exceeded'));
+    const error = await new Promise<string | undefined>((resolve) => run(resolve));
+    vi.restoreAllMocks();
+    expect(error).toMatch(/^store: .* "k" failed: quota exceeded$/);
+  });
+});
+
 describe('deleting keys', () => {
   it('removes a list of keys and calls back once all are gone', async () => {
     await write('a', 1);
     await write('b', 2);
-    await new Promise<void>((resolve) => db.deleteKeyValues(['a', 'b', 'absent'], resolve));
+    expect(await new Promise((resolve) => db.deleteKeyValues(['a', 'b', 'absent'], resolve))).toBeUndefined();
     expect([await read('a'), await read('b')]).toEqual([undefined, undefined]);
   });
 
@@ -76,12 +92,16 @@ describe('deleting keys', () => {
     expect(callback).toHaveBeenCalledOnce();
   });
 
-  it('does nothing and never calls back for anything but a list', async () => {
-    await write('kept', 'value');
-    const callback = vi.fn();
-    db.deleteKeyValues('kept', callback);
-    expect(await read('kept')).toBe('value');
-    expect(callback).not.toHaveBeenCalled();
+  it('calls back with the first failure once every removal has ended', async () => {
+    await write('c', 3);
+    const remove = store.remove.bind(store);
+    vi.spyOn(store, 'remove').mockImplementation((key) =>
+      key === 'stuck' ? Promise.reject(new Error('the disk is gone')) : remove(key),
+    );
+    const error = await new Promise((resolve) => db.deleteKeyValues(['stuck', 'c'], resolve));
+    vi.restoreAllMocks();
+    expect(error).toMatch(/removing "stuck" failed: the disk is gone/);
+    expect(await read('c')).toBeUndefined();
   });
 
   it('removes every key that contains the text', async () => {
@@ -104,9 +124,7 @@ describe('the caches with offline support on', () => {
   it('keeps the entry of every one of ten saveCard runs made at once', async () => {
     const urls = Array.from({ length: 10 }, (_, i) => `https://cards.example/kestra/place?id=${i}&light=1`);
     await Promise.all(
-      urls.map(
-        (url, i) => new Promise<void>((resolve) => offline.saveCard(url, `<div>card ${i}</div>`, resolve)),
-      ),
+      urls.map((url, i) => new Promise((resolve) => offline.saveCard(url, `<div>card ${i}</div>`, resolve))),
     );
     expect(await Promise.all(urls.map(loadCard))).toEqual(urls.map((_, i) => `<div>card ${i}</div>`));
   });
@@ -138,8 +156,8 @@ describe('the caches with offline support off', () => {
 
   it('writes nothing and always answers nothing', async () => {
     const url = 'https://cards.example/off';
-    await new Promise<void>((resolve) => offline.saveCard(url, '<div></div>', resolve));
-    await new Promise<void>((resolve) => offline.save('faq', { success: true }, resolve));
+    await new Promise((resolve) => offline.saveCard(url, '<div></div>', resolve));
+    await new Promise((resolve) => offline.save('faq', { success: true }, resolve));
     expect(await new Promise((resolve) => offline.loadCard(url, resolve))).toBeUndefined();
     expect(await new Promise((resolve) => offline.load('faq', resolve))).toBeUndefined();
 

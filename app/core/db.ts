@@ -1,13 +1,21 @@
-/** The app's persistent key-value store: everything kept between runs lives here. */
+/**
+ * The app's persistent key-value store: everything kept between runs lives here. Every operation
+ * calls back, on failure too: writes and removals with the store's error text, reads with the
+ * value (nothing when the key is absent) and, when the read failed, the error text after it.
+ */
 import { config } from '../config.ts';
+import { describeError, log } from '../log.ts';
 import { store } from '../platform/store.ts';
-import { utils } from './utils.ts';
 
 const version = 1.0;
 const sizeHint = 5 * 1024 * 1024;
 
-function logError(error: unknown): void {
-  utils.log(`DB Error: ${JSON.stringify(error)}`);
+export type StoreDone = (error?: string) => void;
+
+function failed(operation: string, key: string, error: unknown): string {
+  const text = `store: ${operation} "${key}" failed: ${describeError(error)}`;
+  log.error(text);
+  return text;
 }
 
 export const db = {
@@ -17,58 +25,53 @@ export const db = {
     callback();
   },
 
-  /** The callback runs when the write has ended, whether or not it succeeded. */
-  saveKeyValue(key: string, value: unknown, callback?: () => void): void {
+  saveKeyValue(key: string, value: unknown, callback?: StoreDone): void {
     store.set(key, value).then(
       () => callback?.(),
-      (error: unknown) => {
-        logError(error);
-        callback?.();
-      },
+      (error: unknown) => callback?.(failed('writing', key, error)),
     );
   },
 
-  /** The callback gets the value, or nothing when the key is absent or the read failed. */
-  getKeyValue<T = unknown>(key: string, callback: (value?: T) => void): void {
+  /** The callback gets the value, or nothing when the key is absent; a failed read adds its error. */
+  getKeyValue<T = unknown>(key: string, callback: (value: T | undefined, error?: string) => void): void {
     store.get(key).then(
       (value) => callback(value as T | undefined),
-      (error: unknown) => {
-        logError(error);
-        callback();
-      },
+      (error: unknown) => callback(undefined, failed('reading', key, error)),
     );
   },
 
-  /** The callback gets the store's error, or nothing. */
-  deleteKeyValue(key: string, callback?: (error?: unknown) => void): void {
+  deleteKeyValue(key: string, callback?: StoreDone): void {
     store.remove(key).then(
       () => callback?.(),
-      (error: unknown) => {
-        logError(error);
-        callback?.(error);
-      },
+      (error: unknown) => callback?.(failed('removing', key, error)),
     );
   },
 
-  /**
-   * Removes every key of the list; the callback runs once all removals have ended. Anything but a
-   * list does nothing and never calls back; an empty list calls back at once.
-   */
-  deleteKeyValues(keys: unknown, callback?: () => void): void {
-    if (!Array.isArray(keys)) return;
+  /** Removes every key of the list; the callback runs once all removals have ended, with the first error. */
+  deleteKeyValues(keys: string[], callback?: StoreDone): void {
     if (keys.length === 0) {
       callback?.();
       return;
     }
-    const removals = keys.map((key) => store.remove(String(key)).catch(logError));
-    Promise.all(removals).then(() => callback?.());
+    const removals = keys.map((key) =>
+      store.remove(key).then(
+        () => undefined,
+        (error: unknown) => failed('removing', key, error),
+      ),
+    );
+    Promise.all(removals).then((errors) => callback?.(errors.find((error) => error !== undefined)));
   },
 
-  /** Removes, without waiting, every key that contains `text`. */
-  deleteKeysByKeyIndexOf(text: string): void {
-    store.keys().then((keys) => {
-      for (const key of keys) if (key.includes(text)) store.remove(key).catch(logError);
-    }, logError);
+  /** Removes every key that contains `text`; the callback hears the first failure. */
+  deleteKeysByKeyIndexOf(text: string, callback?: StoreDone): void {
+    store.keys().then(
+      (keys) =>
+        db.deleteKeyValues(
+          keys.filter((key) => key.includes(text)),
+          callback,
+        ),
+      (error: unknown) => callback?.(failed('listing the keys for', text, error)),
+    );
   },
 
   /** The name of the storage engine in use, for the diagnostics screen. */

@@ -3,8 +3,9 @@
  * the IP-based position from the IP lookup service. Readers never wait; they get what is known
  * now, and a reader that finds the knowledge stale starts a refresh that answers later.
  */
+import { describeError, log } from '../log.ts';
+import { type FixOptions, geolocation } from '../native/geolocation.ts';
 import { type IpPosition, iplookup } from './iplookup.ts';
-import { utils } from './utils.ts';
 
 export interface DevicePosition {
   lat: number;
@@ -12,26 +13,23 @@ export interface DevicePosition {
 }
 
 const refreshAfterMs = 10 * 60 * 1000;
-const fixOptions: PositionOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: 10_000 };
+const fixOptions: FixOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: 10_000 };
 
 let position: DevicePosition | undefined;
 let fixTime: number | undefined;
 let ipPosition: IpPosition | undefined;
 
-function locationService(): Geolocation | undefined {
-  return (globalThis.navigator as { geolocation?: Geolocation } | undefined)?.geolocation;
-}
-
 /** Overlapping fixes may answer in any order; the last to answer wins. */
 function startFix(): void {
-  locationService()?.getCurrentPosition(
-    (fix) => {
-      position = { lat: fix.coords.latitude, lng: fix.coords.longitude };
-      fixTime = Date.now();
-    },
-    (error) => utils.log(`Position fix failed: ${error.message}`),
-    fixOptions,
-  );
+  if (!geolocation.isAvailable()) return;
+  geolocation.currentPosition(fixOptions, (error, fix) => {
+    if (error || !fix) {
+      log.warn(`Position fix failed: ${error}`);
+      return;
+    }
+    position = fix;
+    fixTime = Date.now();
+  });
 }
 
 function startLookup(): void {
@@ -39,7 +37,7 @@ function startLookup(): void {
     (answer) => {
       if (answer) ipPosition = answer;
     },
-    (error) => utils.log(`IP position lookup failed: ${String(error)}`),
+    (error) => log.warn(`IP position lookup failed: ${describeError(error)}`),
   );
 }
 

@@ -2,13 +2,13 @@
  * The edition hooks: how this edition opens the app and adds to shared screens. Another edition
  * replaces this module as a whole.
  */
-import { framework } from '../platform/framework.ts';
+import { screen } from '../platform/screen.ts';
 import type { Session } from './auth.ts';
 
 export const hooks = {
   /** Opens the conversation in the main view, then calls back. */
   initialize(callback?: () => void): void {
-    framework.mainView.router.navigate('/pages/messages', { animate: false });
+    screen.navigate('main', '/pages/messages', { animate: false });
     callback?.();
   },
 

@@ -1,6 +1,7 @@
 import { brand } from '../nls/en/brand.ts';
 import { common } from '../nls/en/common.ts';
 import type { BrandPack, CommonPack, LanguagePacks } from '../nls/pack.ts';
+import { store } from '../platform/store.ts';
 
 export type Catalogue = CommonPack & BrandPack;
 
@@ -14,6 +15,9 @@ const translations: Record<string, () => Promise<LanguagePacks>> = {
   es: () => import('../nls/es/index.ts'),
   th: () => import('../nls/th/index.ts'),
 };
+
+/** The key of the stored display language. */
+export const localeKey = 'locale';
 
 const singleLanguageProperties = ['language', 'browserLanguage', 'systemLanguage', 'userLanguage'];
 
@@ -122,7 +126,7 @@ export const lang = {
    * else null.
    */
   userLanguage(systemOnly = false): string | null {
-    const stored = systemOnly ? null : globalThis.localStorage?.getItem('locale');
+    const stored = systemOnly ? undefined : store.local.get(localeKey);
     return stored || browserLanguages()[0] || null;
   },
 };

@@ -1,5 +1,5 @@
 /** The image preloader: warms the web view's cache with the pictures the first screens need. */
-import { utils } from './utils.ts';
+import { log } from '../log.ts';
 
 export const loader = {
   /** False until the first preload has finished. */
@@ -25,7 +25,7 @@ export const loader = {
       const image = new Image();
       image.onload = settle;
       image.onerror = () => {
-        utils.log(`Failed to load image: ${url}`);
+        log.warn(`Failed to load image: ${url}`);
         settle();
       };
       image.src = url;

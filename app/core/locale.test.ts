@@ -34,7 +34,8 @@ describe('chooseLocale', () => {
   ])('picks %s', (_case, stored, browser, expected) => {
     vi.stubGlobal('navigator', browser);
     const storage = memoryStorage(stored);
-    expect(chooseLocale(storage)).toBe(expected);
+    vi.stubGlobal('localStorage', storage);
+    expect(chooseLocale()).toBe(expected);
     expect(storage.getItem('locale')).toBe(expected);
   });
 });

@@ -1,9 +1,8 @@
 /** The display language, chosen once before anything else loads and kept under "locale". */
-import { browserLanguages } from './lang.ts';
+import { store } from '../platform/store.ts';
+import { browserLanguages, localeKey } from './lang.ts';
 
 export const supportedLocales = ['en', 'es', 'th'];
-
-const storageKey = 'locale';
 
 /** The first browser language whose base code (before the first "-") is supported, or undefined. */
 export function getBaseBrowserLanguage(): string | undefined {
@@ -15,8 +14,8 @@ export function getBaseBrowserLanguage(): string | undefined {
 }
 
 /** The stored locale, else the browser's, else "en"; stored back so later starts keep it. */
-export function chooseLocale(storage: Storage = localStorage): string {
-  const locale = storage.getItem(storageKey) || getBaseBrowserLanguage() || 'en';
-  storage.setItem(storageKey, locale);
+export function chooseLocale(): string {
+  const locale = store.local.get(localeKey) || getBaseBrowserLanguage() || 'en';
+  store.local.set(localeKey, locale);
   return locale;
 }

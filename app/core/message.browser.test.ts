@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../config.ts';
-import { conversationServices } from '../controllers/messagesServices.ts';
+import { conversationServices } from '../controllers/messages/services.ts';
 import { message } from './message.ts';
 
 /** The bubble text `parse` makes for `text`, as an element to inspect. */

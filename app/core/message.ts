@@ -1,6 +1,7 @@
 import { config } from '../config.ts';
-import { bubbleMarkup } from '../controllers/messagesMarkup.ts';
-import { conversationServices } from '../controllers/messagesServices.ts';
+import { bubbleMarkup } from '../controllers/messages/markup.ts';
+import { conversationServices } from '../controllers/messages/services.ts';
+import { escapeHtml } from '../platform/markup.ts';
 import { emoticons } from '../styles/emoticons.ts';
 
 /**
@@ -14,17 +15,18 @@ export interface MessageUser {
   avatar?: string;
 }
 
-export type Post = (text: string, messageType: string, user?: MessageUser, callback?: () => void) => void;
-export type PostAction = (verb: string, value: unknown, notification?: string, callback?: () => void) => void;
+/** Nothing once the post is in the thread, else the text that says why not. */
+export type PostDone = (error?: string) => void;
+export type Post = (text: string, messageType: string, user?: MessageUser, callback?: PostDone) => void;
+export type PostAction = (verb: string, value: unknown, notification?: string, callback?: PostDone) => void;
 
-const escapeAttribute = (value: string) =>
-  value.replace(/[&"<>]/g, (c) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[c]!);
+const noConversation = 'message: the conversation is not open';
 
 const cardLink = (url: string) => Boolean(config.api.tiloDomain) && url.includes(config.api.tiloDomain);
 
 export const message = {
-  post: ((_text, _type, _user, callback) => callback?.()) as Post,
-  postAction: ((_verb, _value, _notification, callback) => callback?.()) as PostAction,
+  post: ((_text, _type, _user, callback) => callback?.(noConversation)) as Post,
+  postAction: ((_verb, _value, _notification, callback) => callback?.(noConversation)) as PostAction,
   remove: (_bubble: Element): void => {},
 
   /**
@@ -41,7 +43,7 @@ export const message = {
         for (const url of embeds) cards.processUrl(url, id, () => {});
       }, 0);
     }
-    return `<span class="msg-wrapper" id="${escapeAttribute(id)}">${html}</span>`;
+    return `<span class="msg-wrapper" id="${escapeHtml(id)}">${html}</span>`;
   },
 
   resetCardCount(): void {

@@ -4,8 +4,8 @@
  */
 import { config } from '../config.ts';
 import { auth } from './auth.ts';
+import { events } from './events.ts';
 import { hooks } from './hooks.ts';
-import { utils } from './utils.ts';
 
 function signOut(): void {
   hooks.signOut(() => auth.signOut());
@@ -13,7 +13,7 @@ function signOut(): void {
 
 export const nav = {
   initialize(callback: () => void): void {
-    utils.bindEvents({ element: '.panel-left .signout', event: 'click', handler: signOut });
+    events.bindEvents({ element: '.panel-left .signout', event: 'click', handler: signOut });
     // The dashboard edition signs out from the dashboard itself.
     if (config.isDashboard) document.querySelector('.panel-left .signout')?.closest('.list')?.remove();
     callback();

@@ -3,7 +3,7 @@
  * both kept only while `offlineSupport` is on.
  */
 import { config } from '../config.ts';
-import { db } from './db.ts';
+import { db, type StoreDone } from './db.ts';
 
 /**
  * Answers are stored under this prefix and the path: several paths ("cards", "pages", "tcs", …)
@@ -30,9 +30,13 @@ function readCards(callback: (cards: CardCache) => void): void {
 }
 
 export const offline = {
-  save(key: string, answer: unknown, callback?: () => void): void {
-    if (config.offlineSupport) db.saveKeyValue(responsePrefix + key, answer);
-    callback?.();
+  /** Keeps `answer` as the last answer of `key`; the callback hears when it is written, or why not. */
+  save(key: string, answer: unknown, callback?: StoreDone): void {
+    if (!config.offlineSupport) {
+      callback?.();
+      return;
+    }
+    db.saveKeyValue(responsePrefix + key, answer, callback);
   },
 
   /** The callback gets the answer last stored for `key`, or nothing. */
@@ -44,7 +48,7 @@ export const offline = {
     db.getKeyValue<T>(responsePrefix + key, callback);
   },
 
-  saveCard(url: string, markup: string, callback?: () => void): void {
+  saveCard(url: string, markup: string, callback?: StoreDone): void {
     if (!config.offlineSupport) {
       callback?.();
       return;
@@ -52,9 +56,10 @@ export const offline = {
     nextCardOp((done) =>
       readCards((cards) => {
         cards[url] = markup;
-        db.saveKeyValue(cardCacheKey, cards);
-        done();
-        callback?.();
+        db.saveKeyValue(cardCacheKey, cards, (error) => {
+          done();
+          callback?.(error);
+        });
       }),
     );
   },
@@ -73,11 +78,16 @@ export const offline = {
     );
   },
 
-  clearCards(): void {
-    if (!config.offlineSupport) return;
-    nextCardOp((done) => {
-      db.deleteKeyValue(cardCacheKey);
-      done();
-    });
+  clearCards(callback?: StoreDone): void {
+    if (!config.offlineSupport) {
+      callback?.();
+      return;
+    }
+    nextCardOp((done) =>
+      db.deleteKeyValue(cardCacheKey, (error) => {
+        done();
+        callback?.(error);
+      }),
+    );
   },
 };

@@ -1,7 +1,8 @@
 /** The requests service: the backend calls about requests, and the photos of the open thread. */
-import { type Answer, api, type PostExtras } from './api.ts';
+import { type Answer, api, type BulkMessage, type MessagePost } from './api.ts';
 import { auth, type ErrorAnswer } from './auth.ts';
 import { lang } from './lang.ts';
+import { thumbnails } from './thumbnails.ts';
 
 /** The record of a request as the backend answers "request/post". */
 export interface RequestRecord {
@@ -13,8 +14,11 @@ export interface RequestRecord {
 
 export type Done = (error?: string) => void;
 
-/** Segment of a thumbnail address that limits its width; without it the address gives the full image. */
-export const thumbnailSegment = 'c_limit,w_225/';
+/** A post into the thread; without a message id and text (type "init") it opens the request. */
+export interface RequestPost extends Omit<MessagePost, 'messageId' | 'text'> {
+  messageId?: string;
+  text?: string;
+}
 
 const errorText = (answer?: Answer) => answer?.message || lang.I18n.request.error;
 
@@ -38,28 +42,20 @@ export const requests = {
     );
   },
 
-  get(callback: (list?: unknown[]) => void): void {
+  /** The team's open requests; on failure none, with the text to show. */
+  get(callback: (list: unknown[], error?: string) => void): void {
     api.getRequests(
       auth.getCurrentSession(),
       (answer) => callback(Array.isArray(answer.requests) ? answer.requests : []),
-      () => callback(),
+      (answer) => callback([], errorText(answer)),
     );
   },
 
   /** Posts a message (or, with the type "init" and no text, opens the request). */
-  post(
-    messageId: string | undefined,
-    message: string | undefined,
-    messageType: string,
-    params: PostExtras | undefined,
-    callback: (error?: string, request?: RequestRecord) => void,
-  ): void {
+  post(post: RequestPost, callback: (error?: string, request?: RequestRecord) => void): void {
     api.postMessage(
       auth.getCurrentSession(),
-      messageId ?? '',
-      message ?? '',
-      messageType,
-      params,
+      { ...post, messageId: post.messageId ?? '', text: post.text ?? '' },
       (answer) => {
         if (isRequestRecord(answer.request)) callback(undefined, answer.request);
         else callback(lang.I18n.request.error);
@@ -68,40 +64,14 @@ export const requests = {
     );
   },
 
-  bulk(
-    type: string,
-    appId: string | undefined,
-    userId: string | undefined,
-    groupId: string | undefined,
-    message: string | undefined,
-    cardId: string | undefined,
-    surveyId: string | undefined,
-    placeId: string | undefined,
-    productId: string | undefined,
-    callback: Done,
-  ): void {
-    api.bulkMessage(
-      auth.getCurrentSession(),
-      type,
-      appId,
-      userId,
-      groupId,
-      message,
-      cardId,
-      surveyId,
-      placeId,
-      productId,
-      () => callback(),
-      failedWithSessionRule(callback),
-    );
+  bulk(bulk: BulkMessage, callback: Done): void {
+    api.bulkMessage(auth.getCurrentSession(), bulk, () => callback(), failedWithSessionRule(callback));
   },
 
   /** The full-size address of every photo in the thread, in the order they appear. */
   getPhotos(callback: (sources: string[]) => void): void {
     const photos = document.querySelectorAll<HTMLImageElement>('.messages img.photo');
-    callback(
-      Array.from(photos, (photo) => (photo.getAttribute('src') ?? '').replaceAll(thumbnailSegment, '')),
-    );
+    callback(Array.from(photos, (photo) => thumbnails.fullSizeAddress(photo.getAttribute('src') ?? '')));
   },
 
   close(requestId: string, callback: Done): void {

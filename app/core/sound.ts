@@ -2,6 +2,7 @@
  * The incoming-message sound. It plays only inside the phone shell and only while the user has
  * sound switched on; a web page stays silent.
  */
+import { describeError, log } from '../log.ts';
 import { shell } from '../native/shell.ts';
 import { auth } from './auth.ts';
 
@@ -25,6 +26,8 @@ export const sound = {
       return;
     }
     player.currentTime = 0;
-    player.play().catch((error: unknown) => console.warn(`sound: cannot play ${soundFile}`, error));
+    player
+      .play()
+      .catch((error: unknown) => log.warn(`sound: cannot play ${soundFile}: ${describeError(error)}`));
   },
 };

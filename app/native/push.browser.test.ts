@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell } from '../../test/support/fake-shell/install.ts';
 import { config } from '../config.ts';
+import { log } from '../log.ts';
 import { push } from './push.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
@@ -68,24 +69,20 @@ describe('push in the phone shell', () => {
     ]);
   });
 
-  it('logs a failed registration and a failed tagging to the debug log', async () => {
+  it('logs a failed registration and a failed tagging as errors, also without the debug flag', async () => {
     config.pushwoosh = { appId: 'ABCDE-12345' };
-    config.site.debug = true;
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const lines: string[] = [];
+    const previous = log.useSink((level, message) => lines.push(`${level}: ${message}`));
     shell.set('push.registerDevice', { error: { code: 3 } });
     shell.set('push.setTags', { error: 'offline' });
     push.initialize(() => {});
     push.setUser('u1');
     await tick();
-    expect(log.mock.calls.map(([line]) => line)).toEqual(
-      expect.arrayContaining([
-        'Failed to register for push : {"code":3}',
-        '"offline"',
-        'Location tracking started',
-      ]),
-    );
-    log.mockRestore();
-    config.site.debug = false;
+    log.useSink(previous);
+    expect(lines).toEqual([
+      'error: push: the device could not register: {"code":3}',
+      'error: push: the user tag could not be set: offline',
+    ]);
   });
 
   it('tags the user, and clears the badge on every notification and every resume', async () => {

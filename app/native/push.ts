@@ -3,7 +3,7 @@
  * shell and with a configured application code; everywhere else each operation just completes.
  */
 import { config } from '../config.ts';
-import { utils } from '../core/utils.ts';
+import { describeError, log } from '../log.ts';
 import { shell } from './shell.ts';
 
 /** What the app hands the plug-in at start-up. */
@@ -68,9 +68,9 @@ export const push = {
         handle.onDeviceReady(startRecord(appId));
         handle.registerDevice(
           () => {},
-          (status) => utils.log(`Failed to register for push : ${JSON.stringify(status)}`),
+          (status) => log.error(`push: the device could not register: ${describeError(status)}`),
         );
-        handle.startLocationTracking(() => utils.log('Location tracking started'));
+        handle.startLocationTracking(() => log.debug('push: location tracking started'));
         handle.setApplicationIconBadgeNumber(0);
       }
     }
@@ -91,7 +91,7 @@ export const push = {
     plugin.setTags(
       { userId },
       () => {},
-      (error) => utils.log(JSON.stringify(error)),
+      (error) => log.error(`push: the user tag could not be set: ${describeError(error)}`),
     );
   },
 };

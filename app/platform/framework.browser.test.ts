@@ -1,24 +1,29 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
-import startPage from '../index.html?raw';
+import { lang } from '../core/lang.ts';
+import { templates } from '../core/templates.ts';
+import startPageMarkup from '../index.html?raw';
+import { startPage } from '../startPage.ts';
 import { framework, viewNames } from './framework.ts';
 import { pageFiles } from './pageFiles.ts';
 
 beforeAll(() => {
-  document.body.innerHTML = new DOMParser().parseFromString(startPage, 'text/html').body.innerHTML;
+  document.body.innerHTML = new DOMParser().parseFromString(startPageMarkup, 'text/html').body.innerHTML;
+  startPage.build();
   config.site.animatePages = false;
-  framework.create();
+  framework.create({
+    dialogTexts: { title: 'Tovela', ok: 'OK', cancel: 'Cancel' },
+    pageContent: (name) => templates.renderPage(name, lang.I18n),
+  });
 });
 
 describe('the screen framework', () => {
-  it('publishes the ten views of the start page under their handles, unanimated when pages must not animate', () => {
+  it('creates the ten views of the start page under their names, unanimated when pages must not animate', () => {
     for (const name of viewNames) {
-      const view = framework.view(`${name}View`);
+      const view = framework.view(name);
       expect(view?.el, name).toBe(document.querySelector(`.view-${name}`));
       expect(view?.params.animate, name).toBe(false);
     }
-    expect(framework.mainView).toBe(framework.view('mainView'));
-    expect(framework.productsView).toBe(framework.view('productsView'));
   });
 
   it('renders a page file with the catalogue before it shows, and names the shown page', async () => {
@@ -29,7 +34,7 @@ describe('the screen framework', () => {
     const shown = new Promise<string>((resolve) =>
       framework.app.once('pageBeforeIn', (page: { name: string }) => resolve(page.name)),
     );
-    framework.mainView.router.navigate('/pages/probe');
+    framework.view('main')?.router.navigate('/pages/probe');
     expect(await shown).toBe('probe');
     expect(pageFiles.load).toHaveBeenCalledWith('pages', 'probe.html');
     expect(document.querySelector('.view-main .known')!.textContent).toBe('Done');

@@ -1,6 +1,8 @@
 /**
- * The screen framework (Framework7). This is the only module that imports it: the rest of the app
- * reaches the app instance, its views and its side panel through the getters of `framework`.
+ * The screen framework (Framework7). This is the only module that imports it, and only the modules
+ * of `platform/` use it: the rest of the app works through the typed operations of
+ * `platform/screen.ts`. What it needs of the app (the texts of its dialogs, how a page file becomes
+ * markup) is handed to `create`.
  */
 
 import Accordion from 'framework7/components/accordion';
@@ -29,9 +31,7 @@ import Framework7, { getDevice } from 'framework7/lite';
 import type { Panel as PanelTypes, Router, View } from 'framework7/types';
 import './frameworkStyles.ts';
 import { config } from '../config.ts';
-import { lang } from '../core/lang.ts';
-import { templates } from '../core/templates.ts';
-import { pageFiles } from './pageFiles.ts';
+import { describeError, log } from '../log.ts';
 
 // The components the screens use, on top of the core (views, router, bars, modals, device). The
 // calendar opens its month and year pickers in popovers or sheets. The photo viewer comes later.
@@ -83,11 +83,23 @@ class App extends Framework7 {
 }
 
 export type FrameworkApp = Framework7;
-export type FrameworkView = View.View;
-export type FrameworkPanel = PanelTypes.Panel;
-export type FrameworkPage = Router.Page;
 
-/** The views of the start page, in the order they are created; each is published as `<name>View`. */
+/** The texts of the framework's own dialogs, read when the app is created (the catalogue is loaded). */
+export interface DialogTexts {
+  title: string;
+  ok: string;
+  cancel: string;
+}
+
+export interface FrameworkSettings {
+  dialogTexts: DialogTexts;
+  /** The markup of the page file `pages/<name>.html`, ready to show; rejects when there is none. */
+  pageContent(name: string): Promise<string>;
+  /** Holds the first writing of the colour styles back until `writeHeldColors`. */
+  holdColors?: boolean;
+}
+
+/** The views of the start page, in the order they are created. */
 export const viewNames = [
   'main',
   'settings',
@@ -105,26 +117,23 @@ let instance: Framework7 | undefined;
 let sidePanel: PanelTypes.Panel | undefined;
 const views = new Map<string, View.View>();
 
+let pageContent: FrameworkSettings['pageContent'] = (name) =>
+  Promise.reject(new Error(`framework: page "${name}" asked for before the app was created`));
+
 function created<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`framework: ${what} used before the screen framework was created`);
   return value;
-}
-
-/** Page files are rendered with the whole catalogue, so `{{group.key}}` becomes that text. */
-async function pageContent(name: string): Promise<string> {
-  const markup = await pageFiles.load('pages', `${name}.html`);
-  if (markup === undefined) throw new Error(`framework: no page file "pages/${name}.html"`);
-  return templates.renderTemplate(markup, lang.I18n);
 }
 
 const routes: Router.RouteParameters[] = [
   {
     path: '/pages/:name',
     async({ to, resolve, reject }) {
-      pageContent(to.params.name ?? '').then(
+      const name = to.params.name ?? '';
+      pageContent(name).then(
         (content) => resolve({ content }),
         (error: unknown) => {
-          console.error(error);
+          log.error(`framework: page "${name}" could not be shown: ${describeError(error)}`);
           reject();
         },
       );
@@ -155,11 +164,11 @@ export const framework = {
    * Creates the Framework7 app on `#app`, its ten views and its left side panel. Runs once. With
    * `holdColors` its colour styles wait for `writeHeldColors`.
    */
-  create(options: { holdColors?: boolean } = {}): void {
+  create(settings: FrameworkSettings): void {
     if (instance) return;
-    holdColors = options.holdColors === true;
-    const text = lang.I18n.global;
-    templates.compileScriptTemplates();
+    holdColors = settings.holdColors === true;
+    pageContent = settings.pageContent;
+    const text = settings.dialogTexts;
     instance = new App({
       el: '#app',
       theme: 'auto',
@@ -167,8 +176,8 @@ export const framework = {
       initOnDeviceReady: false,
       touch: { touchClicksDistanceThreshold: 20 },
       dialog: {
-        title: text.modalTitle,
-        buttonOk: text.modalButtonOK,
+        title: text.title,
+        buttonOk: text.ok,
         buttonCancel: text.cancel,
         closeByBackdropClick: false,
       },
@@ -206,24 +215,21 @@ export const framework = {
       () => done?.(),
       (error: unknown) => {
         photoViewer = undefined;
-        done?.(
-          `framework: the photo viewer could not load (${error instanceof Error ? error.message : String(error)})`,
-        );
+        done?.(`framework: the photo viewer could not load (${describeError(error)})`);
       },
     );
   },
 
-  /** Creates the view on the element of class "view-<name>" and publishes it as `<name>View`. */
+  /** Creates the view on the element of class "view-<name>" under that name. */
   createView(name: string): View.View {
-    const app = framework.app;
-    const view = app.views.create(`.view-${name}`, { ...viewParameters(), name });
-    views.set(`${name}View`, view);
+    const view = framework.app.views.create(`.view-${name}`, { ...viewParameters(), name });
+    views.set(name, view);
     return view;
   },
 
-  /** The view published under `handle` ("mainView", "settingsView", … or one created later). */
-  view(handle: string): View.View | undefined {
-    return views.get(handle);
+  /** The view `name` ("main", "settings", … or one created later), if there is one. */
+  view(name: string): View.View | undefined {
+    return views.get(name);
   },
 
   get app(): Framework7 {
@@ -231,35 +237,5 @@ export const framework = {
   },
   get panel(): PanelTypes.Panel {
     return created(sidePanel, 'the side panel');
-  },
-  get mainView(): View.View {
-    return created(views.get('mainView'), 'mainView');
-  },
-  get settingsView(): View.View {
-    return created(views.get('settingsView'), 'settingsView');
-  },
-  get faqView(): View.View {
-    return created(views.get('faqView'), 'faqView');
-  },
-  get cardsView(): View.View {
-    return created(views.get('cardsView'), 'cardsView');
-  },
-  get requestCardsView(): View.View {
-    return created(views.get('requestCardsView'), 'requestCardsView');
-  },
-  get requestSurveysView(): View.View {
-    return created(views.get('requestSurveysView'), 'requestSurveysView');
-  },
-  get surveysView(): View.View {
-    return created(views.get('surveysView'), 'surveysView');
-  },
-  get pagesView(): View.View {
-    return created(views.get('pagesView'), 'pagesView');
-  },
-  get placesView(): View.View {
-    return created(views.get('placesView'), 'placesView');
-  },
-  get productsView(): View.View {
-    return created(views.get('productsView'), 'productsView');
   },
 };

@@ -1,6 +1,7 @@
 /**
  * The device's persistent key-value store (localForage: IndexedDB first). This is the only module
- * that imports it. Every operation joins one queue, so operations take effect in the order they
+ * that imports it, and the only one that touches the web view's small synchronous storage, which
+ * holds the one value needed before anything else has loaded (the display language, `local`). Every operation joins one queue, so operations take effect in the order they
  * were issued whatever the engine does with overlapping transactions: a read issued after a write
  * sees that write.
  */
@@ -25,7 +26,21 @@ function inOrder<T>(operation: () => Promise<T>): Promise<T> {
   return result;
 }
 
+function localStorage(): Storage | undefined {
+  return (globalThis as { localStorage?: Storage }).localStorage;
+}
+
 export const store = {
+  /** The web view's synchronous storage; a host without one stores nothing. */
+  local: {
+    get(key: string): string | undefined {
+      return localStorage()?.getItem(key) ?? undefined;
+    },
+    set(key: string, value: string): void {
+      localStorage()?.setItem(key, value);
+    },
+  },
+
   configure(settings: StoreSettings): void {
     localforage.config({ name: settings.name, version: settings.version, size: settings.size });
   },

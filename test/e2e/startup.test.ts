@@ -63,7 +63,8 @@ describe('loading overlay', () => {
     await page.route('**/img/avatar.png', (route) => {
       held = route;
     });
-    await page.goto(e2e.stack.appUrl);
+    // The held picture is preloaded by the app and so holds the page's load event too.
+    await page.goto(e2e.stack.appUrl, { waitUntil: 'domcontentloaded' });
     // The router is done once the page is translated; the held picture still keeps the overlay.
     await page.waitForFunction(() => document.querySelector('.view-main .page-current') !== null);
     await page.waitForTimeout(1500);
@@ -104,8 +105,8 @@ describe('inside the phone shell', () => {
     const page = await openApp({ languages: ['es-MX'], fakeShell: { autoReady: false } });
     await page.goto(e2e.stack.appUrl);
     await page.waitForTimeout(1500);
-    const before = await signInTexts(page);
-    expect(before.submit).toBe(english.login?.submit);
+    // The sign-in page is put in place by the ready step.
+    expect((await signInTexts(page)).submit).toBeUndefined();
     expect(await page.locator('.loading-overlay').count()).toBe(1);
 
     await page.evaluate(() => window.__fakeShell.fire('deviceready'));

@@ -1,0 +1,212 @@
+import { config } from '../../config.ts';
+import { api } from '../../core/api.ts';
+import { auth } from '../../core/auth.ts';
+import { ids } from '../../core/ids.ts';
+import { lang } from '../../core/lang.ts';
+import { message } from '../../core/message.ts';
+import { offline } from '../../core/offline.ts';
+import { type RequestRecord, requests } from '../../core/requests.ts';
+import { sound } from '../../core/sound.ts';
+import { log } from '../../log.ts';
+import { shell } from '../../native/shell.ts';
+import { realtime } from '../../platform/realtime.ts';
+import { screen } from '../../platform/screen.ts';
+import { type ActionContext, actionOf, announceEnded } from './actions.ts';
+import { type Bubble, rendering, type Side } from './rendering.ts';
+import { conversationServices } from './services.ts';
+import { conversation, recordId, type ThreadRecord, text } from './state.ts';
+
+/** The open request: opening it, its history, its three live subscriptions and its validation. */
+
+const validationEveryMs = 2 * 60 * 1000;
+
+const me = () => auth.getCurrentUserId();
+const isForMe = () => conversation.activeRequest !== undefined && conversation.activeRequest.userId === me();
+
+function sideOf(record: ThreadRecord): Side {
+  const author = record.user?.id;
+  return author !== undefined && author === me() ? 'sent' : 'received';
+}
+
+function dateOf(record: ThreadRecord): number | undefined {
+  return typeof record.date === 'number' ? record.date : undefined;
+}
+
+function bubbleOf(record: ThreadRecord, id: string): Bubble {
+  return {
+    text: message.parse(id, text(record.message) ?? ''),
+    side: sideOf(record),
+    avatar: text(record.user?.avatar),
+    date: dateOf(record),
+    withDayHeader: true,
+  };
+}
+
+function isRecord(value: unknown): value is ThreadRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function surveyQuestionOf(record: ThreadRecord): { surveyId: string; questionId: string } | undefined {
+  const surveyId = text(record.surveyId);
+  const questionId = text(record.questionId);
+  return surveyId ? { surveyId, questionId: questionId ?? '' } : undefined;
+}
+
+/** Shows the history, oldest first; the last record's survey question is taken up at once. */
+function populateMessages(history: ThreadRecord[]): void {
+  const bubbles: Bubble[] = [];
+  history.forEach((record, index) => {
+    const id = recordId(record) ?? ids.elementId();
+    conversation.messagesIds.add(id);
+    const question = index === history.length - 1 && isForMe() ? surveyQuestionOf(record) : undefined;
+    if (question) {
+      conversation.activeSurveyId = question.surveyId;
+      conversation.currentQuestionId = question.questionId;
+      if (sideOf(record) === 'received') {
+        rendering.appendAll(bubbles.splice(0));
+        conversationServices.surveys?.processQuestion(question.surveyId, question.questionId);
+      }
+    }
+    bubbles.push(bubbleOf(record, id));
+  });
+  rendering.appendAll(bubbles);
+}
+
+function actionContext(key: string): ActionContext {
+  const path = conversation.paths?.messages;
+  return {
+    key,
+    forMe: isForMe(),
+    reopen: () => channel.initRequest(),
+    leave: () => {
+      channel.onLeave?.();
+      screen.back('main');
+    },
+    removeRecord: () => {
+      if (!path) return;
+      realtime.remove(`${path}/${key}`, (error) => {
+        if (error) log.error(`conversation: the action record ${key} could not be removed: ${error}`);
+      });
+    },
+  };
+}
+
+/** One child-added record of the messages path: an action, or a message to show once. */
+function onMessage(key: string, value: unknown): void {
+  screen.hideLoading();
+  if (!isRecord(value)) return;
+  const action = actionOf(value);
+  if (action) {
+    action.handler(action.value, actionContext(key));
+    return;
+  }
+  const id = recordId(value) ?? ids.elementId();
+  if (conversation.messagesIds.has(id)) return;
+  rendering.append(bubbleOf(value, id));
+  const question = isForMe() ? surveyQuestionOf(value) : undefined;
+  if (question) {
+    conversation.activeSurveyId = question.surveyId;
+    conversation.currentQuestionId = question.questionId;
+    setTimeout(
+      () => conversationServices.surveys?.processQuestion(question.surveyId, question.questionId),
+      config.thinkingDelay,
+    );
+  }
+  conversation.messagesIds.add(id);
+}
+
+/** The activity record: another author's message in the open request sounds and vibrates. */
+function onRequest(value: unknown): void {
+  screen.hideLoading();
+  if (!isRecord(value) || value.id !== conversation.activeRequest?.id) return;
+  if (!conversation.firstRequest && value.fromUserId !== me()) {
+    sound.play();
+    if (auth.getCurrentUser()?.vibration) shell.vibrate();
+  }
+  conversation.firstRequest = false;
+}
+
+function endSubscriptions(): void {
+  for (const end of conversation.subscriptions.splice(0)) end();
+}
+
+function subscribe(requestId: string, from: number | undefined): void {
+  const token = auth.getRealtimeToken();
+  if (!config.firebase.url || !token) return;
+  realtime.connect(config.firebase.url, token);
+  endSubscriptions();
+  const appId = config.api.appId;
+  const paths = {
+    messages: `messages/${appId}/${requestId}`,
+    request: `request/${appId}`,
+    typing: `typing/${appId}/${requestId}`,
+  };
+  conversation.paths = paths;
+  const refused = (path: string) => (error: string) => log.error(`realtime: ${path}: ${error}`);
+  conversation.subscriptions.push(
+    realtime.onChildAdded(paths.messages, { orderBy: 'date', from }, onMessage, refused(paths.messages)),
+    realtime.onValue(paths.request, onRequest, refused(paths.request)),
+    realtime.onValue(paths.typing, rendering.onTyping, refused(paths.typing)),
+  );
+}
+
+/** Validates the open request; an answer that says it is over announces it once and reopens. */
+function validateNow(): void {
+  const request = conversation.activeRequest;
+  if (!request || conversation.closing) return;
+  requests.validate(request.id, (error) => {
+    if (error && config.requestValidationErrors.includes(error))
+      announceEnded('closed', () => channel.initRequest());
+  });
+}
+
+export const channel = {
+  /** Set by the controller: what the team edition does when it leaves a closed request. */
+  onLeave: undefined as (() => void) | undefined,
+
+  /** Opens the user's open request: empties the thread, shows the history, subscribes anew. */
+  initRequest(callback?: (error?: string) => void): void {
+    conversation.messagesIds.clear();
+    conversation.firstRequest = true;
+    conversation.closing = false;
+    conversation.activeSurveyId = undefined;
+    conversation.currentQuestionId = undefined;
+    conversation.lastDate = undefined;
+    rendering.clear();
+    screen.closeDialogs();
+    requests.post({ messageType: config.messageTypes.init }, (error, request?: RequestRecord) => {
+      if (error || !request) {
+        const text = error ?? lang.I18n.request.error;
+        screen.alert(text);
+        callback?.(text);
+        return;
+      }
+      conversation.activeRequest = request;
+      config.activeRequestId = request.id;
+      offline.clearCards();
+      message.resetCardCount();
+      const history = Array.isArray(request.messages) ? request.messages.filter(isRecord) : [];
+      populateMessages(history);
+      const from = history.length > 0 ? dateOf(history[history.length - 1]) : undefined;
+      if (api.isConnected()) subscribe(request.id, from);
+      callback?.();
+    });
+  },
+
+  endSubscriptions(): void {
+    endSubscriptions();
+    conversation.paths = undefined;
+  },
+
+  /** Starts the validation timer unless it runs. */
+  initRequestValidation(): void {
+    conversation.validationTimer ??= setInterval(validateNow, validationEveryMs);
+  },
+
+  stopRequestValidation(): void {
+    clearInterval(conversation.validationTimer);
+    conversation.validationTimer = undefined;
+  },
+
+  validateNow,
+};

@@ -1,0 +1,228 @@
+import { config } from '../../config.ts';
+import { auth } from '../../core/auth.ts';
+import { ids } from '../../core/ids.ts';
+import { lang } from '../../core/lang.ts';
+import type { MessageUser, PostDone } from '../../core/message.ts';
+import { message } from '../../core/message.ts';
+import { isPhotoRecord, type PhotoRecord, photos } from '../../core/photos.ts';
+import { type RequestPost, requests } from '../../core/requests.ts';
+import { log } from '../../log.ts';
+import { shell } from '../../native/shell.ts';
+import { realtime } from '../../platform/realtime.ts';
+import { type MessageBar, screen } from '../../platform/screen.ts';
+import { announceEnded } from './actions.ts';
+import { channel } from './channel.ts';
+import { isOverSizeLimit } from './photoSize.ts';
+import { rendering } from './rendering.ts';
+import { conversation } from './state.ts';
+
+/** Everything that reaches the thread from this app: the message bar, posts, actions, the typing record, photos. */
+
+/** A post in flight, accepted for the open request, or answered for another one (the open one is over). */
+type PostOutcome = 'refused' | 'accepted' | 'elsewhere';
+
+const scrollAfterOwnBubbleMs = 100;
+const enterKey = 13;
+
+let bar: MessageBar | undefined;
+
+const textarea = () => document.querySelector<HTMLElement>('#messages-page .messagebar textarea');
+
+/** The photo body: the image markup every screen shows as the photo. */
+export function photoMarkup(photo: PhotoRecord): string {
+  const src = photo.src.replace(/"/g, '%22');
+  return `<img class="photo" style="width: ${photo.width}px; height: ${photo.height}px" src="${src}">`;
+}
+
+function authorOf(poster: MessageUser | undefined) {
+  if (config.activeTeamAlias)
+    return { name: { first: config.activeTeamAlias, last: '' }, avatar: avatarOf(poster) };
+  return {
+    name: { first: poster?.name?.first ?? '', last: poster?.name?.last ?? '' },
+    avatar: avatarOf(poster),
+  };
+}
+
+function avatarOf(poster: MessageUser | undefined): string {
+  return config.activeAppLogo || poster?.avatar || '';
+}
+
+/**
+ * Shows the message at once and posts it; the realtime database gets it only once the backend has
+ * accepted it for the open request. `user`: posted on behalf of that user (shown as received).
+ */
+function postMessage(text: string, messageType: string, user?: MessageUser, callback?: PostDone): void {
+  const id = ids.elementId();
+  const poster = user ?? auth.getCurrentUser();
+  const request = conversation.activeRequest;
+  const post: RequestPost = { messageId: id, text, messageType };
+  if (user && request) {
+    post.requestId = request.id;
+    if (user.id) post.asUserId = user.id;
+  }
+  if (conversation.activeSurveyId && request && poster?.id === request.userId) {
+    post.surveyId = conversation.activeSurveyId;
+    post.questionId = conversation.currentQuestionId ?? '';
+  }
+  const bubble = rendering.append({
+    text: message.parse(id, text),
+    side: user ? 'received' : 'sent',
+    avatar: avatarOf(poster),
+    withDayHeader: true,
+    date: Date.now(),
+  });
+  setTimeout(() => rendering.scrollToBottom(), scrollAfterOwnBubbleMs);
+  requests.post(post, (error, answered) => {
+    const outcome: PostOutcome =
+      error || !answered
+        ? 'refused'
+        : answered.id === conversation.activeRequest?.id
+          ? 'accepted'
+          : 'elsewhere';
+    if (outcome === 'refused') {
+      if (bubble) rendering.remove(bubble);
+      const shown = error ?? lang.I18n.request.error;
+      screen.alert(shown);
+      callback?.(shown);
+    } else if (outcome === 'accepted') {
+      conversation.messagesIds.add(id);
+      const path = conversation.paths?.messages;
+      if (path) {
+        realtime.push(
+          path,
+          { messageId: id, user: authorOf(poster), message: text, messageType, date: Date.now() },
+          (refused) => {
+            if (refused) log.error(`conversation: message ${id} did not reach the thread: ${refused}`);
+            callback?.(refused);
+          },
+        );
+      } else {
+        callback?.();
+      }
+    } else {
+      announceEnded('closed', () => channel.initRequest());
+      callback?.(lang.I18n.messages.closed);
+    }
+  });
+}
+
+/** Writes an action record into the open request; a notification text also goes to the backend. */
+function postAction(verb: string, value: unknown, notification?: string, callback?: PostDone): void {
+  const path = conversation.paths?.messages;
+  if (!path) {
+    callback?.(lang.I18n.request.error);
+    return;
+  }
+  realtime.push(path, { date: Date.now(), [verb]: value }, (refused) => {
+    if (refused || !notification) {
+      if (refused) log.error(`conversation: the "${verb}" action did not reach the thread: ${refused}`);
+      callback?.(refused);
+      return;
+    }
+    requests.post(
+      { messageId: ids.elementId(), text: notification, messageType: config.messageTypes.actionNotification },
+      (error) => callback?.(error),
+    );
+  });
+}
+
+/** The typing record is a hint: a failed write is only logged. */
+function typingWritten(error?: string): void {
+  if (error) log.warn(`conversation: the typing record could not be written: ${error}`);
+}
+
+function stopType(): void {
+  const path = conversation.paths?.typing;
+  if (path) realtime.remove(path, typingWritten);
+}
+
+function onType(): void {
+  const path = conversation.paths?.typing;
+  if (!path || !bar) return;
+  const typed = bar.value().trim();
+  if (typed)
+    realtime.set(path, { userId: auth.getCurrentUserId(), date: Date.now(), message: typed }, typingWritten);
+  else stopType();
+}
+
+function onSend(event?: Event): void {
+  if (!bar) return;
+  if (conversation.isFocused) {
+    event?.preventDefault();
+    event?.stopPropagation();
+    bar.focus();
+  }
+  const typed = bar.value().trim();
+  if (!typed) return;
+  bar.clear();
+  postMessage(typed, config.messageTypes.text);
+}
+
+function onKeyPress(event: Event): void {
+  const key = event as KeyboardEvent;
+  if (key.keyCode !== enterKey && key.key !== 'Enter') return;
+  event.preventDefault();
+  onSend();
+}
+
+function onSendPress(): void {
+  conversation.isFocused = document.activeElement !== null && document.activeElement === textarea();
+}
+
+/** A picture picked in the web page's file field: checked, uploaded, then posted as a photo. */
+function onFile(this: Element): void {
+  const input = this as HTMLInputElement;
+  const file = input.files?.[0];
+  // Cleared, so that picking the same file again is a change too.
+  input.value = '';
+  if (!file) return;
+  const limit = config.photo.sizeLimit;
+  if (isOverSizeLimit(file.size, limit)) {
+    screen.alert(lang.I18n.global.imageTooLarge.replace('{{limit}}', String(limit)));
+    return;
+  }
+  // Only pictures go into the thread; any other file is left alone.
+  if (!file.type.startsWith('image')) return;
+  screen.showLoading();
+  photos.upload(config.activeRequestId ?? '', file, (result) => {
+    screen.hideLoading();
+    if (isPhotoRecord(result)) postMessage(photoMarkup(result), config.messageTypes.photo);
+    else screen.alert(result || lang.I18n.request.photoUploadError);
+  });
+}
+
+/** On Android the textarea can come out wider than the room left beside the two buttons. */
+function fixAndroidMessagebar(): void {
+  if (!shell.isAndroid()) return;
+  const area = textarea();
+  const attach = document.querySelector<HTMLElement>('#messages-page .attach');
+  const send = document.querySelector<HTMLElement>('#messages-page .send-message');
+  if (!area) return;
+  const windowWidth = window.innerWidth;
+  const attachWidth = attach?.offsetWidth ?? 0;
+  const sendWidth = send?.offsetWidth ?? 0;
+  if (area.offsetWidth > windowWidth - attachWidth) {
+    area.style.width = `${windowWidth - attachWidth - sendWidth - 30}px`;
+  }
+}
+
+export const composer = {
+  createBar(): void {
+    bar = screen.messageBar('#messages-page .messagebar');
+  },
+
+  destroyBar(): void {
+    bar?.destroy();
+    bar = undefined;
+  },
+
+  postMessage,
+  postAction,
+  onSend,
+  onKeyPress,
+  onType,
+  stopType,
+  onSendPress,
+  onFile,
+  fixAndroidMessagebar,
+};

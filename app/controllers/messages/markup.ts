@@ -1,0 +1,133 @@
+import DOMPurify from 'dompurify';
+import { type MultiToken, Options, type Opts, tokenize } from 'linkifyjs';
+import 'linkify-plugin-hashtag';
+import { type Emoticon, splitEmoticons } from './emoticons.ts';
+
+/**
+ * What a bubble may show of a message body, which comes from other people: the photo image the
+ * app itself posts, the links and emoticons made here, and nothing else. Any other markup in the
+ * body is shown as the text it is.
+ */
+
+export interface BubbleMarkup {
+  html: string;
+  /** Addresses of the web links found in the text, in order. */
+  links: string[];
+}
+
+const purifier = DOMPurify(window);
+const safeLink = /^(https?:|mailto:)/i;
+const photoSource = /^https?:\/\//i;
+const pixels = /^\d+(\.\d+)?px$/;
+
+function isPhoto(element: Element): boolean {
+  return (
+    element.tagName === 'IMG' &&
+    element.getAttribute('class') === 'photo' &&
+    photoSource.test(element.getAttribute('src') ?? '')
+  );
+}
+
+/** Keeps only the width and height of a photo's inline style. */
+function photoStyle(style: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(';')) {
+    const [name, value] = declaration.split(':').map((part) => part.trim().toLowerCase());
+    if ((name === 'width' || name === 'height') && value && pixels.test(value))
+      kept.push(`${name}: ${value}`);
+  }
+  return kept.join('; ');
+}
+
+purifier.addHook('uponSanitizeElement', (node, data) => {
+  if (data.tagName === 'img' && node instanceof Element && !isPhoto(node)) node.remove();
+});
+
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (!(node instanceof Element)) return;
+  const tag = node.tagName;
+  if (tag === 'IMG') {
+    const style = photoStyle(node.getAttribute('style') ?? '');
+    if (style) node.setAttribute('style', style);
+    else node.removeAttribute('style');
+  } else node.removeAttribute('style');
+  if (tag === 'A') {
+    if (!safeLink.test(node.getAttribute('href') ?? '')) node.removeAttribute('href');
+    node.setAttribute('target', '_blank');
+    node.setAttribute('rel', 'noopener noreferrer');
+  }
+  if (tag === 'SPAN' && !/^emoticon( emoticon-[\w-]+)?$/.test(node.getAttribute('class') ?? '')) {
+    node.removeAttribute('class');
+  }
+  if (tag === 'I' && node.getAttribute('class') !== 'fa fa-spinner fa-pulse') node.removeAttribute('class');
+});
+
+const purifyOptions = {
+  ALLOWED_TAGS: ['img', 'a', 'span', 'i'],
+  ALLOWED_ATTR: ['class', 'style', 'src', 'href', 'target', 'rel', 'title'],
+  ALLOWED_URI_REGEXP: /^(https?:|mailto:)/i,
+};
+
+/** Replaces every node of the body but text and photos by its own source, as text. */
+function keepOnlyTextAndPhotos(doc: Document, parent: Node): void {
+  for (const child of [...parent.childNodes]) {
+    if (child.nodeType === Node.TEXT_NODE) continue;
+    if (child instanceof Element && isPhoto(child)) continue;
+    const source = child instanceof Element ? child.outerHTML : `<!--${child.textContent ?? ''}-->`;
+    child.replaceWith(doc.createTextNode(source));
+  }
+}
+
+/** A link's content from the configured format: an icon (a card still loading), or text. */
+const iconContent = /^<i class="([\w -]+)"><\/i>$/;
+
+function renderLink(doc: Document, token: MultiToken, options: Options): HTMLAnchorElement {
+  const { attributes, content } = token.render(options);
+  const link = doc.createElement('a');
+  for (const [name, value] of Object.entries(attributes)) {
+    if (value !== undefined && value !== null) link.setAttribute(name, String(value));
+  }
+  const icon = iconContent.exec(content);
+  if (icon) link.appendChild(doc.createElement('i')).className = icon[1];
+  else link.textContent = content;
+  return link;
+}
+
+function renderText(doc: Document, text: string, emoticons: Emoticon[], afterWord: boolean): Node[] {
+  return splitEmoticons(text, emoticons, afterWord).map((part) => {
+    if (typeof part === 'string') return doc.createTextNode(part);
+    const span = doc.createElement('span');
+    span.className = `emoticon emoticon-${part.name}`;
+    span.title = part.title;
+    span.textContent = part.code;
+    return span;
+  });
+}
+
+/** The markup a bubble shows for a message body: links formatted, emoticon codes drawn, the rest as text. */
+export function bubbleMarkup(text: string, linkOptions: Opts, emoticons: Emoticon[]): BubbleMarkup {
+  // An inert document (nothing parsed into it runs or loads), fresh for each message: every
+  // sanitizing pass leaves a node iterator on its document that slows each later change of it.
+  const doc = document.implementation.createHTMLDocument('');
+  const holder = doc.createElement('span');
+  holder.innerHTML = text;
+  keepOnlyTextAndPhotos(doc, holder);
+  const options = new Options(linkOptions);
+  const links: string[] = [];
+  for (const node of [...holder.childNodes]) {
+    if (node.nodeType !== Node.TEXT_NODE) continue;
+    const parts: Node[] = [];
+    let afterWord = false;
+    for (const token of tokenize(node.textContent ?? '')) {
+      if (token.isLink && options.check(token)) {
+        const link = renderLink(doc, token, options);
+        if (token.t === 'url') links.push(token.toHref());
+        parts.push(link);
+      } else parts.push(...renderText(doc, token.toString(), emoticons, afterWord));
+      afterWord = /\S$/.test(token.toString());
+    }
+    node.replaceWith(...parts);
+  }
+  purifier.sanitize(holder, { ...purifyOptions, IN_PLACE: true });
+  return { html: holder.innerHTML, links };
+}

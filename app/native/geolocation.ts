@@ -1,0 +1,42 @@
+/**
+ * The device's location service: in the phone shell its geolocation plug-in, in a web page the
+ * browser's own (both answer through `navigator.geolocation`).
+ */
+
+export interface PositionFix {
+  lat: number;
+  lng: number;
+}
+
+export interface FixOptions {
+  enableHighAccuracy: boolean;
+  maximumAge: number;
+  timeout: number;
+}
+
+function locationService(): Geolocation | undefined {
+  return (globalThis.navigator as { geolocation?: Geolocation } | undefined)?.geolocation;
+}
+
+export const geolocation = {
+  isAvailable(): boolean {
+    return locationService() !== undefined;
+  },
+
+  /**
+   * Asks for one fix. `done` gets the position, or the service's error text; without a location
+   * service it is told so at once.
+   */
+  currentPosition(options: FixOptions, done: (error?: string, fix?: PositionFix) => void): void {
+    const service = locationService();
+    if (!service) {
+      done('geolocation: the device has no location service');
+      return;
+    }
+    service.getCurrentPosition(
+      (fix) => done(undefined, { lat: fix.coords.latitude, lng: fix.coords.longitude }),
+      (error) => done(`geolocation: ${error.message}`),
+      options,
+    );
+  },
+};

@@ -1,0 +1,455 @@
+/**
+ * The screen layer: the small typed operations through which the app's services and screens show
+ * things (alerts, busy indicators, navigation in a view, popups, action sheets, the message list,
+ * the photo viewer, calendars, search bars, pull-to-refresh, accordions). No other module outside
+ * `platform/` touches the screen framework, its app object or a router; a test replaces this
+ * module as a whole (`test/support/fake-screen.ts`).
+ *
+ * Texts the layer shows by itself (the default alert title, the "Cancel" of action sheets) and the
+ * translation of fetched popups are handed in once, by `configure`.
+ */
+import { describeError, log } from '../log.ts';
+import { type DeviceDescription, framework } from './framework.ts';
+import { escapeHtml } from './markup.ts';
+import { pageFiles } from './pageFiles.ts';
+
+/** What the layer needs from the app's catalogue and translation. */
+export interface ScreenTexts {
+  /** Title of an alert that gives none ("Error"). */
+  errorTitle(): string;
+  /** Fills the translatable texts of the markup under `selector` (a popup just fetched). */
+  translate(selector: string): void;
+}
+
+export interface NavigateOptions {
+  animate?: boolean;
+  /** Replaces every page of the view with the new one, history included. */
+  reloadAll?: boolean;
+}
+
+export interface DialogButton {
+  text: string;
+  bold?: boolean;
+  onClick?: () => void;
+}
+
+export interface ActionButton {
+  text: string;
+  /** A title line of its group, not a button. */
+  label?: boolean;
+  color?: 'red';
+  bold?: boolean;
+  onClick?: () => void;
+}
+
+/** A day header (`title`) or a bubble of the message list. */
+export type ListItem =
+  | { title: string }
+  | { type: 'sent' | 'received'; text: string; avatar?: string; footer?: string; cssClass?: string };
+
+export interface MessageList {
+  readonly element: HTMLElement;
+  /** Adds the items at the end (or the start), in order, without animation. */
+  add(items: ListItem[], position?: 'append' | 'prepend'): void;
+  /** Removes the bubble whose element is `bubble`. */
+  remove(bubble: Element): void;
+  clear(): void;
+  scrollToBottom(): void;
+  destroy(): void;
+}
+
+export interface MessageBar {
+  value(): string;
+  clear(): void;
+  focus(): void;
+  destroy(): void;
+}
+
+export interface PhotoViewerOptions {
+  photos: string[];
+  /** Markup of the viewer's navigation bar. */
+  navbar: string;
+}
+
+export interface CalendarOptions {
+  input: HTMLInputElement;
+  /** Tokens `yyyy yy mm m MM M dd d DD D`. */
+  dateFormat: string;
+  maxDate?: Date;
+  monthNames: string[];
+  monthNamesShort: string[];
+  dayNames: string[];
+  dayNamesShort: string[];
+}
+
+export interface Calendar {
+  /** The picked day, or undefined when none was picked. */
+  value(): Date | undefined;
+  destroy(): void;
+}
+
+export interface SearchbarOptions {
+  /** The search form (`form.searchbar`). */
+  element: HTMLElement | string;
+  /** The list whose items are filtered. */
+  searchContainer: HTMLElement | string;
+  /** What is searched in each item (`.item-title`). */
+  searchIn: string;
+}
+
+export interface Handle {
+  destroy(): void;
+}
+
+/** A page that is about to show: its name, element and query. */
+export interface ShownPage {
+  name?: string;
+  element?: HTMLElement;
+  /** The page's own navigation bar, where the theme moved it out of the page. */
+  navbar?: HTMLElement;
+  query: Record<string, string | undefined>;
+}
+
+let texts: ScreenTexts = {
+  errorTitle: () => 'Error',
+  translate: () => {},
+};
+
+const busySelector = '.dialog.dialog-preloader, .dialog.dialog-progress';
+
+function hideLoading(): void {
+  const app = framework.app;
+  app.preloader.hide();
+  for (const element of document.querySelectorAll<HTMLElement>(busySelector))
+    app.dialog.get(element)?.close();
+}
+
+function openPopupElement(name: string): void {
+  framework.app.popup.open(`.popup-${name}`);
+}
+
+function messageList(selector: string): MessageList {
+  type Framework7List = ReturnType<typeof framework.app.messages.create>;
+  type Framework7Message = Parameters<Framework7List['addMessage']>[0];
+  // The framework's typings lack `el` in the parameters and want every message field.
+  const list = framework.app.messages.create({ el: selector, autoLayout: false } as never) as Framework7List;
+  const toMessage = (item: ListItem) =>
+    ('title' in item ? { isTitle: true, text: item.title } : item) as unknown as Framework7Message;
+  return {
+    element: list.el as HTMLElement,
+    add: (items, position = 'append') => {
+      if (items.length > 0) list.addMessages(items.map(toMessage), position, false);
+    },
+    remove: (bubble) => list.removeMessage(bubble as unknown as Framework7Message),
+    clear: () => list.clear(),
+    scrollToBottom: () => list.scroll(0, undefined as unknown as number),
+    destroy: () => {
+      list.clear();
+      list.destroy();
+    },
+  };
+}
+
+function messageBar(selector: string): MessageBar {
+  const bar = framework.app.messagebar.create({ el: selector } as never);
+  return {
+    value: () => bar.getValue(),
+    clear: () => bar.clear(),
+    focus: () => bar.focus(),
+    destroy: () => bar.destroy(),
+  };
+}
+
+function openPhotoViewer(options: PhotoViewerOptions): void {
+  const viewer = framework.app.photoBrowser.create({
+    photos: options.photos,
+    type: 'standalone',
+    toolbar: false,
+    // Swiper moves the only slide of a looping viewer out of sight, so one photo does not loop.
+    swiper: { loop: options.photos.length > 1, zoom: { enabled: true } },
+    renderNavbar: () => options.navbar,
+    on: { closed: () => viewer.destroy() },
+  } as never);
+  viewer.open();
+}
+
+const topmostSelectors = ['.dialog.modal-in', '.actions-modal.modal-in', '.popup.modal-in'];
+
+export const screen = {
+  /** Hands in the texts and translation the layer needs; called once at start-up. */
+  configure(next: ScreenTexts): void {
+    texts = next;
+  },
+
+  /** The framework's description of the device (`os`, `osVersion`, `pixelRatio`, …). */
+  device(): DeviceDescription {
+    return framework.device();
+  },
+
+  /**
+   * A modal alert showing `text` as text, titled `title` (default: the error title); every busy
+   * indicator goes first. `done` runs when the person dismisses it.
+   */
+  alert(text: string, title?: string, done?: () => void): void {
+    hideLoading();
+    framework.app.dialog.alert(escapeHtml(String(text)), escapeHtml(title || texts.errorTitle()), () =>
+      done?.(),
+    );
+  },
+
+  /** Asks to confirm: `onOk` or `onCancel` runs with the person's choice. */
+  confirm(text: string, title: string, onOk: () => void, onCancel?: () => void): void {
+    hideLoading();
+    framework.app.dialog.confirm(escapeHtml(text), escapeHtml(title), onOk, () => onCancel?.());
+  },
+
+  /** Asks for a line of text: `onOk` gets what was typed; `onCancel` runs when the person backs out. */
+  prompt(
+    text: string,
+    title: string,
+    onOk: (value: string) => void,
+    onCancel?: () => void,
+    defaultValue = '',
+  ): void {
+    hideLoading();
+    framework.app.dialog.prompt(
+      escapeHtml(text),
+      escapeHtml(title),
+      (value) => onOk(value),
+      () => onCancel?.(),
+      defaultValue,
+    );
+  },
+
+  /** A dialog with buttons of its own (each closes it); without buttons, an alert. */
+  dialog(text: string, title: string, buttons: DialogButton[]): void {
+    hideLoading();
+    framework.app.dialog
+      .create({ title: escapeHtml(title), text: escapeHtml(text), buttons: buttons.map((b) => ({ ...b })) })
+      .open();
+  },
+
+  /** The busy indicator over the whole screen. */
+  showLoading(): void {
+    framework.app.preloader.show();
+  },
+
+  /** Ends every busy indicator. */
+  hideLoading,
+
+  /** Closes every open dialog and action sheet (not popups). */
+  closeDialogs(): void {
+    framework.app.dialog.close();
+    framework.app.actions.close();
+  },
+
+  /**
+   * Closes the topmost modal (an alert or dialog first, then an action sheet, then a popup); gives
+   * back whether there was one.
+   */
+  closeTopmostModal(): boolean {
+    const app = framework.app;
+    for (const selector of topmostSelectors) {
+      const open = document.querySelectorAll<HTMLElement>(selector);
+      const modal = open[open.length - 1];
+      if (!modal) continue;
+      if (modal.classList.contains('dialog')) app.dialog.get(modal)?.close();
+      else if (modal.classList.contains('actions-modal')) app.actions.get(modal)?.close();
+      else app.popup.close(modal);
+      return true;
+    }
+    return false;
+  },
+
+  /** Shows the page at `url` ("/pages/<name>") in the view `view` ("main", "settings", …). */
+  navigate(view: string, url: string, options: NavigateOptions = {}): void {
+    const target = framework.view(view);
+    if (!target) {
+      log.error(`screen: no view "${view}" to show ${url} in`);
+      return;
+    }
+    const { animate, reloadAll } = options;
+    target.router.navigate(url, reloadAll ? { animate, reloadAll, clearPreviousHistory: true } : { animate });
+  },
+
+  /** Goes one page back in the view `view`. */
+  back(view: string, options: { animate?: boolean } = {}): void {
+    framework.view(view)?.router.back(undefined, options);
+  },
+
+  /**
+   * Opens the popup "popup-<name>", first fetching it from popups/ (translated, with its view) when
+   * the start page lacks it. `done` hears when it is open, or why it could not be.
+   */
+  openPopup(name: string, done?: (error?: string) => void): void {
+    if (document.querySelector(`.popup-${name}`)) {
+      openPopupElement(name);
+      done?.();
+      return;
+    }
+    const file = `${name.replace(/-/g, '.')}.html`;
+    pageFiles.load('popups', file).then(
+      (markup) => {
+        if (!markup) {
+          const error = `screen: the app has no popup file "popups/${file}"`;
+          log.error(error);
+          done?.(error);
+          return;
+        }
+        document.querySelector('.popups')?.insertAdjacentHTML('beforeend', markup);
+        texts.translate(`.popup-${name}`);
+        if (!framework.view(name) && document.querySelector(`.view-${name}`)) framework.createView(name);
+        openPopupElement(name);
+        done?.();
+      },
+      (error: unknown) => {
+        const text = `screen: popup "${name}" could not load: ${describeError(error)}`;
+        log.error(text);
+        done?.(text);
+      },
+    );
+  },
+
+  /** Closes the popup "popup-<name>", or the topmost popup when no name is given. */
+  closePopup(name?: string, animate = true): void {
+    framework.app.popup.close(name ? `.popup-${name}` : undefined, animate);
+  },
+
+  /** An action sheet of button groups; a last group holding a red "Cancel" is added. */
+  actionSheet(groups: ActionButton[][]): void {
+    framework.app.actions
+      .create({
+        buttons: [
+          ...groups.map((group) => group.map((button) => ({ ...button }))),
+          // Action sheets end with the same "Cancel" in every language.
+          [{ text: 'Cancel', color: 'red' }],
+        ],
+      })
+      .open();
+  },
+
+  /** The message list on the element of `selector` (`.messages` inside a page's content). */
+  messageList,
+
+  /** The message bar on the element of `selector` (`.messagebar`). */
+  messageBar,
+
+  /** Fetches the photo viewer ahead of its first use; a failure is heard by `openPhotoViewer`. */
+  preloadPhotoViewer(): void {
+    framework.loadPhotoViewer((error) => {
+      if (error) log.warn(error);
+    });
+  },
+
+  /** Opens the full-screen photo viewer on `photos`; `done` hears when it is open, or why not. */
+  openPhotoViewer(options: PhotoViewerOptions, done?: (error?: string) => void): void {
+    framework.loadPhotoViewer((error) => {
+      if (error) {
+        log.error(error);
+        done?.(error);
+        return;
+      }
+      openPhotoViewer(options);
+      done?.();
+    });
+  },
+
+  /** A date calendar attached to an input field; it closes once a day is picked. */
+  calendar(options: CalendarOptions): Calendar {
+    const { input, ...names } = options;
+    const calendar = framework.app.calendar.create({
+      ...names,
+      inputEl: input,
+      closeOnSelect: true,
+      closeByOutsideClick: true,
+    });
+    return {
+      value() {
+        const day = calendar.getValue()?.[0];
+        return day ? new Date(day) : undefined;
+      },
+      destroy: () => calendar.destroy(),
+    };
+  },
+
+  /** Filters the items of a list as the person types in the search form. */
+  searchbar(options: SearchbarOptions): Handle {
+    const searchbar = framework.app.searchbar.create({
+      el: options.element,
+      searchContainer: options.searchContainer,
+      searchIn: options.searchIn,
+    });
+    return { destroy: () => searchbar.destroy() };
+  },
+
+  /**
+   * Pull-to-refresh on a page's `.page-content.ptr-content`: `onRefresh` runs each time the person
+   * pulls, and must call its `done` once the refresh is over.
+   */
+  pullToRefresh(content: HTMLElement | string, onRefresh: (done: () => void) => void): Handle {
+    const ptr = framework.app.ptr.create(content);
+    const refresh = () => onRefresh(() => ptr.done());
+    ptr.on('refresh', refresh);
+    return {
+      destroy: () => {
+        ptr.off('refresh', refresh);
+        ptr.destroy();
+      },
+    };
+  },
+
+  /** Opens or closes an accordion item (`li.accordion-item`); taps on its link do so by themselves. */
+  toggleAccordion(item: HTMLElement | string): void {
+    framework.app.accordion.toggle(item);
+  },
+
+  /** Hides a navigation bar (`animate` false: at once). */
+  hideNavbar(navbar: HTMLElement | string, animate = true): void {
+    framework.app.navbar.hide(navbar, animate);
+  },
+
+  showNavbar(navbar: HTMLElement | string, animate = true): void {
+    framework.app.navbar.show(navbar, animate);
+  },
+
+  /** The navigation bar a view holds itself (above its pages), if any. */
+  viewNavbar(view: string): HTMLElement | undefined {
+    return framework.view(view)?.el.querySelector<HTMLElement>(':scope > .navbar') ?? undefined;
+  },
+
+  /** Whether the side panel opens by a swipe from the screen's edge. */
+  setPanelSwipe(enabled: boolean): void {
+    if (enabled) framework.panel.enableSwipe();
+    else framework.panel.disableSwipe();
+  },
+
+  closePanel(): void {
+    framework.panel.close(true);
+  },
+
+  /** Runs `handler` each time a page of any view is about to show. */
+  onPageBeforeIn(handler: (page: ShownPage) => void): void {
+    framework.app.on(
+      'pageBeforeIn',
+      (page: {
+        name?: string;
+        el?: HTMLElement;
+        navbarEl?: HTMLElement;
+        route?: { query?: Record<string, string | undefined> };
+      }) =>
+        handler({
+          name: page.name || page.el?.dataset.page,
+          element: page.el,
+          navbar: page.navbarEl,
+          query: page.route?.query ?? {},
+        }),
+    );
+  },
+
+  /** Runs `handler` with the popup's element each time a popup opens. */
+  onPopupOpen(handler: (popup: HTMLElement) => void): void {
+    framework.app.on('popupOpen', (popup: { el: HTMLElement }) => handler(popup.el));
+  },
+};
+
+export type Screen = typeof screen;

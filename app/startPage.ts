@@ -1,0 +1,43 @@
+/**
+ * The parts of the start page that come from one source each: the sign-in page is the page file
+ * `pages/login.html` (the same file the main view shows after a sign-out), and the pages, places
+ * and products popups are one template. Both are rendered with the catalogue before the screen
+ * framework is created, so the framework finds them in place.
+ */
+import { lang } from './core/lang.ts';
+import { templates } from './core/templates.ts';
+import signInPage from './pages/login.html?raw';
+
+const cataloguePopups = [
+  { name: 'pages', titleKey: 'pages', listClass: '' },
+  { name: 'places', titleKey: 'places', listClass: 'media-list' },
+  { name: 'products', titleKey: 'products', listClass: 'media-list' },
+] as const;
+
+function cataloguePopup(popup: (typeof cataloguePopups)[number]): string {
+  const text = lang.I18n.global;
+  return templates.renderTemplateById('cataloguePopupTemplate', {
+    name: popup.name,
+    title: lang.I18n.pages[popup.titleKey],
+    listClass: popup.listClass,
+    done: text.done,
+    search: text.search,
+    cancel: text.cancel,
+    noResultsFound: text.noResultsFound,
+    loading: text.loading,
+  });
+}
+
+export const startPage = {
+  /** Puts the sign-in page into the main view and the catalogue popups among the popups; runs once. */
+  build(): void {
+    const mainView = document.querySelector('.view-main');
+    if (mainView && !mainView.querySelector('[data-name="login"]')) {
+      mainView.insertAdjacentHTML('beforeend', templates.renderTemplate(signInPage, lang.I18n));
+    }
+    const popups = document.querySelector('.popups');
+    if (popups && !popups.querySelector('.popup-pages')) {
+      popups.insertAdjacentHTML('beforeend', cataloguePopups.map(cataloguePopup).join(''));
+    }
+  },
+};
