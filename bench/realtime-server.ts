@@ -23,6 +23,8 @@ if (kind === 'realtime') {
     dataDir: join(dir, 'data'),
     secret: 'bench secret, only for this benchmark run',
     rulesFile,
+    // Every benchmark client connects from this machine.
+    connectionsPerAddress: Number.POSITIVE_INFINITY,
     log: () => {},
   });
 } else if (kind === 'echo-broadcast' || kind === 'echo-echo') {

@@ -105,6 +105,7 @@ export class Connection {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     this.credential = credential;
+    this.transport.setSignedIn(credential !== null);
     if (credential?.expires != null) {
       const delay = Math.min(Math.max(credential.expires - Date.now(), 0), 2 ** 31 - 1);
       this.expiry = setTimeout(() => {
@@ -169,6 +170,7 @@ export class Connection {
     const old = this.transport;
     old.send(controlMessage(Control.endTransmission, {}));
     this.transport = transport;
+    transport.setSignedIn(this.credential !== null);
     const waiting: string[] = [];
     let oldDone = false;
     const finishOld = () => {

@@ -31,6 +31,11 @@ export class FrameAssembler {
   private parts: string[] | null = null;
   private length = 0;
 
+  /** Whether a message has begun and not ended. */
+  get holding(): boolean {
+    return this.parts !== null;
+  }
+
   push(frame: string): string | null {
     if (this.parts !== null) {
       this.parts.push(frame);

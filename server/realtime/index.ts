@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CredentialVerifier } from './auth.ts';
 import { Database } from './database.ts';
+import type { IncomingLimits } from './incoming-budget.ts';
 import { Store } from './persistence/store.ts';
+import { Limits } from './protocol.ts';
 import { Revocations } from './revocations.ts';
 import { parseRules } from './rules/rules-file.ts';
 import { RealtimeHttpServer } from './server.ts';
@@ -18,6 +20,10 @@ export interface RealtimeServerOptions {
   rulesFile?: string;
   /** Log size (characters) after which the state is snapshotted and the log started afresh. */
   compactAfter?: number;
+  /** Sessions open at once from one client address (200 unless given). */
+  connectionsPerAddress?: number;
+  /** Unfinished client messages held in memory (the defaults of `Limits` unless given). */
+  incoming?: Partial<IncomingLimits>;
   log?: (line: string) => void;
   /** Takes the admin library's emulator credential "owner" as admin (tests and trials only). */
   acceptEmulatorOwner?: boolean;
@@ -63,7 +69,13 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const verifier = new CredentialVerifier(options.secret, new Revocations(), {
     acceptEmulatorOwner: options.acceptEmulatorOwner,
   });
-  const server = new RealtimeHttpServer({ database, verifier, log });
+  const server = new RealtimeHttpServer({
+    database,
+    verifier,
+    log,
+    connectionsPerAddress: options.connectionsPerAddress ?? Limits.connectionsPerAddress,
+    incoming: { ...Limits.incoming, ...options.incoming },
+  });
   let port: number;
   try {
     port = await server.listen(options.host, options.port);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import type { IncomingShare } from './incoming-budget.ts';
 import type { Transport, TransportEvents } from './transport.ts';
 
 /** Held poll requests are answered empty after this long, before the client gives up on them. */
@@ -34,6 +35,7 @@ export class LongPollTransport implements Transport {
   constructor(
     /** The digits the client's callbacks are named with (checked by the caller: they go into scripts). */
     private readonly callback: string,
+    private readonly incoming: IncomingShare,
     private readonly onEnd: () => void,
   ) {
     this.silence = setTimeout(() => this.end(), silenceMs);
@@ -50,6 +52,10 @@ export class LongPollTransport implements Transport {
   poll(params: URLSearchParams, response: ServerResponse): void {
     this.silence.refresh();
     this.take(params);
+    if (this.ended) {
+      answer(response, '');
+      return;
+    }
     if (this.closing) {
       answer(response, (this.queue.length > 0 ? this.batch() : '') + this.closeScript());
       return;
@@ -82,13 +88,22 @@ export class LongPollTransport implements Transport {
     this.flush();
   }
 
+  setSignedIn(signedIn: boolean): void {
+    this.incoming.signedIn = signedIn;
+  }
+
   private take(params: URLSearchParams): void {
     for (let i = 0; params.has(`seg${i}`); i++) {
       const number = Number(params.get(`seg${i}`));
       const total = Number(params.get(`ts${i}`));
       const data = params.get(`d${i}`) ?? '';
-      if (Number.isSafeInteger(number) && number >= this.nextSegment)
-        this.segments.set(number, { total, data });
+      if (!Number.isSafeInteger(number) || number < this.nextSegment || this.segments.has(number)) continue;
+      if (!this.incoming.take(data.length)) {
+        this.events?.refused('too much of an unfinished message is held');
+        this.end();
+        return;
+      }
+      this.segments.set(number, { total, data });
     }
     // A message is complete once all its segments, numbered one after another, are in.
     for (;;) {
@@ -101,6 +116,7 @@ export class LongPollTransport implements Transport {
         parts.push(segment.data);
       }
       for (let n = this.nextSegment; n < this.nextSegment + first.total; n++) this.segments.delete(n);
+      if (this.segments.size === 0) this.incoming.release();
       this.nextSegment += first.total;
       this.events?.message(decodeWebSafeBase64(parts.join('')));
     }
@@ -137,6 +153,7 @@ export class LongPollTransport implements Transport {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.silence);
+    this.incoming.release();
     for (const response of this.held.splice(0)) answer(response, '');
     this.events?.ended();
     this.onEnd();

@@ -113,6 +113,15 @@ export const Limits = {
   /** What one signed-in user may write (JSON characters) per `userWriteWindowMs`; the admin is not limited. */
   userWriteBytes: 4 * 1024 * 1024,
   userWriteWindowMs: 60_000,
+  /** Sessions open at once from one client address. */
+  connectionsPerAddress: 200,
+  /** Characters of unfinished client messages held: per connection signed in or not, and in all. */
+  incoming: {
+    signedIn: 17 * 1024 * 1024,
+    signedOut: 2 * 1024 * 1024,
+    total: 256 * 1024 * 1024,
+    signedOutTotal: 32 * 1024 * 1024,
+  },
 } as const;
 
 /** WebSocket close codes the server uses. */

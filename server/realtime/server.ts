@@ -6,6 +6,7 @@ import type { CredentialVerifier } from './auth.ts';
 import { Connection, type SessionServices } from './connection.ts';
 import type { Database } from './database.ts';
 import { controlMessage } from './frames.ts';
+import { IncomingBudget, type IncomingLimits } from './incoming-budget.ts';
 import { LongPollTransport } from './long-poll.ts';
 import { validNamespace } from './namespace-name.ts';
 import { CloseCode, Control, Layer, Limits, PROTOCOL_VERSION } from './protocol.ts';
@@ -22,6 +23,9 @@ export interface ServerParts {
   database: Database;
   verifier: CredentialVerifier;
   log(line: string): void;
+  /** Sessions open at once from one client address. */
+  connectionsPerAddress: number;
+  incoming: IncomingLimits;
 }
 
 /**
@@ -43,8 +47,13 @@ export class RealtimeHttpServer {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
   private readonly services: SessionServices;
+  private readonly incoming: IncomingBudget;
+  /** Open sessions per client address, and the address of each session. */
+  private readonly perAddress = new Map<string, number>();
+  private readonly addressOf = new Map<string, string>();
 
   constructor(private readonly parts: ServerParts) {
+    this.incoming = new IncomingBudget(parts.incoming);
     const context: RestContext = { ...parts };
     this.rest = new RestHandler(context);
     this.services = {
@@ -54,6 +63,12 @@ export class RealtimeHttpServer {
       ended: (ended) => {
         this.connections.delete(ended.sessionId);
         this.movable.delete(ended.sessionId);
+        const address = this.addressOf.get(ended.sessionId);
+        this.addressOf.delete(ended.sessionId);
+        if (address === undefined) return;
+        const left = (this.perAddress.get(address) ?? 1) - 1;
+        if (left > 0) this.perAddress.set(address, left);
+        else this.perAddress.delete(address);
       },
     };
     this.http = createServer((request, response) => {
@@ -67,7 +82,7 @@ export class RealtimeHttpServer {
     this.heartbeat.unref();
   }
 
-  private session(transport: Transport, namespace: string, host: string): Connection {
+  private session(transport: Transport, namespace: string, host: string, address: string): Connection {
     const connection = new Connection(
       transport,
       this.services,
@@ -75,7 +90,18 @@ export class RealtimeHttpServer {
       host,
     );
     this.connections.set(connection.sessionId, connection);
+    this.addressOf.set(connection.sessionId, address);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     return connection;
+  }
+
+  /** Whether another session may open from `address`; when not, says so in the log. */
+  private roomFor(address: string): boolean {
+    if ((this.perAddress.get(address) ?? 0) < this.parts.connectionsPerAddress) return true;
+    this.parts.log(
+      `realtime: refused a session from ${address}: ${this.parts.connectionsPerAddress} are open`,
+    );
+    return false;
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -93,9 +119,14 @@ export class RealtimeHttpServer {
     const host = request.headers.host ?? '';
     const moving = url.searchParams.get('s');
     const last = url.searchParams.get('ls');
+    const address = request.socket.remoteAddress ?? '';
+    if (moving === null && !this.roomFor(address)) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
+      return;
+    }
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
       this.endPrevious(last);
-      this.accept(ws, socket, namespace, host, moving);
+      this.accept(ws, socket, namespace, host, address, moving);
     });
   }
 
@@ -105,12 +136,13 @@ export class RealtimeHttpServer {
     socket: Duplex,
     namespace: string,
     host: string,
+    address: string,
     moving: string | null,
   ): void {
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
-    const transport = new WebSocketTransport(ws, socket, this.parts.log);
-    if (moving === null) this.session(transport, namespace, host);
+    const transport = new WebSocketTransport(ws, socket, this.incoming.share(), this.parts.log);
+    if (moving === null) this.session(transport, namespace, host, address);
     else this.takeOver(transport, moving);
   }
 
@@ -146,10 +178,17 @@ export class RealtimeHttpServer {
         response.writeHead(400).end();
         return;
       }
+      const address = request.socket.remoteAddress ?? '';
+      if (!this.roomFor(address)) {
+        response.writeHead(429).end();
+        return;
+      }
       this.endPrevious(params.get('ls'));
-      const transport = new LongPollTransport(callback, () => this.polls.delete(transport.id));
+      const transport = new LongPollTransport(callback, this.incoming.share(), () =>
+        this.polls.delete(transport.id),
+      );
       this.polls.set(transport.id, transport);
-      const session = this.session(transport, namespace, request.headers.host ?? '');
+      const session = this.session(transport, namespace, request.headers.host ?? '', address);
       this.movable.set(session.sessionId, session);
       transport.start(response);
       return;

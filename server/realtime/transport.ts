@@ -6,6 +6,8 @@ export interface Transport {
   send(message: string): void;
   /** Ends the transport; `reason` explains it to the client where the transport can carry one. */
   close(code: number, reason: string): void;
+  /** Whether the session signed in: it may then hold longer unfinished messages. */
+  setSignedIn(signedIn: boolean): void;
 }
 
 /** What a transport reports to the session it carries. */

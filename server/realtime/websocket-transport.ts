@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { FrameAssembler, FrameError, framesOf } from './framing.ts';
+import type { IncomingShare } from './incoming-budget.ts';
 import { CloseCode, Limits } from './protocol.ts';
 import type { Transport, TransportEvents } from './transport.ts';
 
@@ -33,15 +34,20 @@ function holdUntilTurnEnds(socket: Corkable): void {
  */
 export class WebSocketTransport implements Transport {
   private readonly assembler = new FrameAssembler();
+  private refused = false;
   events: TransportEvents | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly tcp: Corkable,
+    private readonly incoming: IncomingShare,
     log: (line: string) => void,
   ) {
     socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
-    socket.on('close', () => this.events?.ended());
+    socket.on('close', () => {
+      incoming.release();
+      this.events?.ended();
+    });
     socket.on('error', (error) => log(`realtime: WebSocket: ${error.message}`));
   }
 
@@ -59,16 +65,33 @@ export class WebSocketTransport implements Transport {
     if (this.socket.readyState === this.socket.OPEN) this.socket.close(code, reason);
   }
 
+  setSignedIn(signedIn: boolean): void {
+    this.incoming.signedIn = signedIn;
+  }
+
   private receive(frame: string): void {
+    if (this.refused) return;
+    if (!this.incoming.take(frame.length)) {
+      this.refuse('too much of an unfinished message is held');
+      return;
+    }
     let message: string | null;
     try {
       message = this.assembler.push(frame);
     } catch (error) {
       if (!(error instanceof FrameError)) throw error;
-      this.close(CloseCode.tooBig, error.message);
-      this.events?.refused(error.message);
+      this.refuse(error.message);
       return;
     }
+    if (!this.assembler.holding) this.incoming.release();
     if (message !== null) this.events?.message(message);
+  }
+
+  /** Ends the connection, not the server, when the client breaks a limit; what it sends after is ignored. */
+  private refuse(reason: string): void {
+    this.refused = true;
+    this.incoming.release();
+    this.close(CloseCode.tooBig, reason);
+    this.events?.refused(reason);
   }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
-import { type RunningRealtimeServer, startRealtimeServer } from '../index.ts';
+import { type RealtimeServerOptions, type RunningRealtimeServer, startRealtimeServer } from '../index.ts';
 
 export const testSecret = 'test-realtime-secret';
 
@@ -23,7 +23,11 @@ export interface TestServer {
 
 /** A server on a free loopback port with a fresh data folder; `rules` as an object or a rules file. */
 export async function startTestServer(
-  options: { rules?: unknown; rulesFile?: string; dataDir?: string; compactAfter?: number } = {},
+  options: {
+    rules?: unknown;
+    rulesFile?: string;
+    dataDir?: string;
+  } & Pick<RealtimeServerOptions, 'compactAfter' | 'connectionsPerAddress' | 'incoming'> = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovela-realtime-'));
   let rulesFile = options.rulesFile;
@@ -40,6 +44,8 @@ export async function startTestServer(
       secret: testSecret,
       rulesFile,
       compactAfter: options.compactAfter,
+      connectionsPerAddress: options.connectionsPerAddress,
+      incoming: options.incoming,
       log: (line) => logged.push(line),
     });
   let running = await start(0);
