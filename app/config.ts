@@ -98,7 +98,6 @@ export interface Config {
   pushwoosh: { appId?: string; googleProjectNumber?: string };
   messageTypes: MessageTypes;
   requestActions: RequestActions;
-  requestValidationErrors: string[];
   thinkingDelay: number;
   linkifyOptions: LinkifyOptions;
   camera: { width: number; height: number; quality: number };
@@ -192,7 +191,6 @@ export const fixedDefaults = {
     survey: 'survey',
     endSurvey: 'surveyEnded',
   } satisfies RequestActions,
-  requestValidationErrors: ['Inactive Request.', 'Request not found.'],
   thinkingDelay: 1000,
   linkifyOptions,
   camera: { width: 1024, height: 1024, quality: 90 },

@@ -1,5 +1,5 @@
 /** The requests service: the backend calls about requests, and the photos of the open thread. */
-import { type Answer, api, type BulkMessage, type MessagePost } from './api.ts';
+import { type Answer, answerCodes, api, type BulkMessage, type MessagePost } from './api.ts';
 import { auth, type ErrorAnswer } from './auth.ts';
 import { lang } from './lang.ts';
 import { thumbnails } from './thumbnails.ts';
@@ -33,12 +33,13 @@ const failedWithSessionRule = (callback: Done) => (answer?: Answer) => {
 };
 
 export const requests = {
-  validate(requestId: string, callback: Done): void {
+  /** Nothing while the request is open; else the text, and `over` when the backend says it is over. */
+  validate(requestId: string, callback: (error?: string, over?: boolean) => void): void {
     api.validateRequest(
       auth.getCurrentSession(),
       requestId,
       () => callback(),
-      (answer) => callback(errorText(answer)),
+      (answer) => callback(errorText(answer), answer?.code === answerCodes.requestOver),
     );
   },
 

@@ -25,6 +25,12 @@ import { iplookup } from './iplookup.ts';
 import { lang } from './lang.ts';
 import { offline } from './offline.ts';
 
+/** What kind of refusal an error answer is (its `code`); the message beside it is for people. */
+export const answerCodes = {
+  /** The request named is closed, deleted or not the caller's. */
+  requestOver: 'requestOver',
+} as const;
+
 /** A backend answer; `success` true marks success, an error answer may carry `message`, `status`, `code`. */
 export interface Answer {
   success?: unknown;

@@ -33,6 +33,7 @@ describeEngines('access', (engine) => {
       expect(await t.post(path, t.as(intruder, { requestId: ownerRequest, ...extra }))).toEqual({
         success: false,
         message: 'Request not found.',
+        code: 'requestOver',
       });
     });
 
@@ -56,7 +57,7 @@ describeEngines('access', (engine) => {
           requestId: ownerRequest,
         }),
       );
-      expect(answer).toEqual({ success: false, message: 'Request not found.' });
+      expect(answer).toEqual({ success: false, message: 'Request not found.', code: 'requestOver' });
       const history = await t.post('request/post', t.as(owner, { messageType: 'init' }));
       expect((history.request as { messages: unknown[] }).messages).toHaveLength(1);
     });

@@ -1,37 +1,51 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 /**
+ * What kind of refusal an answer is, for the app to act on; it travels as `code` beside the
+ * message, which is for people.
+ */
+export const errorCodes = {
+  /** The request named is closed, deleted or not the caller's: the app opens its request anew. */
+  requestOver: 'requestOver',
+} as const;
+
+export type ErrorCode = (typeof errorCodes)[keyof typeof errorCodes];
+
+/**
  * The one error type of the API: a refusal the caller can show a person. It answers HTTP 200 (the
  * app takes other statuses for transport failures) unless `httpStatus` says otherwise; `status` 401
- * tells the app that the session is over.
+ * tells the app that the session is over, `code` what kind of refusal it is.
  */
 export class ApiError extends Error {
   readonly status?: number;
   readonly httpStatus: number;
+  readonly code?: ErrorCode;
 
-  constructor(message: string, options: { status?: number; httpStatus?: number } = {}) {
+  constructor(message: string, options: { status?: number; httpStatus?: number; code?: ErrorCode } = {}) {
     super(message);
     this.name = 'ApiError';
     this.status = options.status;
     this.httpStatus = options.httpStatus ?? 200;
+    this.code = options.code;
   }
 }
 
 export const sessionEnded = () =>
   new ApiError('Your session has ended. Please sign in again.', { status: 401 });
-export const requestNotFound = () => new ApiError('Request not found.');
-export const inactiveRequest = () => new ApiError('Inactive Request.');
+export const requestNotFound = () => new ApiError('Request not found.', { code: errorCodes.requestOver });
+export const inactiveRequest = () => new ApiError('Inactive Request.', { code: errorCodes.requestOver });
 export const staffOnly = () => new ApiError('Only the team of this app can do that.');
 
 interface ErrorAnswer {
   httpStatus: number;
   message: string;
   status?: number;
+  code?: ErrorCode;
 }
 
 function describe(error: FastifyError | ApiError | Error): ErrorAnswer | undefined {
   if (error instanceof ApiError)
-    return { httpStatus: error.httpStatus, message: error.message, status: error.status };
+    return { httpStatus: error.httpStatus, message: error.message, status: error.status, code: error.code };
   const code = (error as FastifyError).code;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -99,6 +113,7 @@ export function installErrorHandlers(app: FastifyInstance, log: (line: string) =
     }
     const body: Record<string, unknown> = { success: false, message: answer.message };
     if (answer.status !== undefined) body.status = answer.status;
+    if (answer.code !== undefined) body.code = answer.code;
     return reply.code(answer.httpStatus).send(body);
   });
   app.setNotFoundHandler((request, reply) => {

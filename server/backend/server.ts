@@ -87,7 +87,6 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   await app.register(multipart);
   // Counted in the store, so that every backend process sharing it holds the same limits.
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(context.db) });
-  installErrorHandlers(app, context.settings.log);
   const routes = createApi(app, context, createLimiter(app, context.settings.rateLimits));
   // Answers without touching the store: for health checks, and the baseline of the benchmarks.
   routes.post('ping', async () => undefined);
@@ -110,9 +109,11 @@ const consolePlugin = join(import.meta.dirname, '..', 'console', 'plugin.ts');
 
 /**
  * Mounts the API at /api/ and, when it is there, the staff console's plugin (the default export of
- * server/console/plugin.ts, given `{ context }`) at /console/.
+ * server/console/plugin.ts, given `{ context }`) at /console/. The one error handler is installed
+ * on `app` itself, so the API, the console and whatever else `app` serves answer errors alike.
  */
 export async function mountBackend(app: FastifyInstance, backend: Backend): Promise<void> {
+  installErrorHandlers(app, backend.context.settings.log);
   await app.register(api, { prefix: '/api', context: backend.context });
   if (existsSync(consolePlugin)) {
     const plugin = (await import(consolePlugin)) as {

@@ -159,3 +159,15 @@ describe('the staff console', () => {
     expect(signedIn.success).toBe(true);
   });
 });
+
+describe('errors', () => {
+  it('answer through the backend\'s error handler: a body that cannot be read is refused in its words', async () => {
+    const response = await fetch(`${consoleUrl}/api/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"email":',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ success: false, message: 'The request is malformed.' });
+  });
+});

@@ -154,9 +154,8 @@ function subscribe(requestId: string, from: number | undefined): void {
 function validateNow(): void {
   const request = conversation.activeRequest;
   if (!request || conversation.closing) return;
-  requests.validate(request.id, (error) => {
-    if (error && config.requestValidationErrors.includes(error))
-      announceEnded('closed', () => channel.initRequest());
+  requests.validate(request.id, (_error, over) => {
+    if (over) announceEnded('closed', () => channel.initRequest());
   });
 }
 

@@ -89,6 +89,7 @@ describeEngines('posts sent again, and read receipts', (engine) => {
       expect(await read(stranger, request.id, messageId)).toEqual({
         success: false,
         message: 'Request not found.',
+        code: 'requestOver',
       });
     });
   });

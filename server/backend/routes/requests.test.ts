@@ -171,6 +171,7 @@ describeEngines('request paths', (engine) => {
       expect(await t.post('request/validate', t.as(fresh, { requestId: request.id }))).toEqual({
         success: false,
         message: 'Inactive Request.',
+        code: 'requestOver',
       });
       expect(await t.post('request/close', t.as(fresh, { requestId: request.id }))).toMatchObject({
         success: false,
@@ -189,6 +190,7 @@ describeEngines('request paths', (engine) => {
       ).toEqual({
         success: false,
         message: 'Request not found.',
+        code: 'requestOver',
       });
     });
 
@@ -208,6 +210,7 @@ describeEngines('request paths', (engine) => {
       expect(await say(staff, 'too late', { requestId: request.id })).toEqual({
         success: false,
         message: 'Inactive Request.',
+        code: 'requestOver',
       });
     });
   });
