@@ -114,7 +114,12 @@ describeEngines('surveys', (engine) => {
     expect(
       await t.post(
         'survey/card',
-        t.as(who, { requestId, surveyId: 'chat', questionId: 'q2', state: '{"comment":"Lovely","stars":5}' }),
+        t.as(who, {
+          requestId,
+          surveyId: 'chat',
+          questionId: 'q2',
+          state: '{"card":"coffee/feedback","answers":{"comment":"Lovely","stars":5}}',
+        }),
       ),
     ).toMatchObject({ success: true });
     expect((await history(who)).at(-1)).toMatchObject({ questionId: 'q3' });
@@ -196,7 +201,7 @@ describeEngines('surveys', (engine) => {
   });
 
   describe('refusals', () => {
-    it.each([
+    it.each<[string, Record<string, string>, string]>([
       ['an unknown survey', { surveyId: 'nope' }, 'Survey not found.'],
       ['a survey without questions', { surveyId: 'empty' }, 'This survey has no questions.'],
       ['a card survey', { surveyId: 'rating' }, 'This survey is answered inside its card.'],

@@ -265,16 +265,21 @@ export function describeState(value: unknown): string {
   return String(value);
 }
 
+/** A card's state keeps what the person entered under `answers`, beside what the card always sends. */
+function answersOf(state: unknown): Record<string, unknown> | undefined {
+  const answers = state && typeof state === 'object' ? (state as Record<string, unknown>).answers : undefined;
+  return answers && typeof answers === 'object' && !Array.isArray(answers)
+    ? (answers as Record<string, unknown>)
+    : undefined;
+}
+
 /**
  * The answers inside a survey card's state: the state (or its `answers`) maps question ids to
  * answers. A state that names no question is kept whole as the answer to the card.
  */
 function cardAnswers(context: BackendContext, run: SurveyRunRow, survey: Survey | undefined, state: unknown) {
-  const holder = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
   const answers =
-    holder.answers && typeof holder.answers === 'object'
-      ? (holder.answers as Record<string, unknown>)
-      : holder;
+    answersOf(state) ?? (state && typeof state === 'object' ? (state as Record<string, unknown>) : {});
   const rows = (survey?.questions ?? [])
     .filter((question) => answers[question.id] !== undefined)
     .map((question) => answerRow(context, run, question, describeState(answers[question.id]), 'card', null));
@@ -313,7 +318,7 @@ export async function cardStateSaved(
   } else {
     const question = survey?.questions.find((entry) => entry.id === questionId);
     if (question?.replyType !== 'card') throw new ApiError('This question is not answered with a card.');
-    answers = [answerRow(context, run, question, describeState(state), 'card', null)];
+    answers = [answerRow(context, run, question, describeState(answersOf(state) ?? state), 'card', null)];
   }
   if (!(await advance(context, request, run, survey, answers))) throw closed();
 }
