@@ -12,8 +12,11 @@ export interface BackendContext {
   db: Db;
   realtime: RealtimeWriter;
   mailer: Mailer;
-  /** The token the user's app signs in to the realtime database with (custom token when hosted). */
-  realtimeToken(user: UserRow): Promise<string>;
+  /**
+   * The token the user's app signs in to the realtime database with (custom token when hosted);
+   * `session` is the realtime key of the backend session it belongs to.
+   */
+  realtimeToken(user: UserRow, session: string): Promise<string>;
   /** Requests whose owner record is known to be in the realtime database (written once per run). */
   ownerRecordsWritten: Set<string>;
   now(): number;

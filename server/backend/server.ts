@@ -61,8 +61,14 @@ export async function createBackend(settings: BackendSettings, realtime?: Realti
     }),
     realtimeToken:
       hosted?.token ??
-      ((user) =>
-        realtimeToken(settings.realtime.secret, user.id, user.app_id, settings.realtime.tokenTtlSeconds)),
+      ((user, session) =>
+        realtimeToken(
+          settings.realtime.secret,
+          user.id,
+          user.app_id,
+          settings.realtime.tokenTtlSeconds,
+          session,
+        )),
     ownerRecordsWritten: new Set(),
     now: Date.now,
   };

@@ -68,7 +68,8 @@ export const shellOrigins = [
 ];
 
 export const defaults = {
-  realtimeTokenTtlSeconds: 7 * 24 * 3600,
+  // Short-lived: the app renews it ("session/realtimeToken"), and a session that ends revokes it.
+  realtimeTokenTtlSeconds: 3600,
   autoSigninTtlSeconds: 15 * 60,
   // A card link lives in the thread's history and is embedded again at every opening.
   cardLockTtlSeconds: 30 * 24 * 3600,

@@ -78,12 +78,12 @@ describeEngines('account paths', (engine) => {
     expect(byCell).toMatchObject({ success: true, isTeam: false });
   });
 
-  it('gives a realtime token for the user and app, signed with the realtime secret', async () => {
+  it('gives a realtime token for the user, app and session, valid one hour', async () => {
     const user = await t.addUser();
     const { answer } = await t.signIn(user);
     const claims = decodeJwt(answer.realtimeToken as string);
-    expect(claims).toMatchObject({ uid: user.id, sub: user.id, appId: t.appId });
-    expect(claims.exp! - claims.iat!).toBeGreaterThan(3600);
+    expect(claims).toMatchObject({ uid: user.id, sub: user.id, appId: t.appId, sid: expect.any(String) });
+    expect(claims.exp! - claims.iat!).toBe(3600);
   });
 
   it.each([

@@ -5,12 +5,11 @@ import { loginLimitKey } from '../login-limit-key.ts';
 import type { Api } from '../route.ts';
 import { digest, newId } from '../services/ids.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
-import { sessionAnswer, sessionContent } from '../services/sessions.ts';
+import { closeSession, sessionAnswer, sessionContent, sessionRealtimeToken } from '../services/sessions.ts';
 import { readAutoSigninToken } from '../services/tokens.ts';
 import { requireSession } from '../session-guard.ts';
 import { isUniqueViolation } from '../store/errors.ts';
 import { findRequest } from '../store/requests.ts';
-import { endSession } from '../store/sessions.ts';
 import { consumeSigninLink, endUserSigninLinks } from '../store/signin-links.ts';
 import {
   findHolder,
@@ -104,12 +103,18 @@ export function accountRoutes(api: Api): void {
 
   api.post('session/validate', async ({ fields }) => {
     const caller = await requireSession(context, fields);
-    return sessionContent(context, caller.user);
+    return sessionContent(context, caller.user, caller.session.id_hash);
+  });
+
+  // A fresh realtime token for the session, which the app asks for before the one it holds expires.
+  api.post('session/realtimeToken', async ({ fields }) => {
+    const caller = await requireSession(context, fields);
+    return { realtimeToken: await sessionRealtimeToken(context, caller.user, caller.session.id_hash) };
   });
 
   api.post('session/signout', async ({ fields }) => {
     const caller = await requireSession(context, fields);
-    await endSession(context.db, caller.session.id_hash, context.now());
+    await closeSession(context, caller.session.id_hash);
     await endUserSigninLinks(context.db, caller.user.id, context.now());
     return undefined;
   });

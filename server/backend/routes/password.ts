@@ -7,9 +7,9 @@ import type { Api } from '../route.ts';
 import { digest, newSecretId } from '../services/ids.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import { resetPage } from '../services/reset-page.ts';
+import { closeUserSessions } from '../services/sessions.ts';
 import { requireSession } from '../session-guard.ts';
 import { consumeResetToken, findUsableResetToken, insertResetToken } from '../store/resets.ts';
-import { endUserSessions } from '../store/sessions.ts';
 import { endUserSigninLinks } from '../store/signin-links.ts';
 import { findUserByLogin, updateUser } from '../store/users.ts';
 
@@ -32,7 +32,7 @@ export function passwordRoutes(api: Api): void {
       password_hash: await hashPassword(password),
       updated_at: context.now(),
     });
-    await endUserSessions(context.db, caller.user.id, context.now(), caller.session.id_hash);
+    await closeUserSessions(context, caller.user.id, caller.session.id_hash);
     await endUserSigninLinks(context.db, caller.user.id, context.now());
     return undefined;
   });
@@ -102,7 +102,7 @@ export function passwordRoutes(api: Api): void {
       password_hash: await hashPassword(password),
       updated_at: context.now(),
     });
-    await endUserSessions(context.db, userId, context.now());
+    await closeUserSessions(context, userId);
     await endUserSigninLinks(context.db, userId, context.now());
     return page(reply, resetPage.done());
   });

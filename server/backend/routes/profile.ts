@@ -63,7 +63,7 @@ export function profileRoutes(api: Api): void {
         throw error;
       }
       const user = await findUser(context.db, caller.user.id);
-      return sessionContent(context, user!);
+      return sessionContent(context, user!, caller.session.id_hash);
     },
     avatarUpload,
   );

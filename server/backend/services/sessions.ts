@@ -1,10 +1,11 @@
 import type { BackendContext } from '../context.ts';
 import { detailMap, userRecord } from '../records.ts';
 import { catalogueVersions, listCatalogue } from '../store/catalogues.ts';
-import { insertSession } from '../store/sessions.ts';
+import { endSession, endUserSessions, insertSession, liveSessionHashes } from '../store/sessions.ts';
 import type { UserRow } from '../store/users.ts';
 import { digest, newSecretId } from './ids.ts';
 import { writeStaffRecord } from './realtime-records.ts';
+import { realtimeSessionKey, revokeRealtimeSessions } from './realtime-revocation.ts';
 
 /** Opens a session for the user; the id is given out once and only its digest is stored. */
 export async function startSession(
@@ -24,12 +25,20 @@ export async function startSession(
   return { id, date };
 }
 
-/** What sign-in, sign-up, automatic sign-in, validation and profile answers share. */
-export async function sessionContent(context: BackendContext, user: UserRow) {
+/** A fresh realtime token of the session stored under `sessionIdHash`. */
+export function sessionRealtimeToken(context: BackendContext, user: UserRow, sessionIdHash: string) {
+  return context.realtimeToken(user, realtimeSessionKey(sessionIdHash));
+}
+
+/**
+ * What sign-in, sign-up, automatic sign-in, validation and profile answers share; the realtime
+ * token is a fresh one of the session stored under `sessionIdHash`.
+ */
+export async function sessionContent(context: BackendContext, user: UserRow, sessionIdHash: string) {
   const [menuItems, dataVersions, token] = await Promise.all([
     listCatalogue(context.db, user.app_id, 'menu'),
     catalogueVersions(context.db, user.app_id),
-    context.realtimeToken(user),
+    sessionRealtimeToken(context, user, sessionIdHash),
   ]);
   return {
     user: userRecord(context, user),
@@ -49,5 +58,22 @@ export async function sessionContent(context: BackendContext, user: UserRow) {
 export async function sessionAnswer(context: BackendContext, user: UserRow) {
   const session = await startSession(context, user);
   if (user.is_staff === 1) await writeStaffRecord(context, user);
-  return { id: session.id, date: session.date, ...(await sessionContent(context, user)) };
+  return { id: session.id, date: session.date, ...(await sessionContent(context, user, digest(session.id))) };
+}
+
+/** Ends one session (a sign-out); its realtime tokens are revoked. */
+export async function closeSession(context: BackendContext, sessionIdHash: string): Promise<void> {
+  await endSession(context.db, sessionIdHash, context.now());
+  await revokeRealtimeSessions(context, [sessionIdHash]);
+}
+
+/** Ends every live session of the user but `exceptIdHash` (a new password); their realtime tokens are revoked. */
+export async function closeUserSessions(
+  context: BackendContext,
+  userId: string,
+  exceptIdHash = '',
+): Promise<void> {
+  const ending = await liveSessionHashes(context.db, userId, exceptIdHash);
+  await endUserSessions(context.db, userId, context.now(), exceptIdHash);
+  await revokeRealtimeSessions(context, ending);
 }

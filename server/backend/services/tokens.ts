@@ -7,14 +7,19 @@ function key(secret: string): Uint8Array {
   return encoder.encode(secret);
 }
 
-/** The token a signed-in user hands to the realtime database (its rules read `auth.uid`, `auth.token.appId`). */
+/**
+ * The token a signed-in user hands to the realtime database (its rules read `auth.uid`,
+ * `auth.token.appId`). `session` names the backend session it belongs to (claim `sid`), so that the
+ * realtime server can refuse it once that session ends.
+ */
 export function realtimeToken(
   secret: string,
   userId: string,
   appId: string,
   ttlSeconds: number,
+  session?: string,
 ): Promise<string> {
-  return new SignJWT({ uid: userId, appId })
+  return new SignJWT({ uid: userId, appId, ...(session && { sid: session }) })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(userId)
     .setIssuedAt()

@@ -19,6 +19,18 @@ export async function endSession(db: Db, idHash: string, now: number): Promise<v
     .execute();
 }
 
+/** The digests of the user's sessions not ended yet, but `exceptIdHash`. */
+export async function liveSessionHashes(db: Db, userId: string, exceptIdHash = ''): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select('id_hash')
+    .where('user_id', '=', userId)
+    .where('id_hash', '<>', exceptIdHash)
+    .where('ended_at', 'is', null)
+    .execute();
+  return rows.map((row) => row.id_hash);
+}
+
 export async function endUserSessions(db: Db, userId: string, now: number, exceptIdHash = ''): Promise<void> {
   await db
     .updateTable('sessions')
