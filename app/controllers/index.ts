@@ -3,10 +3,16 @@
  * time the screen is about to show. Screens still waiting for their logic have empty controllers.
  */
 import type { Binding } from '../core/events.ts';
+import { about } from './about.ts';
+import { faq, faqCategory } from './faq.ts';
+import { help } from './help.ts';
+import { legal } from './legal.ts';
 import { login } from './login.ts';
 import { messages } from './messages/index.ts';
+import { pages } from './pages.ts';
 import { reset } from './reset.ts';
 import { signup } from './signup.ts';
+import { terms } from './terms.ts';
 
 export interface Controller {
   /** Attached each time the screen shows, after `initialize`; attaching replaces, never doubles. */
@@ -20,16 +26,17 @@ export interface Controller {
 }
 
 export const controllers: Record<string, Controller | undefined> = {
-  about: {},
+  about,
   cards: {},
   contact: {},
   developer: {},
-  faq: {},
-  help: {},
-  legal: {},
+  faq,
+  'faq-category': faqCategory,
+  help,
+  legal,
   login,
   messages,
-  pages: {},
+  pages,
   password: {},
   places: {},
   products: {},
@@ -40,6 +47,6 @@ export const controllers: Record<string, Controller | undefined> = {
   settings: {},
   signup,
   surveys: {},
-  terms: {},
+  terms,
   uuids: {},
 };

@@ -7,9 +7,14 @@ import { keyboard } from '../native/keyboard.ts';
 import { push } from '../native/push.ts';
 import { shell } from '../native/shell.ts';
 import { statusbar } from '../native/statusbar.ts';
+import { faq } from './faq.ts';
 import { geo } from './geo.ts';
+import { menu } from './menu.ts';
 import { nav } from './nav.ts';
+import { pages } from './pages.ts';
+import { products } from './products.ts';
 import { sound } from './sound.ts';
+import { tcs } from './tcs.ts';
 
 /** A service started after sign-in; it must call back once it is ready to be used. */
 export interface Component {
@@ -54,6 +59,11 @@ export const components: Partial<Record<ComponentName, Component>> & { 'core/bea
   'core/geo': geo,
   'core/nav': nav,
   'core/sound': sound,
+  'core/faq': faq,
+  'core/tcs': tcs,
+  'core/pages': pages,
+  'core/products': products,
+  'core/menu': menu,
 };
 
 export const startLists: Record<'dashboard' | 'team' | 'user', ComponentName[]> = {

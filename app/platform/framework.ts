@@ -125,7 +125,21 @@ function created<T>(value: T | undefined, what: string): T {
   return value;
 }
 
+/** Markup given to `framework.contentAddress`, shown once by the address it got. */
+const contents = new Map<string, string>();
+let contentCount = 0;
+
 const routes: Router.RouteParameters[] = [
+  {
+    path: '/content/:key',
+    async({ to, resolve, reject }) {
+      const key = to.params.key ?? '';
+      const content = contents.get(key);
+      contents.delete(key);
+      if (content === undefined) reject();
+      else resolve({ content });
+    },
+  },
   {
     path: '/pages/:name',
     async({ to, resolve, reject }) {
@@ -155,6 +169,14 @@ function viewParameters(): View.Parameters {
 export type DeviceDescription = ReturnType<typeof getDevice>;
 
 export const framework = {
+  /** An address that shows `markup` (holding one `.page`) as a page when a view navigates to it. */
+  contentAddress(markup: string): string {
+    contentCount += 1;
+    const key = String(contentCount);
+    contents.set(key, markup);
+    return `/content/${key}`;
+  },
+
   /** The framework's description of the device (`os`, `osVersion`, `pixelRatio`, …); no app needed. */
   device(): DeviceDescription {
     return getDevice();

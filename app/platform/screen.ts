@@ -115,6 +115,8 @@ let texts: ScreenTexts = {
   translate: () => {},
 };
 
+let panelOpenHandler: (() => void) | undefined;
+
 const busySelector = '.dialog.dialog-preloader, .dialog.dialog-progress';
 
 function hideLoading(): void {
@@ -272,6 +274,16 @@ export const screen = {
     target.router.navigate(url, reloadAll ? { animate, reloadAll, clearPreviousHistory: true } : { animate });
   },
 
+  /** Shows a page made of `markup` (one `.page`, named by its `data-name`) in the view `view`. */
+  showContent(view: string, markup: string): void {
+    screen.navigate(view, framework.contentAddress(markup));
+  },
+
+  /** Opens a popup made of `markup` (one `.popup`); it is removed again once closed. */
+  openMarkupPopup(markup: string): void {
+    framework.app.popup.create({ content: markup, on: { closed: (popup) => popup.destroy() } }).open();
+  },
+
   /** Goes one page back in the view `view`. */
   back(view: string, options: { animate?: boolean } = {}): void {
     framework.view(view)?.router.back(undefined, options);
@@ -425,6 +437,13 @@ export const screen = {
 
   closePanel(): void {
     framework.panel.close(true);
+  },
+
+  /** Runs `handler` each time the side panel opens; a later handler replaces the earlier one. */
+  onPanelOpen(handler: () => void): void {
+    if (panelOpenHandler) framework.panel.off('open', panelOpenHandler);
+    panelOpenHandler = handler;
+    framework.panel.on('open', handler);
   },
 
   /** Runs `handler` each time a page of any view is about to show. */

@@ -67,6 +67,9 @@ export function fakeScreen(): FakeScreen {
     viewNavbar: vi.fn(() => undefined),
     setPanelSwipe: vi.fn(),
     closePanel: vi.fn(),
+    onPanelOpen: vi.fn(),
+    showContent: vi.fn(),
+    openMarkupPopup: vi.fn(),
     onPageBeforeIn: vi.fn(),
     onPopupOpen: vi.fn(),
   } satisfies FakeScreen;

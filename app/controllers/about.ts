@@ -1,0 +1,21 @@
+/** The about screen: logo, version, and links whose presence follows the catalogues in memory. */
+import { config } from '../config.ts';
+import { faq } from '../core/faq.ts';
+import { tcs } from '../core/tcs.ts';
+import { pageElement } from './catalogueLists.ts';
+
+export const about = {
+  initialize(): void {
+    const page = pageElement('about-page');
+    if (!page) return;
+    page
+      .querySelector<HTMLImageElement>('.about-logo-image')
+      ?.setAttribute('src', config.pages.about.logo.src);
+    const version = page.querySelector('.about-version');
+    if (version) version.textContent = `v${config.site.version}`;
+    page.querySelector<HTMLElement>('.about-help')?.toggleAttribute('hidden', faq.count('system') === 0);
+    page
+      .querySelector('.about-terms')
+      ?.setAttribute('href', tcs.sectionCount() > 0 ? '/pages/legal' : '/pages/terms');
+  },
+};

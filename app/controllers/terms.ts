@@ -1,0 +1,16 @@
+/** The terms screen: the sign-up terms before sign-in, the terms without sections after; else its own text. */
+import { auth } from '../core/auth.ts';
+import { tcs } from '../core/tcs.ts';
+import { pageElement } from './catalogueLists.ts';
+
+function show(html: string | undefined): void {
+  const content = pageElement('terms-page')?.querySelector('.terms-content');
+  if (html && content) content.innerHTML = `<div class="block">${html}</div>`;
+}
+
+export const terms = {
+  initialize(): void {
+    if (auth.getCurrentUser()) show(tcs.getDefault());
+    else tcs.getSignUp(show);
+  },
+};
