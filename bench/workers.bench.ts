@@ -1,0 +1,116 @@
+/**
+ * "request/post" throughput on PostgreSQL with one backend process and with four
+ * (`tovela start --workers 4`), side by side. The load comes from four processes of its own, 25
+ * clients each, every client a session written into the store before the stack starts.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { digest, newId, newSecretId } from '../server/backend/services/ids.ts';
+import { saveApp } from '../server/backend/store/apps.ts';
+import { openStore } from '../server/backend/store/database.ts';
+import { insertSession } from '../server/backend/store/sessions.ts';
+import { insertUser } from '../server/backend/store/users.ts';
+import { freshPostgresSchema } from '../server/backend/test-support/engines.ts';
+import { startProcess } from '../test/support/stack.ts';
+import { startHelper } from './support/processes.ts';
+import { type Row, ratioRow, repeat } from './support/report.ts';
+import type { WorkersLoad } from './workers-load.ts';
+
+const loadProcesses = 4;
+const clientsPerProcess = 25;
+const seconds = Number(process.env.TOVELA_BENCH_SECONDS ?? 5);
+
+async function sessions(databaseUrl: string, dataDir: string): Promise<WorkersLoad['clients']> {
+  const store = await openStore({ dataDir, databaseUrl });
+  const appId = newId();
+  const now = Date.now();
+  await saveApp(store.db, { id: appId, name: 'Bench', contact_email: '', created_at: now });
+  const clients: WorkersLoad['clients'] = [];
+  for (let index = 0; index < loadProcesses * clientsPerProcess; index++) {
+    const userId = newId();
+    await insertUser(
+      store.db,
+      {
+        id: userId,
+        app_id: appId,
+        email: `${userId}@bench.example`,
+        first: 'Bench',
+        last: 'User',
+        password_hash: 'none',
+      },
+      now,
+    );
+    const sessionId = newSecretId();
+    await insertSession(store.db, {
+      id_hash: digest(sessionId),
+      user_id: userId,
+      app_id: appId,
+      created_at: now,
+      last_seen_at: now,
+      ended_at: null,
+    });
+    clients.push({ sessionId, userId, appId });
+  }
+  await store.close();
+  return clients;
+}
+
+/** Posts per second through a fresh `tovela start --workers N` on a schema of its own. */
+async function throughput(workers: number): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovela-bench-workers-'));
+  const schema = await freshPostgresSchema();
+  try {
+    const clients = await sessions(schema.url, dataDir);
+    const { child, appUrl } = await startProcess(dataDir, [
+      '--database-url',
+      schema.url,
+      '--workers',
+      String(workers),
+    ]);
+    const helpers = await Promise.all(
+      Array.from({ length: loadProcesses }, () => startHelper('workers-load.ts')),
+    );
+    try {
+      const answers = await Promise.all(
+        helpers.map(({ helper }, index) =>
+          helper.ask<{ calls: number; failures: number }>({
+            url: `${appUrl}api/request/post`,
+            clients: clients.slice(index * clientsPerProcess, (index + 1) * clientsPerProcess),
+            warmUpSeconds: 1,
+            seconds,
+          } satisfies WorkersLoad),
+        ),
+      );
+      const failures = answers.reduce((sum, answer) => sum + answer.failures, 0);
+      if (failures > 0) throw new Error(`${failures} posts were refused with ${workers} workers`);
+      return answers.reduce((sum, answer) => sum + answer.calls, 0) / seconds;
+    } finally {
+      await Promise.all(helpers.map(({ helper }) => helper.stop()));
+      await new Promise<void>((done) => {
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      });
+    }
+  } finally {
+    await schema.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<Row[]> {
+  if (!process.env.TOVELA_TEST_DATABASE_URL) {
+    throw new Error('needs PostgreSQL: set TOVELA_TEST_DATABASE_URL');
+  }
+  const results = await repeat(async () => ({ one: await throughput(1), four: await throughput(4) }));
+  return [
+    ratioRow(
+      '"request/post" throughput, PostgreSQL, 4 backend processes (--workers 4)',
+      'posts/s',
+      results.map((result) => result.four),
+      '1 backend process',
+      results.map((result) => result.one),
+      { min: 2 },
+    ),
+  ];
+}
