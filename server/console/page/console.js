@@ -45,6 +45,11 @@
     line.querySelector('.email').textContent = request.customer.email;
     line.querySelector('.message').textContent = request.lastMessage?.text ?? '(no message yet)';
     line.querySelector('.time').textContent = when(request.lastMessage?.date ?? request.updatedAt);
+    const unread = line.querySelector('.unread');
+    unread.textContent = request.unread > 0 ? `${request.unread} unread` : '';
+    unread.hidden = !(request.unread > 0);
+    const seen = { true: 'Read by the customer', false: 'Not read yet' };
+    line.querySelector('.seen').textContent = seen[request.customerHasRead] ?? '';
     if (known.size > 0 && !known.has(request.id)) line.classList.add('fresh');
     return line;
   }
