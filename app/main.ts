@@ -4,14 +4,13 @@
  */
 import { lang } from './core/lang.ts';
 import { chooseLocale } from './core/locale.ts';
+import { log } from './log.ts';
+import { startFailure } from './startFailure.ts';
 import './styles/app.css';
 
 const locale = chooseLocale();
 
-Promise.all([lang.load(locale), import('./startup.ts')]).then(
-  ([failure, { startup }]) => {
-    if (failure) console.warn(failure);
-    startup.start();
-  },
-  (error: unknown) => console.error('Tovela could not start:', error),
-);
+Promise.all([lang.load(locale), import('./startup.ts')]).then(([failure, { startup }]) => {
+  if (failure) log.warn(failure);
+  startup.start(startFailure.show);
+}, startFailure.show);

@@ -46,10 +46,18 @@ function readyStep(): void {
 }
 
 export const startup = {
-  start(): void {
+  /** Starts the app; `failed` hears a ready step that threw, and then the overlay is its to lift. */
+  start(failed: (error: unknown) => void): void {
     readyCount = 0;
-    if (shell.isNative()) shell.whenReady(readyStep);
-    else readyStep();
+    const ready = () => {
+      try {
+        readyStep();
+      } catch (error) {
+        failed(error);
+      }
+    };
+    if (shell.isNative()) shell.whenReady(ready);
+    else ready();
     loader.images([...config.assetsToPreload.images, 'img/avatar.png', 'img/emoticons.png'], readyTick);
   },
 };

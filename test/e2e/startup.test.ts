@@ -100,6 +100,30 @@ describe('loading overlay', () => {
   });
 });
 
+describe('a start that fails', () => {
+  it('lifts the overlay, says why, and its retry starts the app', async () => {
+    const page = await openApp();
+    // The start-up part of the app cannot be fetched until the person asks for a retry.
+    let reachable = false;
+    await page.route('**/assets/startup-*.js', (route) =>
+      reachable ? route.continue() : route.abort('connectionrefused'),
+    );
+    await page.goto(e2e.stack.appUrl);
+    const failure = page.locator('.start-failure');
+    await failure.waitFor();
+    expect(await page.locator('.loading-overlay').count()).toBe(0);
+    expect(await failure.locator('.start-failure-title').textContent()).toBe(english.global.startFailed);
+    expect(await failure.locator('.start-failure-reason').textContent()).toMatch(/startup/);
+
+    reachable = true;
+    await failure.getByRole('button', { name: english.global.tryAgain }).click();
+    await overlayGone(page);
+    expect(await page.locator('#login-page').isVisible()).toBe(true);
+    expect(await page.locator('.start-failure').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('inside the phone shell', () => {
   it('the ready step waits for the shell ready event', async () => {
     const page = await openApp({ languages: ['es-MX'], fakeShell: { autoReady: false } });

@@ -12,6 +12,8 @@ export const common = {
     modalSuccessTitle: 'Success',
     thankYou: 'Thank You',
     modalButtonOK: 'OK',
+    startFailed: 'The app could not start.',
+    tryAgain: 'Try again',
     minuteAgo: ' mins ago',
     hourAgo: ' hours ago',
     dayAgo: ' days ago',
@@ -223,6 +225,9 @@ export const common = {
     surveyRequestedNotification: 'Survey: {{name}}',
     camera: 'Camera',
     photoLibrary: 'Photo Library',
+    updatesStopped: 'This conversation stopped updating. It is opened again.',
+    updatesStoppedTitle: 'Connection Lost',
+    notDelivered: 'Your message could not be delivered. It is opened again.',
   },
   request: {
     error: 'Unable to post chat request.',

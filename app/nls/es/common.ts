@@ -13,6 +13,8 @@ export const common: Translation<CommonPack> = {
     modalSuccessTitle: 'Éxito',
     thankYou: 'Gracias',
     modalButtonOK: 'Aceptar',
+    startFailed: 'La aplicación no pudo iniciarse.',
+    tryAgain: 'Intentar de nuevo',
     minuteAgo: ' minutos atrás',
     hourAgo: ' horas atrás',
     dayAgo: ' días atrás',
@@ -224,6 +226,9 @@ export const common: Translation<CommonPack> = {
     surveyRequestedNotification: 'Encuesta: {{name}}',
     camera: 'Cámara',
     photoLibrary: 'Galería de fotos',
+    updatesStopped: 'Esta conversación dejó de actualizarse. Se abre de nuevo.',
+    updatesStoppedTitle: 'Conexión perdida',
+    notDelivered: 'Tu mensaje no pudo entregarse. La conversación se abre de nuevo.',
   },
   request: {
     error: 'No se pudo enviar la solicitud de chat.',

@@ -13,6 +13,8 @@ export const common: Translation<CommonPack> = {
     modalSuccessTitle: 'สำเร็จ',
     thankYou: 'ขอบคุณ',
     modalButtonOK: 'ตกลง',
+    startFailed: 'ไม่สามารถเริ่มแอปได้',
+    tryAgain: 'ลองอีกครั้ง',
     minuteAgo: ' นาทีที่แล้ว',
     hourAgo: ' ชั่วโมงที่แล้ว',
     dayAgo: ' วันที่แล้ว',
@@ -236,6 +238,9 @@ export const common: Translation<CommonPack> = {
     surveyRequestedNotification: 'แบบสำรวจ: {{name}}',
     camera: 'กล้อง',
     photoLibrary: 'คลังรูปภาพ',
+    updatesStopped: 'การสนทนานี้หยุดอัปเดต กำลังเปิดใหม่อีกครั้ง',
+    updatesStoppedTitle: 'การเชื่อมต่อขาดหาย',
+    notDelivered: 'ไม่สามารถส่งข้อความของคุณได้ กำลังเปิดการสนทนาใหม่อีกครั้ง',
   },
   request: {
     error: 'ไม่สามารถส่งคำขอแชทได้',
