@@ -1,14 +1,13 @@
 /**
- * Throughput and latency of "request/post" (text) and "init" with 100 concurrent clients, on SQLite
- * and on PostgreSQL (TOVELA_TEST_DATABASE_URL), each against the no-op "ping" path of the same
- * running `tovela start`. Users, sessions and histories are written into the store before the server
- * starts, so sign-in and its rate limits stay out of the figures.
+ * "request/post" (a text) and "init" against `tovela start`, on SQLite and on PostgreSQL
+ * (TOVELA_TEST_DATABASE_URL), beside a bare Fastify route answering `{}` (bench/bare-fastify.ts)
+ * in the same run, with 1, 10 and 100 clients. The stack, the floor and the load generators each
+ * run in processes of their own. Users and sessions are written into the store before the stack
+ * starts, so sign-in and its limits stay out of the figures.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { digest, newId, newSecretId } from '../server/backend/services/ids.ts';
 import { saveApp } from '../server/backend/store/apps.ts';
@@ -17,17 +16,29 @@ import { insertMessage, openRequest } from '../server/backend/store/requests.ts'
 import { insertSession } from '../server/backend/store/sessions.ts';
 import { insertUser } from '../server/backend/store/users.ts';
 import { startProcess } from '../test/support/stack.ts';
+import type { LoadAnswer, LoadRequest } from './http-load.ts';
+import { type Helper, startHelper } from './support/processes.ts';
+import {
+  percentile,
+  plainRow,
+  type Row,
+  ratioRow,
+  repeat,
+  requireSamples,
+  samplesPerPercentile,
+} from './support/report.ts';
 
-const clients = 100;
-const durationMs = Number(process.env.TOVELA_BENCH_SECONDS ?? 5) * 1000;
+const clientCounts = [1, 10, 100];
+const mostClients = 100;
+const generators = 4;
+const seconds = Number(process.env.TOVELA_BENCH_SECONDS ?? 3);
+const warmUpSeconds = 1;
 const historyLength = 20;
+const floorName = 'bare Fastify {}';
 
-interface Client {
-  sessionId: string;
-  userId: string;
-}
+type Client = Record<string, string>;
 
-async function prepare(dataDir: string, databaseUrl: string | undefined) {
+export async function prepare(dataDir: string, databaseUrl: string | undefined) {
   const store = await openStore({ dataDir, databaseUrl });
   const appId = newId();
   const now = Date.now();
@@ -78,128 +89,132 @@ async function prepare(dataDir: string, databaseUrl: string | undefined) {
         });
       }
     }
-    return { sessionId, userId };
+    return { sessionId, userId, appId };
   };
   const posters: Client[] = [];
   const openers: Client[] = [];
-  for (let index = 0; index < clients; index++) {
+  for (let index = 0; index < mostClients; index++) {
     posters.push(await make(false));
     openers.push(await make(true));
   }
   await store.close();
-  return { appId, posters, openers };
+  return { posters, openers };
 }
 
-function percentile(sorted: number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
-}
-
-/** One POST over a kept-alive connection (node's fetch would be the bottleneck of the figures). */
-function call(agent: Agent, url: URL, form: URLSearchParams): Promise<{ success: boolean }> {
-  const body = form.toString();
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        response.on('end', () => resolve(JSON.parse(text)));
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
-
-/** 100 clients, each with one call in flight at a time, for the run's duration. */
-async function load(url: string, body: (client: number, call: number) => URLSearchParams) {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const target = new URL(url);
-  const latencies: number[] = [];
-  let failures = 0;
-  const end = performance.now() + durationMs;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      for (let index = 0; performance.now() < end; index++) {
-        const begin = performance.now();
-        const answer = await call(agent, target, body(client, index));
-        latencies.push(performance.now() - begin);
-        if (!answer.success) failures++;
-      }
-    }),
+/** The clients shared out over the load generators; their answers merged. */
+async function load(
+  helpers: Helper[],
+  url: string,
+  kind: LoadRequest['kind'],
+  clients: Client[],
+): Promise<{ perSecond: number; p99: number; samples: number }> {
+  const used = helpers.slice(0, Math.min(helpers.length, clients.length));
+  const answers = await Promise.all(
+    used.map((helper, index) =>
+      helper.ask<LoadAnswer>({
+        url,
+        kind,
+        clients: clients.filter((_, client) => client % used.length === index),
+        warmUpSeconds,
+        seconds,
+        minSamples: Math.ceil(samplesPerPercentile / used.length),
+      } satisfies LoadRequest),
+    ),
   );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const failures = answers.reduce((sum, answer) => sum + answer.failures, 0);
+  if (failures) throw new Error(`${kind} at ${url}: ${failures} calls were refused`);
+  const latencies = requireSamples(
+    `${kind} with ${clients.length} clients`,
+    answers.flatMap((answer) => answer.latencies),
+  );
   return {
-    perSecond: latencies.length / seconds,
-    p50: percentile(latencies, 0.5),
+    perSecond: answers.reduce((sum, answer) => sum + answer.calls / answer.seconds, 0),
     p99: percentile(latencies, 0.99),
-    failures,
+    samples: latencies.length,
   };
 }
 
-async function measure(engine: Engine, databaseUrl: string | undefined): Promise<Record<string, number>> {
+async function measure(engine: Engine, databaseUrl: string | undefined, label: string): Promise<Row[]> {
   const dataDir = mkdtempSync(join(tmpdir(), `tovela-bench-${engine}-`));
+  const helpers: Helper[] = [];
+  let floor: Helper | undefined;
+  let stack: Awaited<ReturnType<typeof startProcess>> | undefined;
   try {
-    const { appId, posters, openers } = await prepare(dataDir, databaseUrl);
-    const { child, appUrl } = await startProcess(dataDir, databaseUrl ? ['--database-url', databaseUrl] : []);
-    const api = `${appUrl}api/`;
-    try {
-      const fields = (client: Client, extra: Record<string, string>) =>
-        new URLSearchParams({ sessionId: client.sessionId, userId: client.userId, appId, ...extra });
-      const ping = () => load(`${api}ping`, (client) => fields(posters[client], {}));
-      const post = () =>
-        load(`${api}request/post`, (client, call) =>
-          fields(posters[client], {
-            messageType: 'text',
-            messageId: `${client.toString(16).padStart(4, '0')}${call.toString(16).padStart(12, '0')}`,
-            message: encodeURIComponent(`message ${call} from client ${client}`),
-          }),
-        );
-      const init = () =>
-        load(`${api}request/post`, (client) => fields(openers[client], { messageType: 'init' }));
-      await ping(); // warm-up: connections, JIT
-      const baseline = await ping();
-      const posted = await post();
-      const opened = await init();
-      if (posted.failures || opened.failures || baseline.failures) {
-        throw new Error(`${engine}: ${posted.failures + opened.failures + baseline.failures} calls failed`);
+    const { posters, openers } = await prepare(dataDir, databaseUrl);
+    stack = await startProcess(dataDir, databaseUrl ? ['--database-url', databaseUrl] : []);
+    const started = await startHelper<{ url: string }>('bare-fastify.ts');
+    floor = started.helper;
+    for (let index = 0; index < generators; index++) helpers.push((await startHelper('http-load.ts')).helper);
+    const post = `${stack.appUrl}api/request/post`;
+    const runs = await repeat(async () => {
+      const byClients = new Map<
+        number,
+        { floor: Awaited<ReturnType<typeof load>>; post: Awaited<ReturnType<typeof load>> }
+      >();
+      for (const count of clientCounts) {
+        byClients.set(count, {
+          floor: await load(helpers, started.ready.url, 'ping', posters.slice(0, count)),
+          post: await load(helpers, post, 'post', posters.slice(0, count)),
+        });
       }
-      const figures: Record<string, number> = {
-        'noop req/s': baseline.perSecond,
-        'noop p99 ms': baseline.p99,
-        'post req/s': posted.perSecond,
-        'post p50 ms': posted.p50,
-        'post p99 ms': posted.p99,
-        'post throughput vs noop': posted.perSecond / baseline.perSecond,
-        'post p99 vs noop': posted.p99 / baseline.p99,
-        'init req/s': opened.perSecond,
-        'init p50 ms': opened.p50,
-        'init p99 ms': opened.p99,
-        'init throughput vs noop': opened.perSecond / baseline.perSecond,
-        'init p99 vs noop': opened.p99 / baseline.p99,
-      };
-      return Object.fromEntries(Object.entries(figures).map(([name, value]) => [`${engine} ${name}`, value]));
-    } finally {
+      return { byClients, init: await load(helpers, post, 'init', openers) };
+    });
+    const at = (count: number) => runs.map((run) => run.byClients.get(count)!);
+    const rows: Row[] = [];
+    const throughputGoal = engine === 'sqlite' ? 0.4 : 0.3;
+    for (const count of clientCounts) {
+      const most = count === mostClients;
+      const throughput = ratioRow(
+        `request/post throughput, ${label}, ${count} client${count === 1 ? '' : 's'}`,
+        'posts/s',
+        at(count).map((run) => run.post.perSecond),
+        floorName,
+        at(count).map((run) => run.floor.perSecond),
+        { min: throughputGoal },
+      );
+      rows.push(most ? throughput : { ...throughput, goal: '', holds: '' });
+      const latency = ratioRow(
+        `request/post p99, ${label}, ${count} client${count === 1 ? '' : 's'}`,
+        'ms',
+        at(count).map((run) => run.post.p99),
+        floorName,
+        at(count).map((run) => run.floor.p99),
+        { max: 4 },
+      );
+      rows.push(most && engine === 'sqlite' ? latency : { ...latency, goal: '', holds: '' });
+    }
+    const floor100 = at(mostClients).map((run) => run.floor);
+    rows.push({
+      ...ratioRow(
+        `"init" (${historyLength}-message history) throughput, ${label}, ${mostClients} clients`,
+        'calls/s',
+        runs.map((run) => run.init.perSecond),
+        floorName,
+        floor100.map((run) => run.perSecond),
+        { min: 0 },
+      ),
+      goal: '',
+      holds: '',
+    });
+    rows.push(
+      plainRow(
+        `"init" p99, ${label}, ${mostClients} clients`,
+        runs.map((run) => run.init.p99),
+        'ms',
+      ),
+    );
+    return rows;
+  } finally {
+    await Promise.all(helpers.map((helper) => helper.stop()));
+    await floor?.stop();
+    if (stack) {
+      const child = stack.child;
       await new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       });
     }
-  } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -218,17 +233,25 @@ async function postgresSchema(url: string): Promise<{ url: string; drop(): Promi
   return { url: withSchema.toString(), drop: () => query(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
-export async function run(): Promise<Record<string, number | string>> {
-  const figures: Record<string, number | string> = {
-    clients,
-    'seconds per run': durationMs / 1000,
-    ...(await measure('sqlite', undefined)),
-  };
+export async function run(): Promise<Row[]> {
+  const rows = await measure('sqlite', undefined, 'SQLite');
   const postgresUrl = process.env.TOVELA_TEST_DATABASE_URL;
-  if (!postgresUrl) return { ...figures, postgres: 'skipped: TOVELA_TEST_DATABASE_URL is not set' };
+  if (!postgresUrl) {
+    return [
+      ...rows,
+      {
+        figure: 'PostgreSQL',
+        value: 'skipped: TOVELA_TEST_DATABASE_URL is not set',
+        floor: '',
+        ratio: '',
+        goal: '≥ 0.3×',
+        holds: 'no',
+      },
+    ];
+  }
   const schema = await postgresSchema(postgresUrl);
   try {
-    return { ...figures, ...(await measure('postgres', schema.url)) };
+    return [...rows, ...(await measure('postgres', schema.url, 'PostgreSQL'))];
   } finally {
     await schema.drop();
   }

@@ -1,4 +1,3 @@
-import { compiledQuery } from './compiled.ts';
 import type { Db, MessageTable, RequestTable } from './schema.ts';
 
 export type RequestRow = RequestTable;
@@ -65,36 +64,91 @@ export async function setRequestStatus(
   await db.updateTable('requests').set({ status, updated_at: now }).where('id', '=', id).execute();
 }
 
-const messageColumns = [
-  'request_id',
-  'message_id',
-  'author_id',
-  'posted_by',
-  'message',
-  'message_type',
-  'survey_id',
-  'question_id',
-  'date',
-] as const satisfies readonly (keyof NewMessage)[];
+interface PendingMessage {
+  message: NewMessage;
+  done(stored: boolean): void;
+  failed(error: unknown): void;
+}
 
-const insertMessageRow = compiledQuery(messageColumns.length, (db: Db, ...values: unknown[]) =>
-  db
-    .insertInto('messages')
-    .values(Object.fromEntries(messageColumns.map((column, index) => [column, values[index]])) as NewMessage)
-    .onConflict((conflict) => conflict.columns(['request_id', 'message_id']).doNothing()),
-);
+/** The most messages one group commit writes. */
+const batchLimit = 200;
 
-const touchRequest = compiledQuery(2, (db: Db, id: string, date: number) =>
-  db.updateTable('requests').set({ updated_at: date }).where('id', '=', id),
-);
+/** Messages waiting for the next group commit of their store. */
+const pendingMessages = new WeakMap<Db, PendingMessage[]>();
 
-/** Stores a message once: a second post with the same message id in the same request is a no-op. */
-export async function insertMessage(db: Db, message: NewMessage): Promise<boolean> {
+/**
+ * Stores a message once: a second post with the same message id in the same request is a no-op.
+ * The messages posted within one turn of the event loop are written together, one transaction (and
+ * one multi-row insert) for all of them; each caller is answered once that transaction has committed.
+ */
+export function insertMessage(db: Db, message: NewMessage): Promise<boolean> {
+  return new Promise((done, failed) => {
+    let queue = pendingMessages.get(db);
+    if (!queue) {
+      queue = [];
+      pendingMessages.set(db, queue);
+      setImmediate(() => void commitPending(db));
+    }
+    queue.push({ message, done, failed });
+  });
+}
+
+async function commitPending(db: Db): Promise<void> {
+  const queue = pendingMessages.get(db) ?? [];
+  pendingMessages.delete(db);
+  for (let start = 0; start < queue.length; start += batchLimit) {
+    await commitBatch(db, queue.slice(start, start + batchLimit));
+  }
+}
+
+async function commitBatch(db: Db, batch: PendingMessage[]): Promise<void> {
+  try {
+    const stored = await insertBatch(
+      db,
+      batch.map((entry) => entry.message),
+    );
+    for (const [index, entry] of batch.entries()) entry.done(stored[index]);
+  } catch (error) {
+    if (batch.length === 1) {
+      batch[0].failed(error);
+      return;
+    }
+    // One bad message must not fail the others: each is tried again on its own.
+    for (const entry of batch) await commitBatch(db, [entry]);
+  }
+}
+
+/** Whether each message was stored (false: its id was already in its request, or earlier in the batch). */
+async function insertBatch(db: Db, messages: NewMessage[]): Promise<boolean[]> {
+  const key = (message: { request_id: string; message_id: string }) =>
+    `${message.request_id}\n${message.message_id}`;
+  const firsts = messages.filter(
+    (message, index) => messages.findIndex((other) => key(other) === key(message)) === index,
+  );
   return db.transaction().execute(async (trx) => {
-    const result = await insertMessageRow(trx, ...messageColumns.map((column) => message[column]));
-    const stored = Number(result.numAffectedRows ?? 0) > 0;
-    if (stored) await touchRequest(trx, message.request_id, message.date);
-    return stored;
+    const inserted = await trx
+      .insertInto('messages')
+      .values(firsts)
+      .onConflict((conflict) => conflict.columns(['request_id', 'message_id']).doNothing())
+      .returning(['request_id', 'message_id'])
+      .execute();
+    const stored = new Set(inserted.map(key));
+    const latest = new Map<string, number>();
+    for (const message of firsts) {
+      if (stored.has(key(message))) {
+        latest.set(message.request_id, Math.max(latest.get(message.request_id) ?? 0, message.date));
+      }
+    }
+    for (const [id, date] of latest) {
+      await trx.updateTable('requests').set({ updated_at: date }).where('id', '=', id).execute();
+    }
+    const claimed = new Set<string>();
+    return messages.map((message) => {
+      const id = key(message);
+      if (!stored.has(id) || claimed.has(id)) return false;
+      claimed.add(id);
+      return true;
+    });
   });
 }
 
