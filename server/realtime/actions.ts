@@ -72,7 +72,7 @@ function write(connection: Connection, request: number, body: Body, kind: 'set' 
     }
   }
   database.write(namespace, change, credential, now);
-  connection.reply(request, Status.ok);
+  connection.replyWritten(request);
   return undefined;
 }
 

@@ -12,6 +12,8 @@ import { CloseCode, Control, Layer, PROTOCOL_VERSION, Push, Status, StatusText }
 import type { Transport, TransportEvents } from './transport.ts';
 import type { ViewGroup, ViewListener } from './view-group.ts';
 
+const notStoredText = 'the write could not be stored; the server cannot write to its disk';
+
 /** One listen of a connection: a location, an optional query, and the tag the client gave it. */
 export class Listen implements ViewListener, Guard {
   group: ViewGroup | null = null;
@@ -86,6 +88,14 @@ export class Connection {
 
   reply(request: number, status: string, data: string = '""'): void {
     this.send(responseMessage(request, status, data));
+  }
+
+  /** The answer to a write: "ok" once it is on disk, an error when the log could not take it. */
+  replyWritten(request: number): void {
+    this.database.outbox.send(
+      () => this.sendNow(responseMessage(request, Status.ok, '""')),
+      () => this.sendNow(responseMessage(request, Status.unavailable, JSON.stringify(notStoredText))),
+    );
   }
 
   push(action: string, body: unknown): void {

@@ -45,9 +45,23 @@ export class Database {
     for (const [name, namespace] of this.namespaces) yield [name, namespace.tree.root];
   }
 
-  /** The log could not be written: writes are refused from now on, since none could be kept. */
+  /**
+   * The log could not be written: writes not on disk yet are answered with an error, and new ones
+   * are refused at once until `recovered`, since none could be kept.
+   */
   fail(reason: string): void {
     this.failure = reason;
+    this.outbox.failPending();
+  }
+
+  /** The log can be written again. */
+  recovered(): void {
+    this.failure = null;
+  }
+
+  /** Empties every namespace, to load them again from disk. */
+  clear(): void {
+    for (const namespace of this.namespaces.values()) namespace.tree.root = null;
   }
 
   /** Whether `credential` may read `path`; the locations the rules looked at go into `reads`. */

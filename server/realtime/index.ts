@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { CredentialVerifier } from './auth.ts';
 import { Database } from './database.ts';
 import type { IncomingLimits } from './incoming-budget.ts';
+import type { OpenLogFile } from './persistence/append-log.ts';
 import { Store } from './persistence/store.ts';
 import { Limits } from './protocol.ts';
 import { Revocations } from './revocations.ts';
@@ -20,6 +21,10 @@ export interface RealtimeServerOptions {
   rulesFile?: string;
   /** Log size (characters) after which the state is snapshotted and the log started afresh. */
   compactAfter?: number;
+  /** How often a failed log checks whether the disk has room again (2 s unless given). */
+  roomCheckMs?: number;
+  /** How the log opens its files; for tests that stand in a file system that fills up. */
+  openLogFile?: OpenLogFile;
   /** Sessions open at once from one client address (200 unless given). */
   connectionsPerAddress?: number;
   /** Unfinished client messages held in memory (the defaults of `Limits` unless given). */
@@ -44,7 +49,27 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const rulesFile = options.rulesFile ?? defaultRulesFile;
   const rules = parseRules(await readFile(rulesFile, 'utf8'), rulesFile);
   const database = new Database(rules);
-  const store = await Store.open(
+  let server: RealtimeHttpServer | undefined;
+  let closing: Promise<void> | null = null;
+  /**
+   * The log could not take a batch (the disk is full): the writes not on disk are answered with an
+   * error and new ones refused; every session ends (clients reconnect and read again) while the
+   * state goes back to what is on disk; once there is room again, writes are taken again.
+   */
+  const recoverFromFailure = async () => {
+    server?.dropSessions();
+    database.clear();
+    await store.reload();
+    while (!closing) {
+      await new Promise((resolve) => setTimeout(resolve, options.roomCheckMs ?? 2000));
+      if (closing || !(await store.hasRoom())) continue;
+      store.resume();
+      database.recovered();
+      log('realtime: the log can be written again; taking writes');
+      return;
+    }
+  };
+  const store: Store = await Store.open(
     {
       directory: options.dataDir,
       compactAfter: options.compactAfter ?? 64 * 1024 * 1024,
@@ -52,9 +77,15 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
       onDurable: (sequence) => database.outbox.durableUpTo(sequence),
       onFailure: (error) => {
         const reason = `the log cannot be written (${error instanceof Error ? error.message : error})`;
-        log(`realtime: ${reason}; refusing writes from now on`);
+        log(`realtime: ${reason}; refusing writes until it can be written again`);
         database.fail(reason);
+        recoverFromFailure().catch((failure: unknown) => {
+          log(
+            `realtime: could not load the state from disk again: ${failure instanceof Error ? failure.stack : failure}`,
+          );
+        });
       },
+      openLogFile: options.openLogFile,
       log,
     },
     {
@@ -69,27 +100,27 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const verifier = new CredentialVerifier(options.secret, new Revocations(), {
     acceptEmulatorOwner: options.acceptEmulatorOwner,
   });
-  const server = new RealtimeHttpServer({
+  server = new RealtimeHttpServer({
     database,
     verifier,
     log,
     connectionsPerAddress: options.connectionsPerAddress ?? Limits.connectionsPerAddress,
     incoming: { ...Limits.incoming, ...options.incoming },
   });
+  const listening = server;
   let port: number;
   try {
-    port = await server.listen(options.host, options.port);
+    port = await listening.listen(options.host, options.port);
   } catch (error) {
     await store.close();
     throw error;
   }
-  let closing: Promise<void> | null = null;
   return {
     url: `http://${options.host}:${port}`,
     port,
     close() {
       closing ??= (async () => {
-        await server.close();
+        await listening.close();
         await store.close();
       })();
       return closing;

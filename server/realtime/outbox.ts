@@ -4,7 +4,7 @@
  * nothing is waiting, messages go out at once.
  */
 export class Outbox {
-  private readonly waiting: { after: number; send: () => void }[] = [];
+  private readonly waiting: { after: number; send: () => void; fail?: () => void }[] = [];
   private head = 0;
   private written = 0;
   private durable = 0;
@@ -14,10 +14,25 @@ export class Outbox {
     return ++this.written;
   }
 
-  /** Sends now, or as soon as every write made so far is durable. */
-  send(send: () => void): void {
+  /**
+   * Sends now, or as soon as every write made so far is durable. `fail` instead, when the writes it
+   * waits for can no longer become durable (the answer to a write that was not stored).
+   */
+  send(send: () => void, fail?: () => void): void {
     if (this.durable === this.written && this.head === this.waiting.length) send();
-    else this.waiting.push({ after: this.written, send });
+    else this.waiting.push({ after: this.written, send, fail });
+  }
+
+  /**
+   * The writes not durable yet never will be: what waits for them fails (or is dropped, as the
+   * changes they made are), and what is produced from now on goes out at once.
+   */
+  failPending(): void {
+    const waiting = this.waiting.splice(this.head);
+    this.waiting.length = 0;
+    this.head = 0;
+    this.durable = this.written;
+    for (const { fail } of waiting) fail?.();
   }
 
   /** Every write up to `sequence` is on disk. */

@@ -131,8 +131,9 @@ export class RestHandler {
     }
     database.write(namespace, write, rest.credential, now);
     const text = result();
-    database.outbox.send(() =>
-      answer(response, rest.print === 'silent' ? 204 : 200, pretty(text, rest.print)),
+    database.outbox.send(
+      () => answer(response, rest.print === 'silent' ? 204 : 200, pretty(text, rest.print)),
+      () => answer(response, 503, JSON.stringify({ error: 'the write could not be stored on disk' })),
     );
   }
 

@@ -243,6 +243,14 @@ export class RealtimeHttpServer {
     });
   }
 
+  /** Ends every session and event stream (the log failed; clients reconnect and read afresh). */
+  dropSessions(): void {
+    for (const connection of [...this.connections.values()]) {
+      connection.close(CloseCode.goingAway, 'the server cannot store writes for now');
+    }
+    this.rest.closeStreams();
+  }
+
   /** Stops taking requests and closes every session (their onDisconnect writes run). */
   async close(): Promise<void> {
     clearInterval(this.heartbeat);

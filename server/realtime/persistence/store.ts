@@ -1,8 +1,8 @@
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Write } from '../namespace.ts';
 import type { TreeNode } from '../node.ts';
-import { AppendLog } from './append-log.ts';
+import { AppendLog, type OpenLogFile } from './append-log.ts';
 import { dataFiles } from './files.ts';
 import { encodeRecord } from './records.ts';
 import { type RecoveryTarget, recover } from './recovery.ts';
@@ -17,7 +17,12 @@ export interface StoreOptions {
   onDurable: (sequence: number) => void;
   onFailure: (error: unknown) => void;
   log: (line: string) => void;
+  /** How the log opens its files; the file system's own unless a test stands in another. */
+  openLogFile?: OpenLogFile;
 }
+
+/** What a test write of free space holds: room for a few batches of records. */
+const roomProbeBytes = 256 * 1024;
 
 /** The durable side of the database: an append-only log of writes, with snapshots that compact it. */
 export class Store {
@@ -25,6 +30,7 @@ export class Store {
 
   private constructor(
     private readonly options: StoreOptions,
+    private readonly target: RecoveryTarget,
     private log: AppendLog,
     private generation: number,
   ) {}
@@ -33,8 +39,8 @@ export class Store {
     await mkdir(options.directory, { recursive: true });
     const { generation, replayedBytes } = await recover(options.directory, target);
     const file = dataFiles.log(options.directory, generation);
-    const log = await AppendLog.open(file, options.onDurable, options.onFailure);
-    const store = new Store(options, log, generation);
+    const log = await AppendLog.open(file, options.onDurable, options.onFailure, options.openLogFile);
+    const store = new Store(options, target, log, generation);
     if (replayedBytes > options.compactAfter) store.compact();
     return store;
   }
@@ -65,6 +71,36 @@ export class Store {
       }
     })();
     return this.compacting;
+  }
+
+  /** After a failure of the log: the state as it is on disk, handed to the recovery target again. */
+  async reload(): Promise<void> {
+    await this.log.drained();
+    await recover(this.options.directory, this.target);
+  }
+
+  /** Whether the data folder has room again: a test file of some size is written, synced and removed. */
+  async hasRoom(): Promise<boolean> {
+    const probe = dataFiles.temporary(join(this.options.directory, 'room-probe'));
+    try {
+      const handle = await open(probe, 'w');
+      try {
+        await handle.writeFile(Buffer.alloc(roomProbeBytes));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await rm(probe, { force: true });
+    }
+  }
+
+  /** The log takes writes again after a failure. */
+  resume(): void {
+    this.log.resume();
   }
 
   async close(): Promise<void> {

@@ -27,7 +27,10 @@ export async function startTestServer(
     rules?: unknown;
     rulesFile?: string;
     dataDir?: string;
-  } & Pick<RealtimeServerOptions, 'compactAfter' | 'connectionsPerAddress' | 'incoming'> = {},
+  } & Pick<
+    RealtimeServerOptions,
+    'compactAfter' | 'connectionsPerAddress' | 'incoming' | 'roomCheckMs' | 'openLogFile'
+  > = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovela-realtime-'));
   let rulesFile = options.rulesFile;
@@ -46,6 +49,8 @@ export async function startTestServer(
       compactAfter: options.compactAfter,
       connectionsPerAddress: options.connectionsPerAddress,
       incoming: options.incoming,
+      roomCheckMs: options.roomCheckMs,
+      openLogFile: options.openLogFile,
       log: (line) => logged.push(line),
     });
   let running = await start(0);
