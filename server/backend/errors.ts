@@ -73,6 +73,12 @@ function describe(error: FastifyError | ApiError | Error): ErrorAnswer | undefin
   if (/Unexpected end of form|Malformed part header|Unexpected end of multipart data/i.test(error.message)) {
     return { httpStatus: 400, message: 'The multipart form in the request is cut off or malformed.' };
   }
+  if (isStorageFull(error)) {
+    return {
+      httpStatus: 503,
+      message: 'The server cannot store anything at the moment: its disk is full. Please try again later.',
+    };
+  }
   const statusCode = (error as FastifyError).statusCode;
   if (statusCode && statusCode >= 400 && statusCode < 500) {
     return {
@@ -99,10 +105,20 @@ const clientErrorTexts: Record<number, string> = {
   431: 'The request headers are too large.',
 };
 
-/** The one place where errors become answers; faults are logged with their stack, refusals are not. */
+/** SQLite's and PostgreSQL's report of a full disk; the statement (and its transaction) did not take. */
+function isStorageFull(error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_FULL' || code === '53100';
+}
+
+/**
+ * The one place where errors become answers; faults are logged with their stack, refusals are
+ * not, a full disk with one line.
+ */
 export function installErrorHandlers(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     const answer = describe(error);
+    if (isStorageFull(error)) log(`the store cannot be written: ${error.message}`);
     if (!answer) {
       log(
         `error in ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${error.stack ?? error.message}`,

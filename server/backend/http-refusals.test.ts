@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './test-support/harness.ts';
 
@@ -76,5 +80,66 @@ describe('refusals of the HTTP layer', () => {
     }
     expect([...messages.keys()].sort()).toEqual([400, 403, 404]);
     expect(new Set(messages.values()).size).toBe(3);
+  });
+});
+
+/** A 2 MB tmpfs as the data folder, when this process may mount one. */
+function smallDataFolder(): { dir: string; unmount(): void } | null {
+  const dir = mkdtempSync(join(tmpdir(), 'tovela-full-store-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    dir,
+    unmount() {
+      execFileSync('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const folder = smallDataFolder();
+
+describe.runIf(folder)('the SQLite store on a full disk', () => {
+  it('answers posts it cannot store with a clear 503, and keeps every post it accepted whole', async () => {
+    const t = await startTestBackend('sqlite', { dataDir: folder!.dir });
+    try {
+      const who = await t.signIn(await t.addUser());
+      await t.post('request/post', t.as(who, { messageType: 'init' }));
+      const post = (n: number) =>
+        t.send('request/post', {
+          body: new URLSearchParams(
+            t.as(who, {
+              messageId: `m${String(n).padStart(15, '0')}`,
+              message: 'y'.repeat(19_000),
+              messageType: 'text',
+            }),
+          ),
+        });
+      const stored: string[] = [];
+      let refused: Response | undefined;
+      for (let n = 0; n < 300 && !refused; n++) {
+        const response = await post(n);
+        if (response.status === 200) stored.push(`m${String(n).padStart(15, '0')}`);
+        else refused = response;
+      }
+      expect(refused?.status).toBe(503);
+      expect(((await refused!.json()) as { message: string }).message).toMatch(/disk is full/);
+      expect(t.logs.some((line) => /store cannot be written/.test(line))).toBe(true);
+      expect(t.logs.some((line) => /^error in/.test(line))).toBe(false);
+      const history = async () =>
+        (
+          (await t.post('request/post', t.as(who, { messageType: 'init' }))).request as {
+            messages: { messageId: string }[];
+          }
+        ).messages.map((message) => message.messageId);
+      expect(await history()).toEqual(stored);
+    } finally {
+      await t.stop().catch(() => {});
+      folder!.unmount();
+    }
   });
 });
