@@ -47,6 +47,7 @@ const mocks = vi.hoisted(() => ({
   },
   signedOut: vi.fn(),
   setUser: vi.fn(),
+  removeParameter: vi.fn(),
 }));
 
 vi.mock('./api.ts', () => ({ api: mocks.api }));
@@ -58,7 +59,10 @@ vi.mock('./db.ts', () => ({
 vi.mock('./loader.ts', () => ({ loader: { images: vi.fn() } }));
 vi.mock('../native/push.ts', () => ({ push: { setUser: mocks.setUser } }));
 vi.mock('./urlParameters.ts', () => ({
-  urlParameters: { getParameterByName: (name: string) => mocks.parameters[name] },
+  urlParameters: {
+    getParameterByName: (name: string) => mocks.parameters[name],
+    removeParameter: mocks.removeParameter,
+  },
 }));
 
 const user = { id: 'u1', name: { first: 'Ana', last: 'Lee' } };
@@ -389,6 +393,18 @@ describe('start-up', () => {
     expect(done).toHaveBeenCalledWith();
     expect(auth.getCurrentSessionId()).toBe('s2');
     expect(config).toMatchObject({ isDashboard: true, activeRequestId: 'r1', api: { appId: 'app-b' } });
+  });
+
+  it.each([
+    ['accepted', true],
+    ['refused', false],
+  ])('takes the token out of the address once the backend has %s it', async (_what, accepted) => {
+    mocks.parameters = start;
+    mocks.removeParameter.mockClear();
+    answerWith(mocks.api.autoLogin, accepted ? autoAnswer : { success: false }, accepted);
+    const { done } = await initialize();
+    expect(done).toHaveBeenCalledWith(...(accepted ? [] : [true]));
+    expect(mocks.removeParameter).toHaveBeenCalledWith('token');
   });
 
   it.each(['token', 'appId', 'userId', 'requestId'])(

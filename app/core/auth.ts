@@ -294,6 +294,8 @@ export const auth = {
           appId,
           userId,
           (reply: Answer) => {
+            // A link signs in once: its token leaves the address, so a reload or a copy cannot reuse it.
+            urlParameters.removeParameter('token');
             const answer = reply as SessionAnswer;
             config.isDashboard = dashboard === 'true';
             config.api.appId = appId;
@@ -304,6 +306,7 @@ export const auth = {
             useAppId(appId, () => callback());
           },
           () => {
+            urlParameters.removeParameter('token');
             dropSession();
             callback(true);
           },

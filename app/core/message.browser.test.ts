@@ -11,6 +11,7 @@ function bubble(text: string, id = 'a1b2c3d4e5f60718'): HTMLElement {
 }
 
 beforeAll(() => {
+  config.api.baseUrl = 'https://app.tovela.test/api/';
   config.api.tiloDomain = 'cards.tovela.test';
   config.site.hashtagBaseUrl = 'https://social.test/tags/';
 });
@@ -38,13 +39,24 @@ describe('the bubble text of a message', () => {
   });
 
   it('keeps a posted photo, with nothing of its style but its size', () => {
-    const src = 'https://img.tovela.test/c_limit,w_225/p1.jpg';
+    const src = 'https://app.tovela.test/api/uploads/a1/p1_thumb.jpg';
     const wrapper = bubble(
       `<img class="photo" style="width: 225px; height: 150px; position: fixed" src="${src}">`,
     );
     const photo = wrapper.querySelector('img.photo') as HTMLImageElement;
     expect(photo.getAttribute('src')).toBe(src);
     expect(photo.getAttribute('style')).toBe('width: 225px; height: 150px');
+  });
+
+  it.each([
+    ['another host', 'https://tracker.example/pixel.gif?who=staff'],
+    ['another path of the same host', 'https://app.tovela.test/api/ping'],
+    ['a way out of the upload folder', 'https://app.tovela.test/api/uploads/../ping'],
+    ['the same host on another port', 'https://app.tovela.test:8443/api/uploads/a1/p1.jpg'],
+  ])('shows a photo from %s as the text it is, loading nothing', (_case, src) => {
+    const wrapper = bubble(`<img class="photo" src="${src}">`);
+    expect(wrapper.querySelector('img')).toBeNull();
+    expect(wrapper.textContent).toContain('<img class="photo"');
   });
 
   it.each([

@@ -13,6 +13,16 @@ describe('getParameterByName', () => {
     expect(urlParameters.getParameterByName('token', source)).toBe(value);
   });
 
+  it.each([
+    ['https://a.test/?token=x&appId=a&userId=u', 'https://a.test/?appId=a&userId=u'],
+    ['https://a.test/index.html?appId=a&token=x#top', 'https://a.test/index.html?appId=a#top'],
+    ['https://a.test/?token=x', 'https://a.test/'],
+    ['https://a.test/?mytoken=1&token=x&token=y', 'https://a.test/?mytoken=1'],
+    ['https://a.test/?a=%20b&c', 'https://a.test/?a=%20b&c'],
+  ])('takes token out of %s', (address, without) => {
+    expect(urlParameters.withoutParameter('token', address)).toBe(without);
+  });
+
   it('uses the name as a pattern', () => {
     expect(urlParameters.getParameterByName('t.ken', '?tXken=1')).toBe('1');
   });

@@ -58,7 +58,8 @@ function postMessage(text: string, messageType: string, user?: MessageUser, call
   const post: RequestPost = { messageId: id, text, messageType };
   if (user && request) {
     post.requestId = request.id;
-    if (user.id) post.asUserId = user.id;
+    // Only the team posts in another's name; a customer's card for a team member is their own post.
+    if (user.id && (config.isTeam || config.isDashboard)) post.asUserId = user.id;
   }
   if (conversation.activeSurveyId && request && poster?.id === request.userId) {
     post.surveyId = conversation.activeSurveyId;

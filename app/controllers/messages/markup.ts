@@ -1,6 +1,7 @@
 import DOMPurify from 'dompurify';
 import { type MultiToken, Options, type Opts, tokenize } from 'linkifyjs';
 import 'linkify-plugin-hashtag';
+import { config } from '../../config.ts';
 import { type Emoticon, splitEmoticons } from './emoticons.ts';
 
 /**
@@ -17,14 +18,31 @@ export interface BubbleMarkup {
 
 const purifier = DOMPurify(window);
 const safeLink = /^(https?:|mailto:)/i;
-const photoSource = /^https?:\/\//i;
 const pixels = /^\d+(\.\d+)?px$/;
+
+/**
+ * Photos come only from the backend's own upload address: an image from any other host would
+ * tell that host who reads the thread, and when.
+ */
+function isUploadedPhoto(src: string): boolean {
+  try {
+    const uploads = new URL('uploads/', new URL(config.api.baseUrl, document.baseURI));
+    const url = new URL(src);
+    return (
+      /^https?:$/.test(url.protocol) &&
+      url.origin === uploads.origin &&
+      url.pathname.startsWith(uploads.pathname)
+    );
+  } catch {
+    return false;
+  }
+}
 
 function isPhoto(element: Element): boolean {
   return (
     element.tagName === 'IMG' &&
     element.getAttribute('class') === 'photo' &&
-    photoSource.test(element.getAttribute('src') ?? '')
+    isUploadedPhoto(element.getAttribute('src') ?? '')
   );
 }
 
