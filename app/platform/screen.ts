@@ -327,17 +327,15 @@ export const screen = {
     framework.app.popup.close(name ? `.popup-${name}` : undefined, animate);
   },
 
-  /** An action sheet of button groups; a last group holding a red "Cancel" is added. */
-  actionSheet(groups: ActionButton[][]): void {
-    framework.app.actions
-      .create({
-        buttons: [
-          ...groups.map((group) => group.map((button) => ({ ...button }))),
-          // Action sheets end with the same "Cancel" in every language.
-          [{ text: 'Cancel', color: 'red' }],
-        ],
-      })
-      .open();
+  /**
+   * An action sheet of button groups; a last group holding a red "Cancel" is added unless
+   * `cancel` is false (a sheet that only a choice closes).
+   */
+  actionSheet(groups: ActionButton[][], options: { cancel?: boolean } = {}): void {
+    const buttons = groups.map((group) => group.map((button) => ({ ...button })));
+    // Action sheets end with the same "Cancel" in every language.
+    if (options.cancel !== false) buttons.push([{ text: 'Cancel', color: 'red' }]);
+    framework.app.actions.create({ buttons }).open();
   },
 
   /** The message list on the element of `selector` (`.messages` inside a page's content). */

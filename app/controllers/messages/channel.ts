@@ -13,8 +13,8 @@ import { realtime } from '../../platform/realtime.ts';
 import { screen } from '../../platform/screen.ts';
 import { type ActionContext, actionOf, announceEnded } from './actions.ts';
 import { type Bubble, rendering, type Side } from './rendering.ts';
-import { conversationServices } from './services.ts';
 import { conversation, recordId, type ThreadRecord, text } from './state.ts';
+import { surveyQuestions } from './surveyQuestions.ts';
 
 /** The open request: opening it, its history, its three live subscriptions and its validation. */
 
@@ -60,12 +60,8 @@ function populateMessages(history: ThreadRecord[]): void {
     conversation.messagesIds.add(id);
     const question = index === history.length - 1 && isForMe() ? surveyQuestionOf(record) : undefined;
     if (question) {
-      conversation.activeSurveyId = question.surveyId;
-      conversation.currentQuestionId = question.questionId;
-      if (sideOf(record) === 'received') {
-        rendering.appendAll(bubbles.splice(0));
-        conversationServices.surveys?.processQuestion(question.surveyId, question.questionId);
-      }
+      rendering.appendAll(bubbles.splice(0));
+      surveyQuestions.lastOfHistory(question, sideOf(record) === 'received');
     }
     bubbles.push(bubbleOf(record, id));
   });
@@ -104,14 +100,7 @@ function onMessage(key: string, value: unknown): void {
   if (conversation.messagesIds.has(id)) return;
   rendering.append(bubbleOf(value, id));
   const question = isForMe() ? surveyQuestionOf(value) : undefined;
-  if (question) {
-    conversation.activeSurveyId = question.surveyId;
-    conversation.currentQuestionId = question.questionId;
-    setTimeout(
-      () => conversationServices.surveys?.processQuestion(question.surveyId, question.questionId),
-      config.thinkingDelay,
-    );
-  }
+  if (question) surveyQuestions.arrived(question);
   conversation.messagesIds.add(id);
 }
 
