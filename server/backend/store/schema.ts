@@ -207,8 +207,6 @@ export interface Schema {
   rate_limit_hits: RateLimitHitTable;
   survey_runs: SurveyRunTable;
   survey_answers: SurveyAnswerTable;
-  survey_runs: SurveyRunTable;
-  survey_answers: SurveyAnswerTable;
   reset_tokens: ResetTokenTable;
   signin_links: SigninLinkTable;
   contact_messages: ContactMessageTable;
