@@ -73,7 +73,8 @@ export interface LinkifyOptions {
 export interface Config {
   site: SiteConfig;
   api: ApiConfig;
-  firebase: { url: string };
+  /** The realtime database; a hosted one also names its project's web API key (custom-token sign-in). */
+  firebase: { url: string; apiKey?: string };
   /** Base address of the IP lookup service, ending in "/". */
   iplookup: { baseUrl: string };
   attach: {

@@ -19,7 +19,7 @@ export const pageDefaults = {
     hashtagBaseUrl: 'https://twitter.com/hashtag/',
   },
   api: { baseUrl: '/api/', tiloDomain: '', tiloProtocol: 'https', appId: '' },
-  firebase: { url: '' },
+  firebase: { url: '' } as { url: string; apiKey?: string },
   iplookup: { baseUrl: '/iplookup/' },
   attach: {
     camera: { enabled: true, text: 'Camera' },

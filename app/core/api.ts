@@ -311,6 +311,21 @@ export const api = {
     call('validateRequest', { requestId, ...session(record) }, success, failure);
   },
 
+  /** Records that the signed-in user has been shown the request's messages up to the one named. */
+  markRead(
+    record: ApiSession | undefined,
+    read: { requestId: string; messageId: string },
+    success: Success,
+    failure: Failure,
+  ): void {
+    call('markRead', { ...session(record), ...read }, success, failure);
+  },
+
+  /** A fresh realtime token for the live session. */
+  renewRealtimeToken(record: ApiSession | undefined, success: Success, failure: Failure): void {
+    call('renewRealtimeToken', session(record), success, failure);
+  },
+
   /** The staff editions always post into the open request. */
   postMessage(record: ApiSession | undefined, post: MessagePost, success: Success, failure: Failure): void {
     const { text, requestId, ...fields } = post;
@@ -341,6 +356,16 @@ export const api = {
     const values = { ...session(record), requestId };
     const errorText = () => lang.I18n.request.photoUploadError;
     transport.uploadPicture(endpoints.uploadPhoto, picture, values, errorText, success, failure);
+  },
+
+  /** The page of a request's messages before the one named (`before`), oldest first. */
+  getOlderMessages(
+    record: ApiSession | undefined,
+    page: { requestId: string; before: string; limit: number },
+    success: Success,
+    failure: Failure,
+  ): void {
+    call('getOlderMessages', { ...session(record), ...page, limit: String(page.limit) }, success, failure);
   },
 
   closeRequest(record: ApiSession | undefined, requestId: string, success: Success, failure: Failure): void {

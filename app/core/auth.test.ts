@@ -44,6 +44,7 @@ const mocks = vi.hoisted(() => ({
     changePassword: vi.fn(),
     updateProfile: vi.fn(),
     dataVersions: vi.fn(),
+    renewRealtimeToken: vi.fn(),
   },
   signedOut: vi.fn(),
   setUser: vi.fn(),
@@ -438,5 +439,53 @@ describe('start-up', () => {
     mocks.store.values.delete('session');
     await initialize();
     expect(cacheKeys.filter((key) => mocks.store.values.has(key))).toEqual(cacheKeys);
+  });
+});
+
+/** A token shaped like the backend's: only its end (claim `exp`) is read. */
+function tokenEnding(at: number, name: string): string {
+  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');
+  return `${part({ alg: 'HS256' })}.${part({ exp: Math.floor(at / 1000), name })}.signature`;
+}
+
+describe('a start without the backend, and the realtime token', () => {
+  it('keeps the stored session when the backend cannot be reached, and signs out once it refuses', async () => {
+    mocks.store.values.set('session', { id: 's0', date: 0, user });
+    answerWith(mocks.api.validateSession, undefined, false);
+    const { auth } = await loadAuth();
+    const done = vi.fn();
+    auth.initialize(() => {}, done);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toHaveBeenCalledWith();
+    expect(auth.getCurrentSessionId()).toBe('s0');
+    expect(mocks.store.values.has('session')).toBe(true);
+
+    answerWith(mocks.api.validateSession, { success: false, status: 401 }, false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(auth.getCurrentSession()).toBeUndefined();
+    expect(mocks.signedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('is renewed five minutes before it ends, and every new one is told to its listeners', async () => {
+    const { auth } = await signedIn();
+    const heard = vi.fn();
+    auth.onRealtimeToken(heard);
+    const first = tokenEnding(Date.now() + 60 * 60_000, 'first');
+    answerWith(mocks.api.validateSession, { success: true, realtimeToken: first });
+    auth.validateSession(() => {});
+    expect(heard).toHaveBeenCalledTimes(1);
+
+    const second = tokenEnding(Date.now() + 2 * 60 * 60_000, 'second');
+    answerWith(mocks.api.renewRealtimeToken, { success: true, realtimeToken: second });
+    await vi.advanceTimersByTimeAsync(54 * 60_000);
+    expect(mocks.api.renewRealtimeToken).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(mocks.api.renewRealtimeToken).toHaveBeenCalledTimes(1);
+    expect(auth.getRealtimeToken()).toBe(second);
+    expect(heard).toHaveBeenCalledTimes(2);
+
+    auth.signOut();
+    await vi.advanceTimersByTimeAsync(2 * 60 * 60_000);
+    expect(mocks.api.renewRealtimeToken).toHaveBeenCalledTimes(1);
   });
 });

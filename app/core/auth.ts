@@ -118,6 +118,12 @@ let session: Session | undefined;
 let dataVersionTimer: ReturnType<typeof setInterval> | undefined;
 let dataVersionCallback: (() => void) | undefined;
 const signOutListeners = new Set<() => void>();
+const realtimeTokenListeners = new Set<() => void>();
+let realtimeRenewal: ReturnType<typeof setTimeout> | undefined;
+let revalidation: ReturnType<typeof setTimeout> | undefined;
+const renewRealtimeTokenBeforeMs = 5 * 60_000;
+/** A start that cannot reach the backend keeps the session and asks again this often. */
+const revalidateEveryMs = 30_000;
 
 function carries(answer: object, field: string): boolean {
   const value = (answer as Record<string, unknown>)[field];
@@ -132,6 +138,31 @@ function saveSession(callback?: StoreDone): void {
   db.saveKeyValue('session', session, callback);
 }
 
+/** The token's end (claim `exp`), when it is a JSON Web Token that says. */
+function tokenExpiry(token: string): number | undefined {
+  try {
+    const payload = JSON.parse(atob(token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))) as {
+      exp?: unknown;
+    };
+    return typeof payload.exp === 'number' ? payload.exp * 1000 : undefined;
+  } catch {
+    return undefined; // not a token this app can read the end of: it is renewed with each validation
+  }
+}
+
+/** A new realtime token: its listeners hear it, and it is renewed a while before it ends. */
+function realtimeTokenChanged(): void {
+  clearTimeout(realtimeRenewal);
+  const token = session?.realtimeToken;
+  if (!token) return;
+  const expires = tokenExpiry(token);
+  if (expires !== undefined) {
+    const renewIn = Math.max(0, expires - renewRealtimeTokenBeforeMs - Date.now());
+    realtimeRenewal = setTimeout(() => auth.renewRealtimeToken(), renewIn);
+  }
+  for (const listener of realtimeTokenListeners) listener();
+}
+
 function setCurrentSession(answer: SessionAnswer): void {
   const fresh: Session = { id: answer.id as string, date: answer.date, user: answer.user as User };
   for (const field of optionalFields) {
@@ -140,6 +171,7 @@ function setCurrentSession(answer: SessionAnswer): void {
   session = fresh;
   preloadAvatar(fresh.user);
   saveSession();
+  if (fresh.realtimeToken) realtimeTokenChanged();
 }
 
 function updateCurrentSession(answer: Partial<SessionAnswer>): void {
@@ -152,6 +184,7 @@ function updateCurrentSession(answer: Partial<SessionAnswer>): void {
     if (carries(answer, field)) Object.assign(session, { [field]: answer[field] });
   }
   saveSession();
+  if (carries(answer, 'realtimeToken')) realtimeTokenChanged();
 }
 
 function dropSession(): void {
@@ -270,11 +303,44 @@ export const auth = {
         if (answer.isTeam === true) config.isTeam = true;
         callback();
       },
-      () => {
+      (answer?: Answer) => {
+        if (answer === undefined && session === current) {
+          // The backend cannot be reached: the session, and the messages waiting to be sent with
+          // it, stay; it is validated again until the backend answers.
+          clearTimeout(revalidation);
+          revalidation = setTimeout(
+            () => auth.validateSession((failed) => failed && auth.signOut()),
+            revalidateEveryMs,
+          );
+          callback();
+          return;
+        }
         dropSession();
         callback(true);
       },
     );
+  },
+
+  /** Asks the backend for a fresh realtime token of the session; a failure is logged. */
+  renewRealtimeToken(): void {
+    const asked = session;
+    if (!asked) return;
+    api.renewRealtimeToken(
+      asked,
+      (answer) => {
+        if (session === asked) updateCurrentSession(answer as Partial<SessionAnswer>);
+      },
+      (error?: ErrorAnswer) => {
+        log.warn(`auth: the realtime token could not be renewed: ${error?.message ?? 'no answer'}`);
+        auth.parseError(error);
+      },
+    );
+  },
+
+  /** `listener` runs after every new realtime token; gives back the function that removes it. */
+  onRealtimeToken(listener: () => void): () => void {
+    realtimeTokenListeners.add(listener);
+    return () => realtimeTokenListeners.delete(listener);
   },
 
   /**
@@ -448,6 +514,8 @@ export const auth = {
       session = undefined;
     }
     stopDataVersionsUpdate();
+    clearTimeout(realtimeRenewal);
+    clearTimeout(revalidation);
     db.deleteKeyValue('session');
     for (const listener of signOutListeners) listener();
   },

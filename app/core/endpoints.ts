@@ -71,6 +71,8 @@ export const endpoints = {
   getPlaces: { path: 'places', fields: session },
   getProducts: { path: 'products', fields: session },
   validateRequest: { path: 'request/validate', fields: ['requestId', ...session] },
+  markRead: { path: 'request/read', fields: [...session, 'requestId', 'messageId'], offline: 'unanswered' },
+  renewRealtimeToken: { path: 'session/realtimeToken', fields: session, offline: 'unanswered' },
   postMessage: {
     path: 'request/post',
     fields: [
@@ -102,6 +104,7 @@ export const endpoints = {
   uploadPhoto: { path: 'request/photo', fields: [...session, 'requestId', 'photos_upload'] },
   closeRequest: { path: 'request/close', fields: ['requestId', ...session] },
   getRequestPhotos: { path: 'request/photos', fields: [...session, 'requestId'] },
+  getOlderMessages: { path: 'request/messages', fields: [...session, 'requestId', 'before', 'limit'] },
   getApps: { path: 'apps', fields: session, teamApp: true },
   getRequests: { path: 'requests', fields: session, teamApp: true },
   getUserGroups: { path: 'usergroups', fields: session },

@@ -1,4 +1,5 @@
 /** The requests service: the backend calls about requests, and the photos of the open thread. */
+import { log } from '../log.ts';
 import { type Answer, answerCodes, api, type BulkMessage, type MessagePost } from './api.ts';
 import { auth, type ErrorAnswer } from './auth.ts';
 import { lang } from './lang.ts';
@@ -43,6 +44,28 @@ export const requests = {
     );
   },
 
+  /**
+   * Up to `limit` messages of the request older than message `before`, oldest first, and whether
+   * older ones remain; on failure the text to show.
+   */
+  older(
+    requestId: string,
+    before: string,
+    limit: number,
+    callback: (error?: string, page?: { messages: unknown[]; more: boolean }) => void,
+  ): void {
+    api.getOlderMessages(
+      auth.getCurrentSession(),
+      { requestId, before, limit },
+      (answer) =>
+        callback(undefined, {
+          messages: Array.isArray(answer.messages) ? answer.messages : [],
+          more: answer.more === true,
+        }),
+      failedWithSessionRule(callback),
+    );
+  },
+
   /** The team's open requests; on failure none, with the text to show. */
   get(callback: (list: unknown[], error?: string) => void): void {
     api.getRequests(
@@ -52,8 +75,14 @@ export const requests = {
     );
   },
 
-  /** Posts a message (or, with the type "init" and no text, opens the request). */
-  post(post: RequestPost, callback: (error?: string, request?: RequestRecord) => void): void {
+  /**
+   * Posts a message (or, with the type "init" and no text, opens the request). `unanswered`: the
+   * backend could not be reached (no answer, a time-out, an HTTP error), as opposed to a refusal.
+   */
+  post(
+    post: RequestPost,
+    callback: (error?: string, request?: RequestRecord, unanswered?: boolean) => void,
+  ): void {
     api.postMessage(
       auth.getCurrentSession(),
       { ...post, messageId: post.messageId ?? '', text: post.text ?? '' },
@@ -61,7 +90,20 @@ export const requests = {
         if (isRequestRecord(answer.request)) callback(undefined, answer.request);
         else callback(lang.I18n.request.error);
       },
-      failedWithSessionRule(callback),
+      (answer) => {
+        auth.parseError(answer as ErrorAnswer | undefined);
+        callback(errorText(answer), undefined, answer === undefined);
+      },
+    );
+  },
+
+  /** Tells the backend how far the signed-in user has read the request; a failure is only logged. */
+  markRead(requestId: string, messageId: string): void {
+    api.markRead(
+      auth.getCurrentSession(),
+      { requestId, messageId },
+      () => {},
+      (answer) => log.warn(`requests: the read receipt was not recorded: ${errorText(answer)}`),
     );
   },
 
@@ -72,8 +114,12 @@ export const requests = {
   /** The full-size address of every photo in the thread, in the order they appear. */
   getPhotos(callback: (sources: string[]) => void): void {
     const photos = document.querySelectorAll<HTMLImageElement>('.messages img.photo');
-    callback(Array.from(photos, (photo) => thumbnails.fullSizeAddress(photo.getAttribute('src') ?? '')));
+    const shown = Array.from(photos, (photo) => photo.getAttribute('src') ?? '');
+    callback([...requests.photosNotShown(), ...shown].map((src) => thumbnails.fullSizeAddress(src)));
   },
+
+  /** Photos of the thread above the bubbles shown so far, oldest first; set by the conversation. */
+  photosNotShown: (): string[] => [],
 
   close(requestId: string, callback: Done): void {
     api.closeRequest(

@@ -1,5 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
+import { log } from '../log.ts';
 
 /**
  * The one door to the realtime tree database (the Firebase Realtime Database SDK).
@@ -7,8 +8,9 @@ import type { Database } from 'firebase/database';
  * Addresses: a root URL with an `ns` query parameter, such as `http://127.0.0.1:9000/?ns=tovela`,
  * names a server that speaks the Firebase protocol locally (the local stack); the SDK reaches it
  * through its emulator connection, over WebSocket only, and presents the session's realtime token
- * as it is. Any other URL (`https://NAME.firebaseio.com/`) is a hosted database, reached directly
- * without a token.
+ * as it is. Any other URL (`https://NAME.firebaseio.com/`) is a hosted database: the session's token
+ * is a Firebase Auth custom token, and the adapter signs in with it (Firebase Auth loads on first
+ * use) before the first operation; a new token signs in again on the same connection.
  *
  * The SDK loads on first use (`connect`). Until it is there, the operations wait in a queue and run
  * in the order they were called; the interface stays synchronous, and subscriptions made meanwhile
@@ -19,10 +21,15 @@ export type Unsubscribe = () => void;
 export type Done = (error?: string) => void;
 
 type Sdk = typeof import('./realtimeSdk.ts');
+type AuthSdk = typeof import('./realtimeAuthSdk.ts');
 
 interface Connection {
   key: string;
   open(sdk: Sdk): { app: FirebaseApp; database: Database };
+  /** Hosted: settled once the sign-in with the newest token is over; operations wait for it. */
+  signedIn?: Promise<void>;
+  /** Hosted: signs in again with a renewed token. */
+  renew?(token: string): void;
   /** Set once the connection has been opened through the SDK. */
   app?: FirebaseApp;
   database?: Database;
@@ -92,7 +99,63 @@ function withDatabase(
   run: (sdk: Sdk, database: Database) => void,
   unavailable: (error: string) => void,
 ): void {
-  withSdk({ run: (loaded) => run(loaded, opened(loaded, current)), unavailable });
+  withSdk({
+    run: (loaded) => {
+      const database = opened(loaded, current);
+      if (!current.signedIn) {
+        run(loaded, database);
+        return;
+      }
+      current.signedIn.then(
+        () => run(loaded, database),
+        (error: unknown) => unavailable(`realtime: the sign-in failed (${describe(error)})`),
+      );
+    },
+    unavailable,
+  });
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * A hosted database: the app carries the project's web API key, and every token is a custom token
+ * signed in with before the operations that follow it run.
+ */
+function hostedConnection(url: string, token: string, apiKey: string | undefined, name: string): Connection {
+  let authSdk: Promise<AuthSdk> | undefined;
+  const signIn = (app: FirebaseApp, customToken: string) => {
+    authSdk ??= import('./realtimeAuthSdk.ts');
+    return authSdk.then(async ({ getAuth, signInWithCustomToken }) => {
+      await signInWithCustomToken(getAuth(app), customToken);
+    });
+  };
+  const current: Connection = {
+    key: url,
+    open: ({ getDatabase, initializeApp }) => {
+      const app = initializeApp({ databaseURL: databaseSettings(url).databaseURL, apiKey }, name);
+      current.signedIn = signIn(app, token);
+      return { app, database: getDatabase(app) };
+    },
+    renew: (renewed) => {
+      const { app } = current;
+      if (!app) return;
+      current.signedIn = (current.signedIn ?? Promise.resolve()).then(
+        () => signIn(app, renewed),
+        () => signIn(app, renewed),
+      );
+    },
+  };
+  return current;
+}
+
+/** Hosted: signs out of Firebase Auth before the app goes. */
+function closeHosted(current: Connection, deleteApp: Sdk['deleteApp']): void {
+  const { app } = current;
+  if (!app) return;
+  import('./realtimeAuthSdk.ts')
+    .then(({ getAuth, signOut }) => signOut(getAuth(app)))
+    .catch((error: unknown) => log.warn(`realtime: signing out failed (${describe(error)})`))
+    .finally(() => void deleteApp(app));
 }
 
 /** A subscription made through `subscribe` once the SDK is there; ending it first means it never is. */
@@ -144,15 +207,26 @@ const nothingToEnd: Unsubscribe = () => {};
 export const realtime = {
   /**
    * Points the client at the database `url` with the session's `token`. Connecting again with the
-   * same pair keeps the connection; another pair replaces it (subscriptions of the old one end).
+   * same pair keeps the connection; another pair replaces it (subscriptions of the old one end),
+   * except on a hosted database, where a new token for the same URL signs in again and keeps it.
    */
-  connect(url: string, token: string): void {
+  connect(url: string, token: string, apiKey?: string): void {
+    const settings = databaseSettings(url);
+    if (!settings.emulator && connection?.key === url) {
+      connection.renew?.(token);
+      return;
+    }
     const key = `${url}\n${token}`;
     if (connection?.key === key) return;
     realtime.disconnect();
-    const settings = databaseSettings(url);
     appCount += 1;
     const name = `realtime-${appCount}`;
+    if (!settings.emulator) {
+      const hosted = hostedConnection(url, token, apiKey, name);
+      connection = hosted;
+      withSdk({ run: (loaded) => opened(loaded, hosted) });
+      return;
+    }
     const current: Connection = {
       key,
       open: ({ connectDatabaseEmulator, getDatabase, initializeApp }) => {
@@ -179,7 +253,8 @@ export const realtime = {
     live.clear();
     withSdk({
       run: ({ deleteApp }) => {
-        if (current.app) void deleteApp(current.app);
+        if (current.renew) closeHosted(current, deleteApp);
+        else if (current.app) void deleteApp(current.app);
       },
     });
   },
