@@ -127,7 +127,8 @@ function subscribe(requestId: string, from: number | undefined): void {
   const appId = config.api.appId;
   const paths = {
     messages: `messages/${appId}/${requestId}`,
-    request: `request/${appId}`,
+    // The request's own activity record: the app's, naming every request, is for its staff only.
+    request: `activity/${appId}/${requestId}`,
     typing: `typing/${appId}/${requestId}`,
   };
   conversation.paths = paths;

@@ -79,11 +79,14 @@ describeEngines('request paths', (engine) => {
       });
     });
 
-    it("gives the customer a realtime token that the rules accept for the app's activity and the own request only", async () => {
+    it('gives the customer a realtime token that the rules accept for the own request and its activity only', async () => {
       const request = await init(customer);
       await say(customer, 'visible');
       const token = customer.answer.realtimeToken as string;
-      expect(await t.realtime.read(`request/${t.appId}`, token)).toMatchObject({ id: expect.any(String) });
+      expect(await t.realtime.read(`activity/${t.appId}/${request.id}`, token)).toMatchObject({
+        id: request.id,
+      });
+      expect(await t.realtime.read(`request/${t.appId}`, token)).toHaveProperty('denied');
       expect(await t.realtime.read(`messages/${t.appId}/${request.id}`, token)).toBeNull();
       const other = await t.signIn(await t.addUser());
       const othersRequest = await init(other);
@@ -130,11 +133,9 @@ describeEngines('request paths', (engine) => {
       ).toMatchObject({ success: true });
       const last = (await init(customer)).messages!.at(-1)!;
       expect(last.user).toMatchObject({ id: colleague.id });
-      expect(await t.realtime.read(`request/${t.appId}`)).toEqual({
-        id: request.id,
-        fromUserId: colleague.id,
-        date: expect.any(Number),
-      });
+      const activity = { id: request.id, fromUserId: colleague.id, date: expect.any(Number) };
+      expect(await t.realtime.read(`request/${t.appId}`)).toEqual(activity);
+      expect(await t.realtime.read(`activity/${t.appId}/${request.id}`)).toEqual(activity);
 
       const other = await t.addUser();
       for (const asUserId of [colleague.id, staff.userId, other.id]) {

@@ -106,7 +106,7 @@ describe('the backend on a hosted realtime database, tried against the local ser
     const app = await appOf(customer);
 
     const activity: unknown[] = [];
-    onValue(ref(app, `request/${t.appId}`), (snapshot) => activity.push(snapshot.val()));
+    onValue(ref(app, `activity/${t.appId}/${first}`), (snapshot) => activity.push(snapshot.val()));
     const reads: unknown[] = [];
     onValue(ref(app, `reads/${t.appId}/${first}`), (snapshot) => reads.push(snapshot.val()));
     const actions: unknown[] = [];

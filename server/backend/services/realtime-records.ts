@@ -22,8 +22,10 @@ export async function writeAllStaffRecords(context: BackendContext): Promise<voi
 }
 
 /**
- * The app's activity record: which request last received a message, and from whom. The date makes
- * every message a change, so a second message in a row from the same author still signals.
+ * The activity record: which request last received a message, and from whom. The date makes every
+ * message a change, so a second message in a row from the same author still signals. The app's
+ * record (all its requests, for its staff) and the request's own (for its customer and the staff)
+ * are written alike.
  */
 export async function writeActivity(
   context: BackendContext,
@@ -31,7 +33,11 @@ export async function writeActivity(
   requestId: string,
   fromUserId: string,
 ): Promise<void> {
-  await context.realtime.set(`request/${appId}`, { id: requestId, fromUserId, date: context.now() });
+  const record = { id: requestId, fromUserId, date: context.now() };
+  await Promise.all([
+    context.realtime.set(`request/${appId}`, record),
+    context.realtime.set(`activity/${appId}/${requestId}`, record),
+  ]);
 }
 
 export async function pushAction(

@@ -80,17 +80,22 @@ describe("the project's database rules, through the SDK with the backend's token
     expect((await get(ref(u1, 'typing/app1/r1'))).val()).toBeNull();
   });
 
-  it("lets the app's staff and the customer whose request it names read the activity record, which only the backend writes", async () => {
+  it("keeps the app's activity record for its staff and a request's for its customer too, written only by the backend", async () => {
     const staff = await as({ uid: 's1', appId: 'app1' });
     const u1 = await as({ uid: 'u1', appId: 'app1' });
     const u2 = await as({ uid: 'u2', appId: 'app1' });
     const seen: unknown[] = [];
     onValue(ref(staff, 'request/app1'), (snapshot) => seen.push(snapshot.val()));
-    expect((await rest('request/app1', 'PUT', { id: 'r1', fromUserId: 'u1' })).status).toBe(200);
+    const record = { id: 'r1', fromUserId: 'u1' };
+    expect((await rest('request/app1', 'PUT', record)).status).toBe(200);
+    expect((await rest('activity/app1/r1', 'PUT', record)).status).toBe(200);
     await waitFor(seen, (value) => (value as { id?: string } | null)?.id === 'r1', 'the activity record');
-    expect((await get(ref(u1, 'request/app1'))).val()).toMatchObject({ id: 'r1' });
-    await denied(get(ref(u2, 'request/app1')));
-    await denied(set(ref(u2, 'request/app1'), { id: 'r2', fromUserId: 'u2' }));
+    await denied(get(ref(u1, 'request/app1')));
+    expect((await get(ref(u1, 'activity/app1/r1'))).val()).toMatchObject(record);
+    expect((await get(ref(staff, 'activity/app1/r1'))).val()).toMatchObject(record);
+    await denied(get(ref(u2, 'activity/app1/r1')));
+    await denied(set(ref(u1, 'activity/app1/r1'), { id: 'r1', fromUserId: 's1' }));
+    await denied(set(ref(staff, 'request/app1'), { id: 'r2', fromUserId: 'u2' }));
     await denied(get(ref(await as({ uid: 'u9', appId: 'app2' }), 'request/app1')));
   });
 
