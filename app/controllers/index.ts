@@ -4,12 +4,15 @@
  */
 import type { Binding } from '../core/events.ts';
 import { about } from './about.ts';
+import { cards } from './cards.ts';
 import { faq, faqCategory } from './faq.ts';
 import { help } from './help.ts';
 import { legal } from './legal.ts';
 import { login } from './login.ts';
 import { messages } from './messages/index.ts';
 import { pages } from './pages.ts';
+import { requestCards } from './requestCards.ts';
+import { requestSurveys } from './requestSurveys.ts';
 import { reset } from './reset.ts';
 import { signup } from './signup.ts';
 import { terms } from './terms.ts';
@@ -27,7 +30,7 @@ export interface Controller {
 
 export const controllers: Record<string, Controller | undefined> = {
   about,
-  cards: {},
+  cards,
   contact: {},
   developer: {},
   faq,
@@ -41,8 +44,8 @@ export const controllers: Record<string, Controller | undefined> = {
   places: {},
   products: {},
   profile: {},
-  requestCards: {},
-  requestSurveys: {},
+  requestCards,
+  requestSurveys,
   reset,
   settings: {},
   signup,

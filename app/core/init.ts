@@ -7,6 +7,7 @@ import { keyboard } from '../native/keyboard.ts';
 import { push } from '../native/push.ts';
 import { shell } from '../native/shell.ts';
 import { statusbar } from '../native/statusbar.ts';
+import { cards } from './cards.ts';
 import { faq } from './faq.ts';
 import { geo } from './geo.ts';
 import { menu } from './menu.ts';
@@ -59,6 +60,7 @@ export const components: Partial<Record<ComponentName, Component>> & { 'core/bea
   'core/geo': geo,
   'core/nav': nav,
   'core/sound': sound,
+  'core/cards': cards,
   'core/faq': faq,
   'core/tcs': tcs,
   'core/pages': pages,

@@ -92,6 +92,15 @@ describe('the bubble text of a message', () => {
     conversationServices.cards = undefined;
   });
 
+  it('hands the first web link of a message to the card renderer, as a link to embed', async () => {
+    const handed: string[] = [];
+    conversationServices.cards = { processUrl: (url) => handed.push(url), resetCount: () => {} };
+    bubble('write to team@example.com, see https://example.com/a and http://example.com/b');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(handed).toEqual(['https://example.com/a']);
+    conversationServices.cards = undefined;
+  });
+
   it('draws emoticon codes from the sprite, but not inside a word or a link', () => {
     const wrapper = bubble('thanks :) see http://example.com/:) ok x:)');
     const faces = wrapper.querySelectorAll('span.emoticon');

@@ -22,7 +22,7 @@ export type PostAction = (verb: string, value: unknown, notification?: string, c
 
 const noConversation = 'message: the conversation is not open';
 
-const cardLink = (url: string) => Boolean(config.api.tiloDomain) && url.includes(config.api.tiloDomain);
+const webLink = /^https?:\/\//i;
 
 export const message = {
   post: ((_text, _type, _user, callback) => callback?.(noConversation)) as Post,
@@ -31,17 +31,16 @@ export const message = {
 
   /**
    * The markup inside a bubble for message `id`: the formatted text in a `msg-wrapper` span that
-   * carries the id. Card links are handed to the card renderer once the bubble is in the thread.
+   * carries the id. The first web link of a message is handed to the card renderer once the bubble
+   * is in the thread: a card link shows its card, any other page its link card.
    */
   parse(id: string, text: string, _list?: unknown): string {
     const { html, links } = bubbleMarkup(text, config.linkifyOptions, emoticons);
     const cards = conversationServices.cards;
-    const embeds = links.filter(cardLink);
-    if (cards && embeds.length > 0) {
+    const embed = links.find((url) => webLink.test(url));
+    if (cards && embed && config.api.tiloDomain) {
       // The bubble is appended after parse returns.
-      setTimeout(() => {
-        for (const url of embeds) cards.processUrl(url, id, () => {});
-      }, 0);
+      setTimeout(() => cards.processUrl(embed, id, () => {}), 0);
     }
     return `<span class="msg-wrapper" id="${escapeHtml(id)}">${html}</span>`;
   },

@@ -113,9 +113,15 @@ export function buildLink(
   io: LinkIo,
   callback: (link?: string) => void,
 ): void {
-  if (!card) return callback();
+  if (!card) {
+    callback();
+    return;
+  }
   const inputs = card.inputs;
-  if (!inputs) return callback(card.baseUrl);
+  if (!inputs) {
+    callback(card.baseUrl);
+    return;
+  }
 
   const parameters: string[] = [];
   const secure: Record<string, string> = {};

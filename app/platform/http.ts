@@ -27,6 +27,16 @@ export const http = {
     }
   },
 
+  /**
+   * GETs markup across origins (the server must allow it with CORS). Rejects when the transport
+   * fails, on an HTTP error status, and after `timeoutMs` without an answer.
+   */
+  async getText(url: string, timeoutMs = 30_000): Promise<string> {
+    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+    if (!response.ok) throw new Error(`HTTP ${response.status} from ${url}`);
+    return response.text();
+  },
+
   /** GETs a JSON answer across origins (the server must allow it with CORS). */
   async getJson(url: string): Promise<unknown> {
     const response = await fetch(url, { cache: 'no-store' });

@@ -68,8 +68,8 @@ function requestedCard(value: unknown, context: ActionContext): void {
   const card = value as CardRecord;
   tilo.generateLink(card, {}, (link) => {
     screen.hideLoading();
+    // No link (a cancelled prompt, a failed lock): nothing is posted and nothing is shown.
     if (link) message.post(link, config.messageTypes.card, card.user);
-    else screen.alert(lang.I18n.request.error);
   });
   context.removeRecord();
 }

@@ -1,0 +1,80 @@
+/**
+ * Card markup in the page: embedding it in a bubble of the conversation, finding the embeds, and
+ * showing copies in a wallet. The markup comes only from the configured card service (card links
+ * and its "/link/embed"), so its scripts are run: cards wire their controls and raise their
+ * events with them.
+ */
+
+const messageList = '#messages-page .messages';
+
+/** Runs each script element's text in document order, in the page's context. */
+function runScripts(root: Element): void {
+  for (const original of [...root.querySelectorAll('script')]) {
+    const script = document.createElement('script');
+    script.textContent = original.textContent;
+    original.replaceWith(script);
+  }
+}
+
+/** Card links open as ordinary links, outside the app's page navigation. */
+function markLinksExternal(root: Element): void {
+  for (const link of root.querySelectorAll('a.tlc-link')) link.classList.add('external');
+}
+
+export const cardMarkup = {
+  /**
+   * Shows `markup` in the bubble of message element `elementId`: its text element becomes the card
+   * container (classes `card-container loaded`, `data-url` the embed's URL), and whatever text came
+   * with the link moves into the card's inner area. False when the message is no longer there.
+   */
+  embed(elementId: string, url: string, markup: string): boolean {
+    const wrapper = document.getElementById(elementId);
+    const container = wrapper?.parentElement;
+    if (!wrapper || !container) return false;
+    container.classList.add('card-container', 'loaded');
+    container.setAttribute('data-url', url);
+    container.insertAdjacentHTML('beforeend', markup);
+    markLinksExternal(container);
+    runScripts(container);
+    for (const link of [...wrapper.querySelectorAll('a')]) link.remove();
+    // The wrapper holds the bubble's sanitized text; what is left of it travels into the card.
+    const rest = wrapper.innerHTML.trim();
+    const inner = container.querySelector('.tlc-inner');
+    if (rest && inner) inner.insertAdjacentHTML('beforeend', `<p class="message-text">${rest}</p>`);
+    wrapper.remove();
+    return true;
+  },
+
+  /** The `data-url` of every card embed in the conversation, in document order. */
+  embedUrls(): string[] {
+    return [...document.querySelectorAll(`${messageList} .card-container[data-url]`)].map(
+      (element) => element.getAttribute('data-url') ?? '',
+    );
+  },
+
+  /** Empties the content area of a page (by selector). */
+  clear(content: string): void {
+    const area = document.querySelector(content);
+    if (area) area.replaceChildren();
+  },
+
+  /** Shows `text` in a block of class `empty` in the content area. */
+  showEmpty(content: string, text: string): void {
+    const block = document.createElement('div');
+    block.className = 'block empty';
+    block.textContent = text;
+    document.querySelector(content)?.append(block);
+  },
+
+  /** Appends a copy of a card to the content area, wired like an embed but without `data-url`. */
+  showCopy(content: string, markup: string): void {
+    const area = document.querySelector(content);
+    if (!area) return;
+    const container = document.createElement('div');
+    container.className = 'card-container';
+    area.append(container);
+    container.insertAdjacentHTML('beforeend', markup);
+    markLinksExternal(container);
+    runScripts(container);
+  },
+};

@@ -1,0 +1,152 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
+import { type Conversation, openConversation, patiently, send } from './conversation-support.ts';
+import { alertText, dismissAlert, stackJson } from './session-support.ts';
+
+// The test's own page lives on loopback, which the card service fetches only with this setting.
+const e2e = useStackAndBrowser({ args: ['--cards-allow-private'] });
+
+const article = `<!doctype html><html><head><title>Fallback</title>
+<meta property="og:title" content="Harbour news">
+<meta property="og:description" content="New beans every Monday"></head><body></body></html>`;
+
+let pages: Server;
+let pagesUrl: string;
+let talk: Conversation;
+/** Everything the customer's page sent to the backend, as form texts. */
+const customerPosts: string[] = [];
+
+beforeAll(async () => {
+  pages = createServer((_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(article),
+  );
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+  pagesUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+  talk = await openConversation(e2e.browser, e2e.stack);
+  talk.customer.page.on('request', (request) => {
+    // The message text travels percent-encoded inside the form's own encoding.
+    if (request.method() === 'POST')
+      customerPosts.push(decodeURIComponent(decodeURIComponent(request.postData() ?? '')));
+  });
+}, 90_000);
+afterAll(() => pages?.close());
+
+const embeds = (page: Page) => page.locator('#messages-page .messages .card-container.loaded[data-url]');
+const embedOf = (page: Page, kind: string) =>
+  embeds(page).filter({ has: page.locator(`.tlc[data-tlc="${kind}"]`) });
+
+async function attachMenu(page: Page, entry: string): Promise<void> {
+  await page.click('#messages-page .attach');
+  await page
+    .locator('.actions-modal.modal-in .actions-button', { hasText: new RegExp(`^${entry}$`) })
+    .click();
+}
+
+async function pickCard(page: Page, search: string, name: string): Promise<void> {
+  await attachMenu(page, 'Cards');
+  const picker = page.locator('#cards-page');
+  await picker.locator('.card-row').first().waitFor();
+  await picker.locator('.searchbar input').fill(search);
+  await expect
+    .poll(() => picker.locator('.card-row:visible').allTextContents())
+    .toEqual([expect.stringContaining(name)]);
+  await picker.locator('.card-row:visible').click();
+}
+
+/** Opens a wallet from the side panel, whose entry shows how many embeds it holds. */
+async function openWallet(page: Page, entry: 'cards' | 'surveys', count: number): Promise<Locator> {
+  await page.click('#messages-page .panel-open');
+  const item = page.locator(`.panel .request-menu .${entry}`);
+  await expect.poll(() => item.locator('.badge').textContent()).toBe(String(count));
+  // An entry without embeds is greyed out; its wallet still opens on its empty text.
+  if (count === 0) await item.dispatchEvent('click');
+  else await item.click();
+  const wallet = page.locator(entry === 'cards' ? '#requestCards-page' : '#requestSurveys-page');
+  await wallet.waitFor();
+  return wallet;
+}
+
+describe('cards in the conversation', () => {
+  it('the customer picks a card by name; it embeds on both screens, its secure value inside the card only', async () => {
+    const { customer, staff } = talk;
+    await pickCard(customer.page, 'loyal', 'Loyalty card');
+    for (const page of [customer.page, staff.page]) {
+      const card = embedOf(page, 'coffee/loyalty');
+      await expect.poll(() => card.count(), patiently).toBe(1);
+      await expect.poll(() => card.locator('.tlc-secure').textContent()).toBe('K-1042');
+      // The first embed of an opening is fetched in full.
+      const url = (await card.getAttribute('data-url')) ?? '';
+      expect(url).toMatch(/\/coffee\/loyalty\?.*token=/);
+      expect(url).not.toContain('light=true');
+      expect(url).not.toContain('K-1042');
+      expect(url).not.toContain(Buffer.from('K-1042').toString('base64'));
+      expect(await card.locator('.tlc-link').count()).toBe(0);
+    }
+    expect(customerPosts.some((body) => body.includes('coffee/loyalty'))).toBe(true);
+    expect(customerPosts.filter((body) => body.includes('K-1042'))).toEqual([]);
+  });
+
+  it('a web address posted as text embeds through the card service, in the light form after the first', async () => {
+    const { customer, staff } = talk;
+    await send(customer.page, `${pagesUrl}/article`);
+    for (const page of [customer.page, staff.page]) {
+      const card = embedOf(page, 'link');
+      await expect.poll(() => card.count(), patiently).toBe(1);
+      await expect.poll(() => card.locator('.tlc-title').textContent()).toBe('Harbour news');
+      const url = (await card.getAttribute('data-url')) ?? '';
+      expect(url).toContain(`${stackJson(e2e.stack).cardsUrl}link/embed?url=`);
+      expect(url).toContain('&light=true');
+      expect(await card.locator('a.tlc-link.external').getAttribute('href')).toBe(`${pagesUrl}/article`);
+    }
+  });
+
+  it('the card wallet shows the cards of the thread, the survey wallet none', async () => {
+    const page = talk.customer.page;
+    const cards = await openWallet(page, 'cards', 2);
+    await expect.poll(() => cards.locator('.card-container .tlc').count(), patiently).toBe(2);
+    expect(await cards.locator('.tlc-secure').textContent()).toBe('K-1042');
+    await page.click('#requestCards-page .popup-close');
+    const surveys = await openWallet(page, 'surveys', 0);
+    await expect
+      .poll(() => surveys.locator('.block.empty').textContent())
+      .toBe('All the surveys from your chat will be displayed here.');
+    await page.click('#requestSurveys-page .popup-close');
+  });
+
+  it("staff asks the customer for a card from the dashboard; the customer's app posts it and the staff sees it", async () => {
+    const { customer, staff } = talk;
+    await pickCard(staff.page, 'feed', 'Feedback');
+    await staff.page
+      .locator('.actions-modal.modal-in .actions-button', { hasText: 'Request From User' })
+      .click();
+    expect(await alertText(staff.page)).toBe('Card requested from user.');
+    await dismissAlert(staff.page);
+    for (const page of [customer.page, staff.page]) {
+      const card = embedOf(page, 'coffee/feedback');
+      await expect.poll(() => card.count(), patiently).toBe(1);
+      await expect
+        .poll(() => card.locator('.tlc-text').first().textContent())
+        .toBe('Thank you for visiting, Casey Customer.');
+    }
+  });
+});
+
+describe('the card service of the stack', () => {
+  it('answers bad input with an error card and stays up', async () => {
+    const cardsUrl = stackJson(e2e.stack).cardsUrl;
+    for (const [path, status] of [
+      ['coffee/loyalty?token=forged', 403],
+      ['nowhere/card', 404],
+      ['kestra/place', 400],
+      ['link/embed?url=javascript%3Aalert(1)', 400],
+    ] as const) {
+      const response = await fetch(`${cardsUrl}${path}`);
+      expect(response.status, path).toBe(status);
+      expect(await response.text(), path).toContain('class="tlc tlc-error"');
+    }
+    expect((await fetch(`${cardsUrl}coffee/feedback`)).status).toBe(200);
+  });
+});
