@@ -15,6 +15,7 @@ import { nav } from './nav.ts';
 import { pages } from './pages.ts';
 import { products } from './products.ts';
 import { sound } from './sound.ts';
+import { surveys } from './surveys.ts';
 import { tcs } from './tcs.ts';
 
 /** A service started after sign-in; it must call back once it is ready to be used. */
@@ -60,6 +61,7 @@ export const components: Partial<Record<ComponentName, Component>> & { 'core/bea
   'core/geo': geo,
   'core/nav': nav,
   'core/sound': sound,
+  'core/surveys': surveys,
   'core/cards': cards,
   'core/faq': faq,
   'core/tcs': tcs,
