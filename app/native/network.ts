@@ -23,6 +23,17 @@ function connectionType(): string | undefined {
 
 export const network = {
   /**
+   * Runs `listener` each time the device's connection comes back (the shell's network plug-in
+   * reports it on the document, a browser on the window). Gives back the function that stops it.
+   */
+  onOnline(listener: () => void): () => void {
+    const target: EventTarget = shell.isNative() ? document : window;
+    const handler = () => listener();
+    target.addEventListener('online', handler);
+    return () => target.removeEventListener('online', handler);
+  },
+
+  /**
    * The connection kind; "UNKNOWN" without the shell's network information (a plain web page), and
    * nothing for a type the shell does not define.
    */

@@ -8,6 +8,7 @@ import { offline } from '../../core/offline.ts';
 import { type RequestRecord, requests } from '../../core/requests.ts';
 import { sound } from '../../core/sound.ts';
 import { log } from '../../log.ts';
+import { network } from '../../native/network.ts';
 import { shell } from '../../native/shell.ts';
 import { realtime } from '../../platform/realtime.ts';
 import { screen } from '../../platform/screen.ts';
@@ -119,6 +120,33 @@ function endSubscriptions(): void {
   for (const end of conversation.subscriptions.splice(0)) end();
 }
 
+/** Validates the request the thread lost; over, it is announced, else (or then) opened again. */
+function reopen(): void {
+  const request = conversation.activeRequest;
+  if (!request) {
+    channel.initRequest();
+    return;
+  }
+  requests.validate(request.id, (_error, over) => {
+    if (over) announceEnded('closed', () => channel.initRequest());
+    else channel.initRequest();
+  });
+}
+
+/**
+ * The thread stopped following the request (a subscription refused or revoked, a write refused):
+ * the person is told once, and on OK the request is validated and opened again.
+ */
+function recover(notice: string): void {
+  if (conversation.closing || conversation.recovering || !conversation.isSetUp) return;
+  conversation.recovering = true;
+  endSubscriptions();
+  screen.alert(notice, lang.I18n.messages.updatesStoppedTitle, () => {
+    conversation.recovering = false;
+    if (conversation.isSetUp) reopen();
+  });
+}
+
 function subscribe(requestId: string, from: number | undefined): void {
   const token = auth.getRealtimeToken();
   if (!config.firebase.url || !token) return;
@@ -132,12 +160,28 @@ function subscribe(requestId: string, from: number | undefined): void {
     typing: `typing/${appId}/${requestId}`,
   };
   conversation.paths = paths;
-  const refused = (path: string) => (error: string) => log.error(`realtime: ${path}: ${error}`);
+  // Without the messages the thread stops: the person is told and it recovers. The activity and
+  // typing records only add signals, so losing them is logged.
+  const threadLost = (error: string) => {
+    log.error(`realtime: ${paths.messages}: ${error}`);
+    recover(lang.I18n.messages.updatesStopped);
+  };
+  const signalLost = (path: string) => (error: string) => log.warn(`realtime: ${path}: ${error}`);
   conversation.subscriptions.push(
-    realtime.onChildAdded(paths.messages, { orderBy: 'date', from }, onMessage, refused(paths.messages)),
-    realtime.onValue(paths.request, onRequest, refused(paths.request)),
-    realtime.onValue(paths.typing, rendering.onTyping, refused(paths.typing)),
+    realtime.onChildAdded(paths.messages, { orderBy: 'date', from }, onMessage, threadLost),
+    realtime.onValue(paths.request, onRequest, signalLost(paths.request)),
+    realtime.onValue(paths.typing, rendering.onTyping, signalLost(paths.typing)),
   );
+}
+
+/** Opened offline: the thread follows the request once the connection is back. */
+function subscribeWhenOnline(requestId: string, from: number | undefined): void {
+  endSubscriptions();
+  const stop = network.onOnline(() => {
+    stop();
+    subscribe(requestId, from);
+  });
+  conversation.subscriptions.push(stop);
 }
 
 /** Validates the open request; an answer that says it is over announces it once and reopens. */
@@ -178,6 +222,7 @@ export const channel = {
       populateMessages(history);
       const from = history.length > 0 ? dateOf(history[history.length - 1]) : undefined;
       if (api.isConnected()) subscribe(request.id, from);
+      else subscribeWhenOnline(request.id, from);
       callback?.();
     });
   },
@@ -186,6 +231,8 @@ export const channel = {
     endSubscriptions();
     conversation.paths = undefined;
   },
+
+  recover,
 
   /** Starts the validation timer unless it runs. */
   initRequestValidation(): void {

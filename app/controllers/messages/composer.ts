@@ -87,19 +87,8 @@ function postMessage(text: string, messageType: string, user?: MessageUser, call
       callback?.(shown);
     } else if (outcome === 'accepted') {
       conversation.messagesIds.add(id);
-      const path = conversation.paths?.messages;
-      if (path) {
-        realtime.push(
-          path,
-          { messageId: id, user: authorOf(poster), message: text, messageType, date: Date.now() },
-          (refused) => {
-            if (refused) log.error(`conversation: message ${id} did not reach the thread: ${refused}`);
-            callback?.(refused);
-          },
-        );
-      } else {
-        callback?.();
-      }
+      const record = { messageId: id, user: authorOf(poster), message: text, messageType, date: Date.now() };
+      writeToThread(record, `message ${id}`, (refused) => callback?.(refused));
     } else {
       announceEnded('closed', () => channel.initRequest());
       callback?.(lang.I18n.messages.closed);
@@ -108,15 +97,28 @@ function postMessage(text: string, messageType: string, user?: MessageUser, call
 }
 
 /** Writes an action record into the open request; a notification text also goes to the backend. */
-function postAction(verb: string, value: unknown, notification?: string, callback?: PostDone): void {
+/**
+ * Pushes a record onto the open request's messages path. A thread that does not follow the request
+ * (not subscribed) or a refused write means the other side will not see it: the person is told
+ * and the conversation recovers.
+ */
+function writeToThread(record: object, what: string, callback: PostDone): void {
   const path = conversation.paths?.messages;
+  const refused = (error: string) => {
+    log.error(`conversation: ${what} did not reach the thread: ${error}`);
+    channel.recover(lang.I18n.messages.notDelivered);
+    callback(lang.I18n.messages.notDelivered);
+  };
   if (!path) {
-    callback?.(lang.I18n.request.error);
+    refused('the thread is not subscribed');
     return;
   }
-  realtime.push(path, { date: Date.now(), [verb]: value }, (refused) => {
+  realtime.push(path, record, (error) => (error ? refused(error) : callback()));
+}
+
+function postAction(verb: string, value: unknown, notification?: string, callback?: PostDone): void {
+  writeToThread({ date: Date.now(), [verb]: value }, `the "${verb}" action`, (refused) => {
     if (refused || !notification) {
-      if (refused) log.error(`conversation: the "${verb}" action did not reach the thread: ${refused}`);
       callback?.(refused);
       return;
     }

@@ -28,6 +28,7 @@ function cleanUp(): void {
   conversation.firstRequest = true;
   conversation.firstTyping = true;
   conversation.lastDate = undefined;
+  conversation.recovering = false;
   channel.stopRequestValidation();
   rendering.destroyList();
   composer.destroyBar();

@@ -31,6 +31,8 @@ export const conversation = {
   firstTyping: true,
   /** A notice that the request is over is up or pending: no second notice, no validation. */
   closing: false,
+  /** The thread stopped following the request and the person is being told: no second notice. */
+  recovering: false,
   activeSurveyId: undefined as string | undefined,
   currentQuestionId: undefined as string | undefined,
   /** Date of the last bubble that asked for a day header. */
