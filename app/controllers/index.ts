@@ -15,6 +15,7 @@ import { requestCards } from './requestCards.ts';
 import { requestSurveys } from './requestSurveys.ts';
 import { reset } from './reset.ts';
 import { signup } from './signup.ts';
+import { surveys } from './surveys.ts';
 import { terms } from './terms.ts';
 
 export interface Controller {
@@ -49,7 +50,7 @@ export const controllers: Record<string, Controller | undefined> = {
   reset,
   settings: {},
   signup,
-  surveys: {},
+  surveys,
   terms,
   uuids: {},
 };
