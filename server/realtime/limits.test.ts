@@ -77,6 +77,15 @@ describe('limits on what clients hold open', () => {
     client.close();
   });
 
+  it('refuses a REST body longer than a signed-out client may send, and takes it from the admin', async () => {
+    const url = (auth: string) => `http://127.0.0.1:${server.port}/big.json?ns=raw${auth}`;
+    const body = JSON.stringify('z'.repeat(6 * MAX_FRAME_CHARS));
+    const refused = await fetch(url(''), { method: 'PUT', body }).catch(() => null);
+    expect(refused === null || refused.status === 413).toBe(true);
+    const admin = await fetch(url(`&auth=${await signToken({ admin: true })}`), { method: 'PUT', body });
+    expect(admin.status).toBe(200);
+  });
+
   it('refuses more sessions from one address than its limit, until one ends', async () => {
     const limited = await startTestServer({ connectionsPerAddress: 3 });
     try {

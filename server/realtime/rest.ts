@@ -3,6 +3,7 @@ import { type Credential, CredentialError, type CredentialVerifier } from './aut
 import type { Database } from './database.ts';
 import { invalidRequest, RealtimeError } from './errors.ts';
 import { hashOf } from './hash.ts';
+import type { IncomingBudget, IncomingShare } from './incoming-budget.ts';
 import { childrenToPlain, toExport, toPlain } from './json-export.ts';
 import type { Namespace, Write } from './namespace.ts';
 import { validNamespace } from './namespace-name.ts';
@@ -20,6 +21,8 @@ export interface RestContext {
   database: Database;
   verifier: CredentialVerifier;
   log(line: string): void;
+  /** Bounds the request bodies held while they arrive, as it does unfinished WebSocket messages. */
+  incoming: IncomingBudget;
 }
 
 /** A REST refusal: the HTTP status and the `error` text of the JSON answer. */
@@ -101,7 +104,7 @@ export class RestHandler {
       this.get(request, response, rest);
       return;
     }
-    const body = rest.method === 'DELETE' ? null : parseBody(await readBody(request));
+    const body = rest.method === 'DELETE' ? null : parseBody(await this.body(request, rest.credential));
     const { namespace, path } = rest;
     const now = Date.now();
     let write: Write;
@@ -135,6 +138,18 @@ export class RestHandler {
       () => answer(response, rest.print === 'silent' ? 204 : 200, pretty(text, rest.print)),
       () => answer(response, 503, JSON.stringify({ error: 'the write could not be stored on disk' })),
     );
+  }
+
+  /** The body of a write; only the admin's may take the whole REST limit. */
+  private async body(request: IncomingMessage, credential: Credential | null): Promise<string> {
+    if (credential?.admin) return readBody(request, null);
+    const share = this.context.incoming.share();
+    share.signedIn = credential !== null;
+    try {
+      return await readBody(request, share);
+    } finally {
+      share.release();
+    }
   }
 
   private get(request: IncomingMessage, response: ServerResponse, rest: RestRequest): void {
@@ -246,14 +261,14 @@ function checkIfMatch(request: IncomingMessage, current: TreeNode | null): void 
   }
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+function readBody(request: IncomingMessage, share: IncomingShare | null): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > Limits.maxRestBodyBytes) {
-        reject(new HttpError(413, `the request body is larger than ${Limits.maxRestBodyBytes} bytes`));
+      if (size > Limits.maxRestBodyBytes || (share && !share.take(chunk.length))) {
+        reject(new HttpError(413, 'the request body is larger than this client may send'));
         request.destroy();
         return;
       }

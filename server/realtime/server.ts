@@ -54,7 +54,7 @@ export class RealtimeHttpServer {
 
   constructor(private readonly parts: ServerParts) {
     this.incoming = new IncomingBudget(parts.incoming);
-    const context: RestContext = { ...parts };
+    const context: RestContext = { ...parts, incoming: this.incoming };
     this.rest = new RestHandler(context);
     this.services = {
       database: parts.database,
