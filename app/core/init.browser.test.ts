@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
-import { type ComponentName, components, editionStartList, init, startLists } from './init.ts';
+import { type ComponentName, components, init, startLists } from './init.ts';
 
 const modules = { ...components };
 const started = new Map<ComponentName, () => void>();
@@ -16,18 +16,42 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const name of startLists.user) delete components[name];
+  for (const name of Object.keys(components) as ComponentName[]) delete components[name];
   Object.assign(components, modules);
 });
 
 describe('starting the edition', () => {
-  it.each([
-    [{ isDashboard: true, isTeam: true }, startLists.dashboard],
-    [{ isTeam: true }, startLists.team],
-    [{}, startLists.user],
-  ])('with flags %o uses its start list', (flags, list) => {
+  const shellAdapters: ComponentName[] = ['native/shell', 'native/keyboard', 'native/statusbar'];
+  const catalogues: ComponentName[] = ['core/cards', 'core/faq', 'core/surveys', 'core/pages', 'core/places'];
+  const always: ComponentName[] = ['core/geo', 'native/push', 'core/nav'];
+
+  it.each<[string, Partial<typeof config>, ComponentName[], ComponentName[]]>([
+    [
+      'the dashboard (also when staff)',
+      { isDashboard: true, isTeam: true },
+      [...always, ...catalogues, 'core/menu'],
+      [...shellAdapters, 'core/presence', 'core/beacon', 'core/tcs'],
+    ],
+    [
+      'the team',
+      { isTeam: true },
+      [...always, ...shellAdapters],
+      [...catalogues, 'core/presence', 'core/beacon'],
+    ],
+    [
+      'the user',
+      {},
+      [...always, ...shellAdapters, ...catalogues, 'core/presence', 'core/beacon', 'core/tcs', 'core/menu'],
+      [],
+    ],
+  ])('%s edition starts what it needs and nothing it must not', (_edition, flags, starts, leaves) => {
     Object.assign(config, flags);
-    expect(editionStartList()).toBe(list);
+    for (const name of [...starts, ...leaves]) {
+      components[name] = { initialize: (callback) => started.set(name, callback) };
+    }
+    init.start();
+    expect([...started.keys()]).toEqual(expect.arrayContaining(starts));
+    for (const name of leaves) expect(started.has(name), name).toBe(false);
   });
 
   it('starts every component at once and calls back once all have, in any order, once', () => {

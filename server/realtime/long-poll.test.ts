@@ -57,9 +57,11 @@ describe('the SDK in a browser over long polling', () => {
       );
       const presence: unknown[] = [];
       onValue(ref(node.db, 'presence'), (snapshot) => presence.push(snapshot.val()));
+      // While the page is there the write waits; it is the page going that makes it happen.
+      await waitFor(presence, (value) => value === null, 'the presence before the page goes');
       await page.close();
       await waitFor(presence, (value) => value === 'gone', 'the onDisconnect write');
-      expect(await seen(page).catch(() => 'closed')).toBe('closed');
+      expect(presence).toEqual([null, 'gone']);
     } finally {
       await node.close();
     }
