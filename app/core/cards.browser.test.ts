@@ -1,0 +1,164 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../platform/screen.ts', async () => ({
+  screen: (await import('../../test/support/fake-screen.ts')).fakeScreen(),
+}));
+
+import formScript from '../../server/cards/assets/form-card.js?raw';
+import { config } from '../config.ts';
+import { requestCards } from '../controllers/requestCards.ts';
+import { http } from '../platform/http.ts';
+import { api } from './api.ts';
+import { cards } from './cards.ts';
+import { offline } from './offline.ts';
+
+const cardDomain = 'cards.tovela.test';
+const placeLink = `https://${cardDomain}/kestra/place?placeId=p7`;
+const card = (title: string) =>
+  `<div class="tlc" data-tlc="kestra/place"><div class="tlc-inner"><b>${title}</b><a class="tlc-link" href="https://map.test/">Map</a></div></div><script>window.__ran = (window.__ran || 0) + 1;</script>`;
+
+/** A bubble of the conversation as the message bus draws it: a link, then any other text. */
+function bubble(id: string, link: string, rest = ''): HTMLElement {
+  const element = document.createElement('div');
+  element.className = 'message';
+  element.innerHTML = `<div class="message-text"><span class="msg-wrapper" id="${id}"><a href="${link}">${link}</a>${rest}</span></div>`;
+  document.querySelector('#messages-page .messages')!.append(element);
+  return element.querySelector('.message-text')!;
+}
+
+const embedOf = (link: string, id: string) =>
+  new Promise<boolean>((resolve) => cards.processUrl(link, id, resolve));
+
+let fetched: string[];
+
+beforeAll(() => {
+  config.api.tiloDomain = cardDomain;
+  config.api.tiloProtocol = 'https';
+  document.body.innerHTML =
+    '<div id="messages-page"><div class="messages"></div></div><div id="requestCards-page"><div class="page-content"></div></div>';
+});
+
+beforeEach(() => {
+  fetched = [];
+  cards.resetCount();
+  document.querySelector('#messages-page .messages')!.replaceChildren();
+  (window as { __ran?: number }).__ran = 0;
+  vi.spyOn(api, 'isConnected').mockReturnValue(true);
+  vi.spyOn(http, 'getText').mockImplementation(async (url) => {
+    fetched.push(url);
+    if (url.includes('broken')) throw new Error('HTTP 500');
+    return url.includes('empty') ? '' : card(url.includes('light=true') ? 'light' : 'full');
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('embedding a link', () => {
+  it('shows the card in the bubble: classes, data-url, external links, scripts run, text kept inside the card', async () => {
+    const container = bubble('m1', placeLink, ' SNAP!');
+    expect(await embedOf(placeLink, 'm1')).toBe(true);
+    expect(container.classList.contains('card-container')).toBe(true);
+    expect(container.classList.contains('loaded')).toBe(true);
+    expect(container.getAttribute('data-url')).toBe(placeLink);
+    expect(container.querySelector('a.tlc-link')!.classList.contains('external')).toBe(true);
+    expect((window as { __ran?: number }).__ran).toBe(1);
+    expect(container.querySelector('.msg-wrapper')).toBeNull();
+    expect(container.querySelector('.tlc-inner > p.message-text')!.textContent).toBe('SNAP!');
+  });
+
+  it('fetches only the first embed after a reset in full; each container keeps its own URL', async () => {
+    const first = bubble('m1', placeLink);
+    const second = bubble('m2', 'https://example.com/a', 'see');
+    await Promise.all([embedOf(placeLink, 'm1'), embedOf('https://example.com/a', 'm2')]);
+    expect(first.getAttribute('data-url')).toBe(placeLink);
+    expect(second.getAttribute('data-url')).toBe(
+      `https://${cardDomain}/link/embed?url=https%253A%252F%252Fexample.com%252Fa&light=true`,
+    );
+    expect(first.querySelector('b')!.textContent).toBe('full');
+    expect(second.querySelector('b')!.textContent).toBe('light');
+    expect(second.querySelector('.tlc-inner > p.message-text')!.textContent).toBe('see');
+  });
+
+  it.each([
+    ['a failed fetch', 'https://cards.tovela.test/broken'],
+    ['an empty answer', 'https://cards.tovela.test/empty'],
+  ])('leaves the bubble as it was drawn after %s, and still counts it', async (_case, link) => {
+    const container = bubble('m1', link);
+    const drawn = container.innerHTML;
+    expect(await embedOf(link, 'm1')).toBe(false);
+    expect(container.innerHTML).toBe(drawn);
+    expect(container.hasAttribute('data-url')).toBe(false);
+    await embedOf(placeLink, 'none');
+    expect(fetched[1]).toContain('light=true');
+  });
+
+  it('skips a message that is no longer in the conversation', async () => {
+    expect(await embedOf(placeLink, 'gone')).toBe(false);
+    expect(document.querySelector('.card-container')).toBeNull();
+  });
+
+  it('offline, shows the markup the card cache holds for the URL, and nothing without it', async () => {
+    config.offlineSupport = true;
+    await new Promise((resolve) => offline.saveCard(placeLink, card('cached'), resolve));
+    vi.spyOn(api, 'isConnected').mockReturnValue(false);
+    const container = bubble('m1', placeLink);
+    expect(await embedOf(placeLink, 'm1')).toBe(true);
+    expect(container.querySelector('b')!.textContent).toBe('cached');
+    bubble('m2', placeLink);
+    expect(await embedOf(placeLink, 'm2')).toBe(false);
+    expect(fetched).toEqual([]);
+    config.offlineSupport = false;
+  });
+});
+
+describe('the card wallet', () => {
+  it('shows copies of the embeds in order, only its first fetch ever without light', async () => {
+    bubble('m1', placeLink);
+    await embedOf(placeLink, 'm1');
+    fetched = [];
+    const wallet = document.querySelector('#requestCards-page .page-content')!;
+    for (let opening = 0; opening < 2; opening++) {
+      requestCards.initialize!();
+      await vi.waitFor(() => expect(wallet.querySelectorAll('.card-container .tlc')).toHaveLength(1));
+    }
+    expect(fetched).toEqual([placeLink, `${placeLink}&light=true`]);
+    expect(wallet.querySelector('.card-container')!.hasAttribute('data-url')).toBe(false);
+  });
+
+  it('shows its empty text when the thread has no card', () => {
+    requestCards.initialize!();
+    expect(document.querySelector('#requestCards-page .block.empty')!.textContent).toBe(
+      'All the cards from your chat will be displayed here.',
+    );
+  });
+});
+
+describe("a card form's script", () => {
+  it('raises "tlc:state" with the answers and "tlc:photo" with a callback that keeps the photo', () => {
+    const holder = document.createElement('div');
+    holder.innerHTML = `<div class="tlc"><div class="tlc-inner"><form data-tlc-state='{"surveyId":"s1"}' data-tlc-survey="s1">
+      <label><input type="radio" name="q1" value="Good" checked>Good</label>
+      <input type="hidden" name="q2" value=""><div class="tlc-photo"></div><button type="button" data-tlc-photo="q2">Add</button>
+      <button type="submit">Send</button></form></div></div>`;
+    document.body.append(holder);
+    const raised: CustomEvent[] = [];
+    holder.addEventListener('tlc:state', (event) => raised.push(event as CustomEvent));
+    holder.addEventListener('tlc:photo', (event) => raised.push(event as CustomEvent));
+    const script = document.createElement('script');
+    script.textContent = formScript;
+    document.body.append(script);
+
+    holder.querySelector<HTMLButtonElement>('[data-tlc-photo]')!.click();
+    expect(raised[0]!.type).toBe('tlc:photo');
+    expect(raised[0]!.detail.surveyId).toBe('s1');
+    raised[0]!.detail.callback({ publicId: 'p', src: 'https://img.test/p.jpg', width: 10, height: 10 });
+    expect(holder.querySelector('.tlc-photo img')!.getAttribute('src')).toBe('https://img.test/p.jpg');
+
+    holder.querySelector<HTMLFormElement>('form')!.requestSubmit();
+    expect(raised[1]!.type).toBe('tlc:state');
+    expect(raised[1]!.detail).toEqual({
+      surveyId: 's1',
+      answers: { q1: 'Good', q2: 'https://img.test/p.jpg' },
+    });
+    holder.remove();
+  });
+});
