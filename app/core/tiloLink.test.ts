@@ -109,6 +109,20 @@ const cases: Case[] = [
     prompted: ['a'],
   },
   {
+    name: 'a secure template that is not Base64 gives nothing',
+    card: {
+      id: 'c1',
+      baseUrl: 'http://cards.test/x',
+      inputs: { member: { secure: true, value: '{{not base64}}' } },
+    },
+    link: undefined,
+  },
+  {
+    name: 'a template that does not parse gives nothing',
+    card: { baseUrl: 'http://cards.test/x', inputs: { name: { value: '{{#open}} never closed' } } },
+    link: undefined,
+  },
+  {
     name: 'a failed lock gives nothing',
     card: { id: 'c1', baseUrl: 'http://cards.test/x', inputs: { member: { secure: true, value: b64('K') } } },
     token: undefined,

@@ -1,4 +1,5 @@
 import Mustache from 'mustache';
+import { describeError, log } from '../log.ts';
 
 /**
  * Building a card's link from its record: the link globals, the input templates, the secure map
@@ -126,16 +127,23 @@ export function buildLink(
   const parameters: string[] = [];
   const secure: Record<string, string> = {};
   const prompts: string[] = [];
-  for (const [key, input] of Object.entries(inputs)) {
-    if (input.value) {
-      if (input.secure) secure[key] = toBase64(render(fromBase64(input.value), globals));
-      else parameters.push(parameter(key, render(input.value, globals)));
-    } else if (isSet(globals[key])) {
-      if (input.secure) secure[key] = toBase64(String(globals[key]));
-      else parameters.push(parameter(key, globals[key]));
-    } else if (input.prompt) {
-      prompts.push(key);
+  try {
+    for (const [key, input] of Object.entries(inputs)) {
+      if (input.value) {
+        if (input.secure) secure[key] = toBase64(render(fromBase64(input.value), globals));
+        else parameters.push(parameter(key, render(input.value, globals)));
+      } else if (isSet(globals[key])) {
+        if (input.secure) secure[key] = toBase64(String(globals[key]));
+        else parameters.push(parameter(key, globals[key]));
+      } else if (input.prompt) {
+        prompts.push(key);
+      }
     }
+  } catch (error) {
+    // A template that does not parse, or a secure template that is not Base64: no link.
+    log.error(`tilo: the inputs of card ${card.id ?? ''} cannot be built: ${describeError(error)}`);
+    callback();
+    return;
   }
 
   const finish = () => {
