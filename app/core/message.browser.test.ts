@@ -92,12 +92,14 @@ describe('the bubble text of a message', () => {
     conversationServices.cards = undefined;
   });
 
-  it('hands the first web link of a message to the card renderer, as a link to embed', async () => {
+  it('hands a web address that is the whole message to the card renderer, not one inside a text', async () => {
     const handed: string[] = [];
     conversationServices.cards = { processUrl: (url) => handed.push(url), resetCount: () => {} };
-    bubble('write to team@example.com, see https://example.com/a and http://example.com/b');
+    bubble('see https://example.com/a and http://example.com/b');
+    bubble(' https://example.com/news?id=7 ');
+    bubble('team@example.com');
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(handed).toEqual(['https://example.com/a']);
+    expect(handed).toEqual(['https://example.com/news?id=7']);
     conversationServices.cards = undefined;
   });
 

@@ -24,6 +24,20 @@ const noConversation = 'message: the conversation is not open';
 
 const webLink = /^https?:\/\//i;
 
+const cardLink = (url: string) => url.includes(config.api.tiloDomain);
+
+/**
+ * The link a message's bubble embeds: its first card link wherever it stands (a scan's link is
+ * followed by " SNAP!"), else a web address that is the whole message, shown as its page's card.
+ */
+function linkToEmbed(text: string, links: string[]): string | undefined {
+  if (!config.api.tiloDomain) return undefined;
+  const card = links.find(cardLink);
+  if (card) return card;
+  const only = links.length === 1 ? links[0] : undefined;
+  return only && webLink.test(only) && text.trim() === only ? only : undefined;
+}
+
 export const message = {
   post: ((_text, _type, _user, callback) => callback?.(noConversation)) as Post,
   postAction: ((_verb, _value, _notification, callback) => callback?.(noConversation)) as PostAction,
@@ -31,14 +45,14 @@ export const message = {
 
   /**
    * The markup inside a bubble for message `id`: the formatted text in a `msg-wrapper` span that
-   * carries the id. The first web link of a message is handed to the card renderer once the bubble
-   * is in the thread: a card link shows its card, any other page its link card.
+   * carries the id. The link to embed is handed to the card renderer once the bubble is in the
+   * thread.
    */
   parse(id: string, text: string, _list?: unknown): string {
     const { html, links } = bubbleMarkup(text, config.linkifyOptions, emoticons);
     const cards = conversationServices.cards;
-    const embed = links.find((url) => webLink.test(url));
-    if (cards && embed && config.api.tiloDomain) {
+    const embed = linkToEmbed(text, links);
+    if (cards && embed) {
       // The bubble is appended after parse returns.
       setTimeout(() => cards.processUrl(embed, id, () => {}), 0);
     }
