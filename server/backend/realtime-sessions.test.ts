@@ -41,8 +41,10 @@ describeEngines('realtime tokens of sessions', (engine) => {
     );
     return { values, errors };
   };
-  const readable = async (token: string, at = path) =>
-    !('denied' in ((await t.realtime.read(at, token)) ?? {}));
+  const readable = async (token: string, at = path) => {
+    const value = await t.realtime.read(at, token);
+    return !(typeof value === 'object' && value !== null && 'denied' in value);
+  };
 
   it('revokes the realtime token of a session at sign-out: live listens end at once, the token is refused', async () => {
     const leaving = await t.signIn(customer);
