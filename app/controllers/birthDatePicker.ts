@@ -14,7 +14,8 @@ function endOfToday(): Date {
   return today;
 }
 
-export function birthDatePicker(field: HTMLInputElement): DatePicker {
+/** A calendar on `field`, starting on `startDay` when one is given. */
+export function birthDatePicker(field: HTMLInputElement, startDay?: Date): DatePicker {
   const names = lang.I18n.dates;
   const calendar = screen.calendar({
     input: field,
@@ -24,6 +25,7 @@ export function birthDatePicker(field: HTMLInputElement): DatePicker {
     monthNamesShort: names.monthNamesShort,
     dayNames: names.dayNames,
     dayNamesShort: names.dayNamesShort,
+    value: startDay,
   });
   return {
     pickedTime() {

@@ -5,18 +5,24 @@
 import type { Binding } from '../core/events.ts';
 import { about } from './about.ts';
 import { cards } from './cards.ts';
+import { contact } from './contact.ts';
+import { developer } from './developer.ts';
 import { faq, faqCategory } from './faq.ts';
 import { help } from './help.ts';
 import { legal } from './legal.ts';
 import { login } from './login.ts';
 import { messages } from './messages/index.ts';
 import { pages } from './pages.ts';
+import { password } from './password.ts';
+import { profile } from './profile.ts';
 import { requestCards } from './requestCards.ts';
 import { requestSurveys } from './requestSurveys.ts';
 import { reset } from './reset.ts';
+import { settings } from './settings.ts';
 import { signup } from './signup.ts';
 import { surveys } from './surveys.ts';
 import { terms } from './terms.ts';
+import { uuids } from './uuids.ts';
 
 export interface Controller {
   /** Attached each time the screen shows, after `initialize`; attaching replaces, never doubles. */
@@ -32,8 +38,8 @@ export interface Controller {
 export const controllers: Record<string, Controller | undefined> = {
   about,
   cards,
-  contact: {},
-  developer: {},
+  contact,
+  developer,
   faq,
   'faq-category': faqCategory,
   help,
@@ -41,16 +47,16 @@ export const controllers: Record<string, Controller | undefined> = {
   login,
   messages,
   pages,
-  password: {},
+  password,
   places: {},
   products: {},
-  profile: {},
+  profile,
   requestCards,
   requestSurveys,
   reset,
-  settings: {},
+  settings,
   signup,
   surveys,
   terms,
-  uuids: {},
+  uuids,
 };

@@ -7,12 +7,14 @@ import { keyboard } from '../native/keyboard.ts';
 import { push } from '../native/push.ts';
 import { shell } from '../native/shell.ts';
 import { statusbar } from '../native/statusbar.ts';
+import { beacon } from './beacon.ts';
 import { cards } from './cards.ts';
 import { faq } from './faq.ts';
 import { geo } from './geo.ts';
 import { menu } from './menu.ts';
 import { nav } from './nav.ts';
 import { pages } from './pages.ts';
+import { presence } from './presence.ts';
 import { products } from './products.ts';
 import { sound } from './sound.ts';
 import { surveys } from './surveys.ts';
@@ -61,6 +63,8 @@ export const components: Partial<Record<ComponentName, Component>> & { 'core/bea
   'core/geo': geo,
   'core/nav': nav,
   'core/sound': sound,
+  'core/presence': presence,
+  'core/beacon': beacon,
   'core/surveys': surveys,
   'core/cards': cards,
   'core/faq': faq,

@@ -1,20 +1,25 @@
 /**
- * The incoming-message sound. It plays only inside the phone shell and only while the user has
- * sound switched on; a web page stays silent.
+ * The incoming-message sound, played by the shell's media player only while the user has sound
+ * switched on; a web page has no such player and stays silent.
  */
-import { describeError, log } from '../log.ts';
+import { log } from '../log.ts';
+import { media, type SoundPlayer } from '../native/media.ts';
 import { shell } from '../native/shell.ts';
 import { auth } from './auth.ts';
 
 const soundFile = 'sounds/incoming.mp3';
 
-let player: HTMLAudioElement | undefined;
+let player: SoundPlayer | undefined;
 
 const soundOn = () => auth.getCurrentUser()?.sound === true;
 
+function createPlayer(): SoundPlayer | undefined {
+  return media.createPlayer(soundFile, (message) => log.warn(`sound: cannot play ${message}`));
+}
+
 export const sound = {
   initialize(callback: () => void): void {
-    if (shell.isNative() && soundOn()) player ??= new Audio(soundFile);
+    if (shell.isNative() && soundOn()) player ??= createPlayer();
     callback();
   },
 
@@ -22,12 +27,9 @@ export const sound = {
   play(): void {
     if (!shell.isNative() || !soundOn()) return;
     if (!player) {
-      player = new Audio(soundFile);
+      player = createPlayer();
       return;
     }
-    player.currentTime = 0;
-    player
-      .play()
-      .catch((error: unknown) => log.warn(`sound: cannot play ${soundFile}: ${describeError(error)}`));
+    player.play();
   },
 };

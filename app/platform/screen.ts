@@ -80,6 +80,8 @@ export interface CalendarOptions {
   monthNamesShort: string[];
   dayNames: string[];
   dayNamesShort: string[];
+  /** The day the calendar starts on, picked. */
+  value?: Date;
 }
 
 export interface Calendar {
@@ -366,10 +368,11 @@ export const screen = {
 
   /** A date calendar attached to an input field; it closes once a day is picked. */
   calendar(options: CalendarOptions): Calendar {
-    const { input, ...names } = options;
+    const { input, value, ...names } = options;
     const calendar = framework.app.calendar.create({
       ...names,
       inputEl: input,
+      ...(value && { value: [value] }),
       closeOnSelect: true,
       closeByOutsideClick: true,
     });

@@ -1,0 +1,131 @@
+/**
+ * The beacon monitor: while a conversation is open, a beacon of the shop near the device offers
+ * its survey, in the foreground by opening it in the thread, in the background by a local
+ * notification. The places catalogue hands it the beacons of all places (`start`) or says there
+ * are none (`cleanUp`); the diagnostics screen reads its state and replaces its two hooks.
+ */
+import dayjs from 'dayjs';
+import relativeTime from 'dayjs/plugin/relativeTime';
+import { config } from '../config.ts';
+import { log } from '../log.ts';
+import { beacons, type MonitoringEvent, type RangingResult } from '../native/beacons.ts';
+import { notifications } from '../native/notifications.ts';
+import {
+  type BeaconDefinition,
+  type InRangeEvent,
+  isCandidate,
+  isDue,
+  nearestBeacon,
+  triggerKey,
+} from './beaconTriggers.ts';
+import { db } from './db.ts';
+import { surveys } from './surveys.ts';
+
+dayjs.extend(relativeTime);
+
+export type { BeaconDefinition, InRangeEvent } from './beaconTriggers.ts';
+
+export const backgroundSurveyText = 'New survey. Tap to complete in-store now!';
+
+let definitions: BeaconDefinition[] | undefined;
+let monitoring = false;
+let inBackground = false;
+
+function reportError(text: string): void {
+  log.error(`Beacon Error: ${text}`);
+}
+
+/** Offers one candidate's survey when it is due: each definition reads its own trigger time. */
+function offer(definition: BeaconDefinition, requestId: string): void {
+  const key = triggerKey(definition.uuid, requestId);
+  db.getKeyValue<number>(key, (lastOffer) => {
+    const now = Date.now();
+    if (!isDue(lastOffer, definition.delay, now)) return;
+    if (inBackground) {
+      // No trigger time: the survey is still due when the app comes back and the next event comes.
+      notifications.showSilent(backgroundSurveyText);
+      return;
+    }
+    surveys.open(definition.survey as string);
+    db.saveKeyValue(key, now);
+  });
+}
+
+function onMonitoring(event: MonitoringEvent): void {
+  if (event.state !== undefined) beacon.monitorHandler(event);
+  const requestId = config.activeRequestId;
+  for (const definition of definitions ?? []) {
+    if (isCandidate(definition, event.uuid, requestId)) offer(definition, requestId as string);
+  }
+}
+
+function onRanging(result: RangingResult): void {
+  const nearest = nearestBeacon(result);
+  if (!nearest) return;
+  onMonitoring({ uuid: nearest.uuid });
+  beacon.inRangeHandler(nearest);
+}
+
+export const beacon = {
+  /** Called with the nearest ranged beacon; the diagnostics screen puts its own in place. */
+  inRangeHandler: (_event: InRangeEvent): void => {},
+  /** Called with every monitoring event that carries a state; the diagnostics screen puts its own in place. */
+  monitorHandler: (_event: MonitoringEvent): void => {},
+
+  initialize(callback: () => void): void {
+    callback();
+  },
+
+  pause(callback?: () => void): void {
+    inBackground = true;
+    callback?.();
+  },
+
+  resume(callback?: () => void): void {
+    inBackground = false;
+    callback?.();
+  },
+
+  isSupported(): boolean {
+    return beacons.isSupported();
+  },
+
+  isMonitoring(): boolean {
+    return monitoring;
+  },
+
+  /** Keeps the list (also without the plug-in) and starts monitoring unless it runs already. */
+  start(list: BeaconDefinition[]): void {
+    definitions = list;
+    if (monitoring) return;
+    monitoring = beacons.start(onMonitoring, onRanging, reportError);
+  },
+
+  getCurrentBeacons(): BeaconDefinition[] | undefined {
+    return definitions;
+  },
+
+  /** The age of the uuid's last offer in the open request, in words without "ago"; empty when there is none. */
+  getLastBeaconTriggerTime(uuid: string, callback: (age: string) => void): void {
+    const requestId = config.activeRequestId;
+    if (!requestId) {
+      callback('');
+      return;
+    }
+    db.getKeyValue<number>(triggerKey(uuid, requestId), (lastOffer) =>
+      callback(typeof lastOffer === 'number' ? dayjs(lastOffer).fromNow(true) : ''),
+    );
+  },
+
+  getLocationAuthStatus(callback: (status: string) => void): void {
+    beacons.authorizationStatus(callback);
+  },
+
+  /** Forgets the list and stops monitoring when it runs. */
+  cleanUp(): void {
+    definitions = undefined;
+    if (!monitoring) return;
+    beacons.stop(reportError);
+    monitoring = false;
+  },
+};

@@ -1,0 +1,45 @@
+/**
+ * Tells the backend whether the signed-in user is using the app ("Online") or has left it
+ * ("Idle"): inside the shell by its pause and resume events, in a web page by watching the page.
+ * "Online" goes at once; "Idle" only when the last report is more than two minutes old, so a
+ * restless page does not flood the backend.
+ */
+import { shell } from '../native/shell.ts';
+import { watchPageActivity } from '../platform/inactivity.ts';
+import { api } from './api.ts';
+import { auth } from './auth.ts';
+
+export type Presence = 'Online' | 'Idle';
+
+export const idleThrottleMs = 2 * 60_000;
+/** How long a web page may go without activity before the user counts as away. */
+export const webAwayMs = 5000;
+
+let lastReportAt: number | undefined;
+let subscribed = false;
+
+function report(value: Presence): void {
+  if (!auth.getCurrentUser()) return;
+  const now = Date.now();
+  if (value === 'Idle' && lastReportAt !== undefined && now - lastReportAt <= idleThrottleMs) return;
+  api.setPresence(auth.getCurrentUserId(), value);
+  lastReportAt = now;
+}
+
+export const presence = {
+  /** Subscribes once per run (every sign-in starts the components again); completes at once. */
+  initialize(callback: () => void): void {
+    if (!subscribed) {
+      subscribed = true;
+      if (shell.isNative()) {
+        shell.on('pause', () => report('Idle'));
+        shell.on('resume', () => report('Online'));
+      } else {
+        watchPageActivity(webAwayMs, (change) =>
+          report(change === 'away' || change === 'hidden' ? 'Idle' : 'Online'),
+        );
+      }
+    }
+    callback();
+  },
+};
