@@ -97,7 +97,8 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
     },
   );
   database.attach(store);
-  const verifier = new CredentialVerifier(options.secret, new Revocations(), {
+  const revocations = await Revocations.load(join(options.dataDir, 'revoked-sessions.json'));
+  const verifier = new CredentialVerifier(options.secret, revocations, {
     acceptEmulatorOwner: options.acceptEmulatorOwner,
   });
   server = new RealtimeHttpServer({

@@ -28,7 +28,7 @@ describe('sessions revoked by the backend', () => {
     await server.close();
   });
 
-  it('ends the listens of live connections using the session at once, and refuses its token from then on', async () => {
+  it('ends the listens of live connections using the session at once, and refuses its token from then on, also after a restart', async () => {
     const ended = await signToken({ uid: 'u1', sid: 'session-1' });
     const other = await signToken({ uid: 'u1', sid: 'session-2' });
     const endedErrors: Error[] = [];
@@ -55,6 +55,10 @@ describe('sessions revoked by the backend', () => {
     expect(rest.status).toBe(401);
     expect(await (await fetch(`${base()}/room.json?ns=${namespace}&auth=${other}`)).json()).toBe('hello');
     expect((await get(ref(await as(other), 'room'))).val()).toBe('hello');
+
+    await server.restart();
+    expect((await fetch(`${base()}/room.json?ns=${namespace}&auth=${ended}`)).status).toBe(401);
+    expect((await fetch(`${base()}/room.json?ns=${namespace}&auth=${other}`)).status).toBe(200);
   });
 
   it.each([

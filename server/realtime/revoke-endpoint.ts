@@ -32,18 +32,22 @@ export function serveRevoke(
   request: IncomingMessage,
   response: ServerResponse,
   verifier: CredentialVerifier,
-  revoke: (revocation: Revocation) => void,
+  revoke: (revocation: Revocation) => Promise<void>,
+  log: (line: string) => void,
 ): void {
-  readRevocation(request, verifier).then(
-    (revocation) => {
-      revoke(revocation);
+  readRevocation(request, verifier)
+    .then(async (revocation) => {
+      await revoke(revocation);
       answer(response, 200, { revoked: revocation.sessions.length });
-    },
-    (error: unknown) => {
-      if (!(error instanceof Refusal)) throw error;
-      answer(response, error.status, { error: error.message });
-    },
-  );
+    })
+    .catch((error: unknown) => {
+      if (error instanceof Refusal) {
+        answer(response, error.status, { error: error.message });
+        return;
+      }
+      log(`realtime: revoking sessions failed: ${error instanceof Error ? error.stack : error}`);
+      answer(response, 500, { error: 'the revocation could not be kept' });
+    });
 }
 
 async function readRevocation(request: IncomingMessage, verifier: CredentialVerifier): Promise<Revocation> {

@@ -74,7 +74,7 @@ export class RealtimeHttpServer {
     this.http = createServer((request, response) => {
       if (request.url?.startsWith('/.lp?')) this.longPoll(request, response);
       else if (request.url?.split('?')[0] === revokePath)
-        serveRevoke(request, response, parts.verifier, (revocation) => this.revoke(revocation));
+        serveRevoke(request, response, parts.verifier, (revocation) => this.revoke(revocation), parts.log);
       else this.rest.handle(request, response);
     });
     this.http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
@@ -211,14 +211,15 @@ export class RealtimeHttpServer {
   }
 
   /** Sessions the backend ended: their tokens are refused, and the connections and streams using them lose their credential. */
-  private revoke({ sessions, until }: Revocation): void {
-    this.parts.verifier.revocations.add(sessions, until);
+  private async revoke({ sessions, until }: Revocation): Promise<void> {
+    const kept = this.parts.verifier.revocations.add(sessions, until);
     const ended = new Set(sessions);
     const using = (auth: Record<string, unknown> | undefined) => ended.has(sessionOf(auth ?? {}) ?? '');
     for (const connection of this.connections.values()) {
       if (using(connection.credential?.auth)) connection.revokeCredential();
     }
     this.rest.endStreams((credential) => using(credential?.auth));
+    await kept;
   }
 
   /** WebSockets that answered no ping since the last round are gone; their onDisconnect writes run. */
