@@ -111,6 +111,8 @@ export interface Config {
   isTeam?: boolean;
   activeAppLogo?: string;
   activeTeamAlias?: string;
+  /** The business's logo: the picture of the team's replies whose author has none (page configuration). */
+  teamLogo?: string;
 }
 
 type PlainRecord = Record<string, unknown>;

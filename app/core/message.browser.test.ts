@@ -26,7 +26,7 @@ describe('the bubble text of a message', () => {
     [
       'an image with a script handler',
       'hi <img src=x onerror="window.hacked=1">',
-      'hi <img src="x" onerror=',
+      'hi <img src=x onerror="window.hacked=1">',
     ],
     ['a script', '<script>window.hacked=1</script>', '<script>window.hacked=1</script>'],
     ['a script link', '<a href="javascript:window.hacked=1">tap</a>', '<a href="javascript:'],
@@ -36,6 +36,24 @@ describe('the bubble text of a message', () => {
     const wrapper = bubble(text);
     expect(wrapper.querySelector('img, script, div, [onerror], [style], a[href^="javascript"]')).toBeNull();
     expect(wrapper.textContent).toContain(shown);
+  });
+
+  it.each([
+    'is x <y or not',
+    'a<b and c>d',
+    'Tom &amp; Jerry',
+    '1 < 2 && 3 > 2, "quoted" & \'single\'',
+    '<b>not bold</b> <!-- not a comment -->',
+  ])('shows %j exactly as typed', (text) => {
+    const wrapper = bubble(text);
+    expect(wrapper.textContent).toBe(text);
+    expect(wrapper.children).toHaveLength(0);
+  });
+
+  it('formats a link between angle brackets and keeps the brackets as text', () => {
+    const wrapper = bubble('see <https://example.com>');
+    expect(wrapper.textContent).toBe('see <https://example.com>');
+    expect(wrapper.querySelector('a')?.getAttribute('href')).toBe('https://example.com');
   });
 
   it('keeps a posted photo, with nothing of its style but its size', () => {

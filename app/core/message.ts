@@ -1,5 +1,5 @@
 import { config } from '../config.ts';
-import { bubbleMarkup } from '../controllers/messages/markup.ts';
+import { type BubbleMarkup, bubbleMarkup, bubbleMarkups } from '../controllers/messages/markup.ts';
 import { conversationServices } from '../controllers/messages/services.ts';
 import { escapeHtml } from '../platform/markup.ts';
 import { emoticons } from '../styles/emoticons.ts';
@@ -21,6 +21,9 @@ export type Post = (text: string, messageType: string, user?: MessageUser, callb
 export type PostAction = (verb: string, value: unknown, notification?: string, callback?: PostDone) => void;
 
 const noConversation = 'message: the conversation is not open';
+
+/** Bodies `parseAll` has just made in one pass, for `parse` to take instead of making them again. */
+const madeTogether = new Map<string, BubbleMarkup>();
 
 const webLink = /^https?:\/\//i;
 
@@ -49,7 +52,7 @@ export const message = {
    * thread.
    */
   parse(id: string, text: string, _list?: unknown): string {
-    const { html, links } = bubbleMarkup(text, config.linkifyOptions, emoticons);
+    const { html, links } = madeTogether.get(text) ?? bubbleMarkup(text, config.linkifyOptions, emoticons);
     const cards = conversationServices.cards;
     const embed = linkToEmbed(text, links);
     if (cards && embed) {
@@ -57,6 +60,18 @@ export const message = {
       setTimeout(() => cards.processUrl(embed, id, () => {}), 0);
     }
     return `<span class="msg-wrapper" id="${escapeHtml(id)}">${html}</span>`;
+  },
+
+  /** `parse` for many messages at once (a part of the history): the same markup, one sanitizing pass. */
+  parseAll(items: { id: string; text: string }[]): string[] {
+    const texts = items.map((item) => item.text);
+    const markups = bubbleMarkups(texts, config.linkifyOptions, emoticons);
+    for (const [index, text] of texts.entries()) madeTogether.set(text, markups[index]);
+    try {
+      return items.map((item) => message.parse(item.id, item.text));
+    } finally {
+      madeTogether.clear();
+    }
   },
 
   resetCardCount(): void {

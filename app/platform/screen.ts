@@ -49,7 +49,9 @@ export type ListItem =
 
 export interface MessageList {
   readonly element: HTMLElement;
-  /** Adds the items at the end (or the start), in order, without animation. */
+  /** The element the thread scrolls in (the page's content). */
+  readonly scroller: HTMLElement;
+  /** Adds the items at the end (or the start), in order, without animation or scrolling. */
   add(items: ListItem[], position?: 'append' | 'prepend'): void;
   /** Removes the bubble whose element is `bubble`. */
   remove(bubble: Element): void;
@@ -136,17 +138,34 @@ function messageList(selector: string): MessageList {
   type Framework7List = ReturnType<typeof framework.app.messages.create>;
   type Framework7Message = Parameters<Framework7List['addMessage']>[0];
   // The framework's typings lack `el` in the parameters and want every message field.
-  const list = framework.app.messages.create({ el: selector, autoLayout: false } as never) as Framework7List;
+  const list = framework.app.messages.create({
+    el: selector,
+    autoLayout: false,
+    scrollMessages: false,
+    scrollMessagesOnEdge: false,
+  } as never) as Framework7List & { renderMessage(message: Framework7Message): string };
   const toMessage = (item: ListItem) =>
     ('title' in item ? { isTitle: true, text: item.title } : item) as unknown as Framework7Message;
+  const element = list.el as HTMLElement;
+  const scroller = (list as unknown as { pageContentEl: HTMLElement }).pageContentEl;
   return {
-    element: list.el as HTMLElement,
+    element,
+    scroller,
+    // Inserted as markup, not through the framework's addMessages: that reads the column's scroll
+    // height before and after every insert, which forces a layout of the whole thread each time.
     add: (items, position = 'append') => {
-      if (items.length > 0) list.addMessages(items.map(toMessage), position, false);
+      if (items.length === 0) return;
+      const added = items.map(toMessage);
+      const markup = added.map((item) => list.renderMessage(item)).join('');
+      element.insertAdjacentHTML(position === 'append' ? 'beforeend' : 'afterbegin', markup);
+      if (position === 'append') list.messages.push(...added);
+      else list.messages.unshift(...added);
     },
     remove: (bubble) => list.removeMessage(bubble as unknown as Framework7Message),
     clear: () => list.clear(),
-    scrollToBottom: () => list.scroll(0, undefined as unknown as number),
+    scrollToBottom: () => {
+      scroller.scrollTop = scroller.scrollHeight;
+    },
     destroy: () => {
       list.clear();
       list.destroy();

@@ -99,8 +99,8 @@ describe('the realtime database, end to end', () => {
       await send(staff.page, text);
       await seenOnce(page, text);
     }
-    // The first activity after an opening stays silent; each later message vibrates once.
-    expect(await vibrations()).toBe(2);
+    // The activity stored before the opening stays silent; each message after it vibrates once.
+    expect(await vibrations()).toBe(3);
     await context.close();
     await consolePage.context().close();
   });

@@ -49,6 +49,7 @@ export function fakeScreen(): FakeScreen {
     actionSheet: vi.fn(),
     messageList: vi.fn(() => ({
       element: (globalThis.document?.createElement('div') ?? {}) as HTMLElement,
+      scroller: (globalThis.document?.createElement('div') ?? {}) as HTMLElement,
       add: vi.fn(),
       remove: vi.fn(),
       clear: vi.fn(),

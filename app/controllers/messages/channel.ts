@@ -13,13 +13,15 @@ import { shell } from '../../native/shell.ts';
 import { realtime } from '../../platform/realtime.ts';
 import { screen } from '../../platform/screen.ts';
 import { type ActionContext, actionOf, announceEnded } from './actions.ts';
-import { type Bubble, rendering, type Side } from './rendering.ts';
+import { type Bubble, type HistoryEntry, rendering, type Side } from './rendering.ts';
 import { conversation, recordId, type ThreadRecord, text } from './state.ts';
 import { surveyQuestions } from './surveyQuestions.ts';
 
 /** The open request: opening it, its history, its three live subscriptions and its validation. */
 
 const validationEveryMs = 2 * 60 * 1000;
+/** Older messages come in pages of this many as the person scrolls up. */
+const olderPageSize = 100;
 
 const me = () => auth.getCurrentUserId();
 const isForMe = () => conversation.activeRequest !== undefined && conversation.activeRequest.userId === me();
@@ -38,9 +40,45 @@ function bubbleOf(record: ThreadRecord, id: string): Bubble {
     text: message.parse(id, text(record.message) ?? ''),
     side: sideOf(record),
     avatar: text(record.user?.avatar),
+    name: record.user?.name,
     date: dateOf(record),
     withDayHeader: true,
   };
+}
+
+function historyEntryOf(record: ThreadRecord, id: string): HistoryEntry {
+  return {
+    id,
+    body: text(record.message) ?? '',
+    side: sideOf(record),
+    avatar: text(record.user?.avatar),
+    name: record.user?.name,
+    date: dateOf(record),
+  };
+}
+
+/** The page of older messages before message `before`, for the thread to show above. */
+function olderPage(before: string, done: (entries: HistoryEntry[], more: boolean) => void): void {
+  const request = conversation.activeRequest;
+  if (!request) {
+    done([], false);
+    return;
+  }
+  requests.older(request.id, before, olderPageSize, (error, page) => {
+    if (error || !page) {
+      log.error(`conversation: older messages could not be read: ${error}`);
+      done([], false);
+      return;
+    }
+    const entries: HistoryEntry[] = [];
+    for (const record of page.messages.filter(isRecord)) {
+      const id = recordId(record) ?? ids.elementId();
+      if (conversation.messagesIds.has(id)) continue;
+      conversation.messagesIds.add(id);
+      entries.push(historyEntryOf(record, id));
+    }
+    done(entries, page.more);
+  });
 }
 
 function isRecord(value: unknown): value is ThreadRecord {
@@ -55,7 +93,7 @@ function surveyQuestionOf(record: ThreadRecord): { surveyId: string; questionId:
 
 /** Shows the history, oldest first; the last record's survey question is taken up at once. */
 function populateMessages(history: ThreadRecord[]): void {
-  const bubbles: Bubble[] = [];
+  const bubbles: HistoryEntry[] = [];
   history.forEach((record, index) => {
     const id = recordId(record) ?? ids.elementId();
     conversation.messagesIds.add(id);
@@ -64,7 +102,7 @@ function populateMessages(history: ThreadRecord[]): void {
       rendering.appendAll(bubbles.splice(0));
       surveyQuestions.lastOfHistory(question, sideOf(record) === 'received');
     }
-    bubbles.push(bubbleOf(record, id));
+    bubbles.push(historyEntryOf(record, id));
   });
   rendering.appendAll(bubbles);
 }
@@ -108,12 +146,15 @@ function onMessage(key: string, value: unknown): void {
 /** The activity record: another author's message in the open request sounds and vibrates. */
 function onRequest(value: unknown): void {
   screen.hideLoading();
-  if (!isRecord(value) || value.id !== conversation.activeRequest?.id) return;
-  if (!conversation.firstRequest && value.fromUserId !== me()) {
+  // The first value after subscribing is the record as it was stored, whatever it holds (nothing,
+  // another request): it never sounds, and every later one is news.
+  const stored = conversation.firstRequest;
+  conversation.firstRequest = false;
+  if (stored || !isRecord(value) || value.id !== conversation.activeRequest?.id) return;
+  if (value.fromUserId !== me()) {
     sound.play();
     if (auth.getCurrentUser()?.vibration) shell.vibrate();
   }
-  conversation.firstRequest = false;
 }
 
 function endSubscriptions(): void {
@@ -192,6 +233,8 @@ function validateNow(): void {
     if (over) announceEnded('closed', () => channel.initRequest());
   });
 }
+
+rendering.olderPage = olderPage;
 
 export const channel = {
   /** Set by the controller: what the team edition does when it leaves a closed request. */

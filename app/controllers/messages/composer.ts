@@ -1,4 +1,5 @@
 import { config } from '../../config.ts';
+import { api } from '../../core/api.ts';
 import { auth } from '../../core/auth.ts';
 import { ids } from '../../core/ids.ts';
 import { lang } from '../../core/lang.ts';
@@ -69,6 +70,7 @@ function postMessage(text: string, messageType: string, user?: MessageUser, call
     text: message.parse(id, text),
     side: user ? 'received' : 'sent',
     avatar: avatarOf(poster),
+    name: poster?.name,
     withDayHeader: true,
     date: Date.now(),
   });
@@ -187,12 +189,22 @@ function onFile(this: Element): void {
   // Only pictures go into the thread; any other file is left alone.
   if (!file.type.startsWith('image')) return;
   screen.showLoading();
+  // Offline the upload is never sent and gets no answer: the wait ends and the person is told.
+  const stopWaiting = api.onNotSent((path) => {
+    if (path !== photoUploadPath) return;
+    stopWaiting();
+    screen.hideLoading();
+    screen.alert(lang.I18n.error.noNetwork);
+  });
   photos.upload(config.activeRequestId ?? '', file, (result) => {
+    stopWaiting();
     screen.hideLoading();
     if (isPhotoRecord(result)) postMessage(photoMarkup(result), config.messageTypes.photo);
     else screen.alert(result || lang.I18n.request.photoUploadError);
   });
 }
+
+const photoUploadPath = 'request/photo';
 
 /** On Android the textarea can come out wider than the room left beside the two buttons. */
 function fixAndroidMessagebar(): void {

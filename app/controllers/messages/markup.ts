@@ -6,7 +6,7 @@ import { type Emoticon, splitEmoticons } from './emoticons.ts';
 
 /**
  * What a bubble may show of a message body, which comes from other people: the photo image the
- * app itself posts, the links and emoticons made here, and nothing else. Any other markup in the
+ * app itself posts, the links and emoticons made here, and nothing else. Everything else in the
  * body is shown as the text it is.
  */
 
@@ -86,14 +86,26 @@ const purifyOptions = {
   ALLOWED_URI_REGEXP: /^(https?:|mailto:)/i,
 };
 
-/** Replaces every node of the body but text and photos by its own source, as text. */
-function keepOnlyTextAndPhotos(doc: Document, parent: Node): void {
-  for (const child of [...parent.childNodes]) {
-    if (child.nodeType === Node.TEXT_NODE) continue;
-    if (child instanceof Element && isPhoto(child)) continue;
-    const source = child instanceof Element ? child.outerHTML : `<!--${child.textContent ?? ''}-->`;
-    child.replaceWith(doc.createTextNode(source));
+/**
+ * The photo image the app itself posts (class, inline size and address, in that order). Nothing
+ * else in a body is parsed as markup.
+ */
+const photoTag = /<img class="photo" style="[^"<>]*" src="[^"<>]*">/g;
+
+/** The body as nodes: each photo tag parsed (inert), everything around it a text node of its own. */
+function bodyNodes(doc: Document, text: string): Node[] {
+  const nodes: Node[] = [];
+  let from = 0;
+  for (const match of text.matchAll(photoTag)) {
+    if (match.index > from) nodes.push(doc.createTextNode(text.slice(from, match.index)));
+    const template = doc.createElement('template');
+    template.innerHTML = match[0];
+    const image = template.content.firstElementChild;
+    nodes.push(image && isPhoto(image) ? image : doc.createTextNode(match[0]));
+    from = match.index + match[0].length;
   }
+  if (from < text.length) nodes.push(doc.createTextNode(text.slice(from)));
+  return nodes;
 }
 
 /** A link's content from the configured format: an icon (a card still loading), or text. */
@@ -122,30 +134,50 @@ function renderText(doc: Document, text: string, emoticons: Emoticon[], afterWor
   });
 }
 
-/** The markup a bubble shows for a message body: links formatted, emoticon codes drawn, the rest as text. */
-export function bubbleMarkup(text: string, linkOptions: Opts, emoticons: Emoticon[]): BubbleMarkup {
-  // An inert document (nothing parsed into it runs or loads), fresh for each message: every
-  // sanitizing pass leaves a node iterator on its document that slows each later change of it.
-  const doc = document.implementation.createHTMLDocument('');
-  const holder = doc.createElement('span');
-  holder.innerHTML = text;
-  keepOnlyTextAndPhotos(doc, holder);
-  const options = new Options(linkOptions);
+/** Formats one body into `holder`: its text nodes become text, links and emoticons. */
+function formatInto(
+  doc: Document,
+  holder: Element,
+  text: string,
+  options: Options,
+  emoticons: Emoticon[],
+): string[] {
   const links: string[] = [];
-  for (const node of [...holder.childNodes]) {
-    if (node.nodeType !== Node.TEXT_NODE) continue;
-    const parts: Node[] = [];
+  for (const node of bodyNodes(doc, text)) {
+    if (node.nodeType !== Node.TEXT_NODE) {
+      holder.append(node);
+      continue;
+    }
     let afterWord = false;
     for (const token of tokenize(node.textContent ?? '')) {
       if (token.isLink && options.check(token)) {
-        const link = renderLink(doc, token, options);
+        holder.append(renderLink(doc, token, options));
         if (token.t === 'url') links.push(token.toHref());
-        parts.push(link);
-      } else parts.push(...renderText(doc, token.toString(), emoticons, afterWord));
+      } else holder.append(...renderText(doc, token.toString(), emoticons, afterWord));
       afterWord = /\S$/.test(token.toString());
     }
-    node.replaceWith(...parts);
   }
-  purifier.sanitize(holder, { ...purifyOptions, IN_PLACE: true });
-  return { html: holder.innerHTML, links };
+  return links;
+}
+
+/**
+ * The markup bubbles show for message bodies, in order: what a person typed stays exactly that
+ * text (escaped, never parsed), with its links formatted and emoticon codes drawn; only the app's
+ * own photo image passes as markup. All bodies are built in one inert document (nothing parsed
+ * into it runs or loads) and sanitized in one pass, the last guard.
+ */
+export function bubbleMarkups(texts: string[], linkOptions: Opts, emoticons: Emoticon[]): BubbleMarkup[] {
+  const doc = document.implementation.createHTMLDocument('');
+  const batch = doc.createElement('span');
+  const options = new Options(linkOptions);
+  const links = texts.map((text) =>
+    formatInto(doc, batch.appendChild(doc.createElement('span')), text, options, emoticons),
+  );
+  purifier.sanitize(batch, { ...purifyOptions, IN_PLACE: true });
+  return [...batch.children].map((holder, index) => ({ html: holder.innerHTML, links: links[index] }));
+}
+
+/** The markup a bubble shows for one message body (see `bubbleMarkups`). */
+export function bubbleMarkup(text: string, linkOptions: Opts, emoticons: Emoticon[]): BubbleMarkup {
+  return bubbleMarkups([text], linkOptions, emoticons)[0];
 }

@@ -1,8 +1,12 @@
 import dayjs from 'dayjs';
+import { config } from '../../config.ts';
 import { auth } from '../../core/auth.ts';
 import { lang } from '../../core/lang.ts';
+import { message } from '../../core/message.ts';
+import { requests } from '../../core/requests.ts';
 import { templates } from '../../core/templates.ts';
 import { thumbnails } from '../../core/thumbnails.ts';
+import { escapeHtml } from '../../platform/markup.ts';
 import { type ListItem, type MessageList, screen } from '../../platform/screen.ts';
 import { dayHeaderFor } from './dayHeader.ts';
 import { conversation } from './state.ts';
@@ -12,23 +16,69 @@ import './messages.css';
 
 export type Side = 'sent' | 'received';
 
+export interface AuthorName {
+  first?: unknown;
+  last?: unknown;
+}
+
 export interface Bubble {
   /** Markup from the message bus's `parse`. */
   text: string;
   side: Side;
   avatar?: string;
+  /** The author's name: the initials shown on the default picture. */
+  name?: AuthorName;
   /** Message time, milliseconds since the epoch; absent for the typing indicator. */
   date?: number;
   /** Whether a day header may go above the bubble (every bubble but the typing indicator). */
   withDayHeader: boolean;
   cssClass?: string;
+  /** The message's id: the bubble carries it as the class "message-id-ID" (read receipts, the outbox). */
+  id?: string;
+}
+
+/** A message of the history, made into a bubble only when it scrolls into reach. */
+export interface HistoryEntry {
+  id: string;
+  /** The message text as stored (`parse` makes its markup once the bubble is shown). */
+  body: string;
+  side: Side;
+  avatar?: string;
+  name?: AuthorName;
+  date?: number;
+}
+
+/** An older page of the history from the backend: its entries (oldest first) and whether more remain. */
+export type OlderPage = (before: string, done: (entries: HistoryEntry[], more: boolean) => void) => void;
+
+interface Waiting {
+  entry: HistoryEntry;
+  /** The day header above it, worked out in the thread's order. */
+  header: string | undefined;
 }
 
 const typingHideMs = 3000;
 /** Bubbles are never grouped: each is first and last of its own group, with its avatar and tail. */
 const standalone = 'message-first message-last message-tail';
+/** How many bubbles are made at a time: the newest at the opening, older ones as the person scrolls up. */
+const screenful = 40;
+/** Nearer the top than this, the next older bubbles are made. */
+const nearTopPx = 600;
+/** Nearer the end than this, the thread counts as read to its end. */
+const atEndPx = 48;
+/** The address in the app's own photo markup. */
+const photoSource = /<img class="photo" style="[^"<>]*" src="([^"<>]*)">/g;
 
 let list: MessageList | undefined;
+/** History not made into bubbles yet, oldest first. */
+let waiting: Waiting[] = [];
+/** The oldest history entry shown, whose day header an older page may change. */
+let oldestShown: Waiting | undefined;
+let olderOnServer = true;
+let loadingOlder = false;
+let followFrame = 0;
+let newMessagesButton: HTMLButtonElement | undefined;
+let olderSpinner: HTMLElement | undefined;
 
 /**
  * An avatar address fit to go into the bubble's style: an http(s) URL with the characters that
@@ -55,50 +105,247 @@ export function getDayHeader(date?: number): string | undefined {
   return header;
 }
 
-function listItems(bubble: Bubble): ListItem[] {
+/** The backend names this picture for people who chose none. */
+const defaultPicture = 'dashboard/avatar.png';
+const appSilhouette = 'img/avatar.png';
+
+function initialsOf(name: AuthorName | undefined): string {
+  const first = (value: unknown) => (typeof value === 'string' ? (Array.from(value.trim())[0] ?? '') : '');
+  return `${first(name?.first)}${first(name?.last)}`.toLocaleUpperCase();
+}
+
+/**
+ * The picture of a bubble: the author's own; for people without one the app's silhouette with their
+ * initials over it, or for the team's replies the business's logo when the configuration names one.
+ */
+export function bubbleAvatar(
+  side: Side,
+  avatar: string | undefined,
+  name: AuthorName | undefined,
+): { url?: string; initials?: string } {
+  if (avatar && !avatar.includes(defaultPicture)) return { url: safeAvatar(avatar) };
+  if (side === 'received' && config.teamLogo) return { url: safeAvatar(config.teamLogo) };
+  return { url: safeAvatar(appSilhouette), initials: initialsOf(name) || undefined };
+}
+
+function listItems(bubble: Bubble, header: string | undefined): ListItem[] {
   const items: ListItem[] = [];
-  if (bubble.withDayHeader) {
-    const header = getDayHeader(bubble.date);
-    if (header) items.push({ title: header });
-  }
+  if (header) items.push({ title: header });
   items.push({
     type: bubble.side,
     text: bubble.text,
-    avatar: safeAvatar(bubble.avatar),
+    avatar:
+      bubble.cssClass === 'typing-indicator'
+        ? undefined
+        : bubbleAvatar(bubble.side, bubble.avatar, bubble.name).url,
     footer: bubble.date === undefined ? undefined : dayjs(bubble.date).format('HH:mm'),
     cssClass: bubble.cssClass ? `${standalone} ${bubble.cssClass}` : standalone,
   });
   return items;
 }
 
+/** Puts the initials of people without a picture on the avatars of the bubbles just made. */
+function markInitials(bubbles: { element: Element | null | undefined; bubble: Bubble }[]): void {
+  for (const { element, bubble } of bubbles) {
+    const { initials } = bubbleAvatar(bubble.side, bubble.avatar, bubble.name);
+    const avatar = element?.closest('.message')?.querySelector('.message-avatar');
+    if (initials && avatar) avatar.setAttribute('data-initials', initials);
+  }
+}
+
+function bubbleOfEntry(entry: HistoryEntry, text: string): Bubble {
+  return { ...entry, text, withDayHeader: true };
+}
+
+/** Makes bubbles of history entries and puts them at the end (or the start) of the thread. */
+function show(entries: Waiting[], position: 'append' | 'prepend', trailingHeader?: string): void {
+  if (!list || entries.length === 0) return;
+  const texts = message.parseAll(entries.map(({ entry }) => ({ id: entry.id, text: entry.body })));
+  const bubbles = entries.map(({ entry }, index) => bubbleOfEntry(entry, texts[index]));
+  const items = bubbles.flatMap((bubble, index) => listItems(bubble, entries[index].header));
+  if (trailingHeader) items.push({ title: trailingHeader });
+  list.add(items, position);
+  markInitials(
+    bubbles.map((bubble) => ({ element: bubble.id ? document.getElementById(bubble.id) : null, bubble })),
+  );
+}
+
+function isAtEnd(): boolean {
+  const scroller = list?.scroller;
+  return !scroller || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < atEndPx;
+}
+
+/** Scrolls to the end once the browser lays the new bubbles out anyway, for its next paint. */
+function followToEnd(): void {
+  if (followFrame) return;
+  followFrame = requestAnimationFrame(() => {
+    followFrame = 0;
+    list?.scrollToBottom();
+  });
+}
+
+function setNewMessagesShown(shown: boolean): void {
+  if (newMessagesButton) newMessagesButton.hidden = !shown;
+}
+
+/** The older page from the backend: its entries go above, and the oldest bubble's header is checked again. */
+function showOlderPage(entries: HistoryEntry[], more: boolean): void {
+  olderOnServer = more && entries.length > 0;
+  if (entries.length === 0) return;
+  const now = Date.now();
+  let previous: number | undefined;
+  const page = entries.map((entry) => {
+    const date = entry.date ?? now;
+    const header = dayHeaderFor(date, previous, now);
+    previous = date;
+    return { entry, header };
+  });
+  // The bubble that was the oldest was compared with today; now it follows the page's last message.
+  const former = oldestShown;
+  let trailingHeader: string | undefined;
+  if (former) {
+    const header = dayHeaderFor(former.entry.date ?? now, previous, now);
+    const formerTitle = document.getElementById(former.entry.id)?.closest('.message')?.previousElementSibling;
+    if (former.header && !header && formerTitle?.classList.contains('messages-title'))
+      list?.remove(formerTitle);
+    if (!former.header && header) trailingHeader = header;
+    former.header = header;
+  }
+  keepingPosition(() => show(page, 'prepend', trailingHeader));
+  oldestShown = page[0];
+}
+
+/** Runs `change` (which adds bubbles above) without moving what the person is looking at. */
+function keepingPosition(change: () => void): void {
+  const scroller = list?.scroller;
+  if (!scroller) {
+    change();
+    return;
+  }
+  const fromBottom = scroller.scrollHeight - scroller.scrollTop;
+  change();
+  scroller.scrollTop = scroller.scrollHeight - fromBottom;
+}
+
+/** The person nears the top: the next older bubbles are made, from memory or from the backend. */
+function showOlder(): void {
+  if (!list || loadingOlder) return;
+  if (waiting.length > 0) {
+    const chunk = waiting.splice(-screenful);
+    keepingPosition(() => show(chunk, 'prepend'));
+    oldestShown = chunk[0];
+    return;
+  }
+  const before = oldestShown?.entry.id;
+  if (!olderOnServer || !before || !rendering.olderPage) return;
+  loadingOlder = true;
+  if (olderSpinner) olderSpinner.hidden = false;
+  rendering.olderPage(before, (entries, more) => {
+    loadingOlder = false;
+    if (olderSpinner) olderSpinner.hidden = true;
+    if (list) showOlderPage(entries, more);
+  });
+}
+
+function onScroll(): void {
+  const scroller = list?.scroller;
+  if (!scroller) return;
+  if (isAtEnd()) setNewMessagesShown(false);
+  if (scroller.scrollTop < nearTopPx) showOlder();
+}
+
+function photosNotShown(): string[] {
+  return waiting.flatMap(({ entry }) => Array.from(entry.body.matchAll(photoSource), (match) => match[1]));
+}
+
+function addControls(thread: MessageList): void {
+  const page = thread.element.closest('.page');
+  newMessagesButton = document.createElement('button');
+  newMessagesButton.type = 'button';
+  newMessagesButton.className = 'messages-new';
+  newMessagesButton.hidden = true;
+  newMessagesButton.textContent = lang.I18n.messages.newMessages;
+  newMessagesButton.addEventListener('click', () => {
+    setNewMessagesShown(false);
+    list?.scrollToBottom();
+  });
+  page?.append(newMessagesButton);
+  olderSpinner = document.createElement('div');
+  olderSpinner.className = 'messages-older';
+  olderSpinner.hidden = true;
+  olderSpinner.innerHTML = `<i class="fa fa-spinner fa-pulse" aria-hidden="true"></i><span class="visually-hidden">${escapeHtml(lang.I18n.messages.olderMessages)}</span>`;
+  thread.element.before(olderSpinner);
+  thread.scroller.addEventListener('scroll', onScroll, { passive: true });
+}
+
+function forgetHistory(): void {
+  waiting = [];
+  oldestShown = undefined;
+  olderOnServer = true;
+  loadingOlder = false;
+  setNewMessagesShown(false);
+}
+
 export const rendering = {
+  /** Set by the channel: fetches the page of older messages before a message id. */
+  olderPage: undefined as OlderPage | undefined,
+
   /** Creates the message list on the page's `.messages`, with no automatic grouping of bubbles. */
   createList(): void {
     list = screen.messageList('#messages-page .messages');
+    addControls(list);
+    requests.photosNotShown = photosNotShown;
     // Fetched ahead, so that a tapped photo opens at once.
     screen.preloadPhotoViewer();
   },
 
   destroyList(): void {
+    list?.scroller.removeEventListener('scroll', onScroll);
+    newMessagesButton?.remove();
+    olderSpinner?.remove();
+    newMessagesButton = undefined;
+    olderSpinner = undefined;
+    forgetHistory();
+    requests.photosNotShown = () => [];
     list?.destroy();
     list = undefined;
   },
 
   /** Removes every bubble and header. */
   clear(): void {
+    forgetHistory();
     list?.clear();
   },
 
-  /** Appends one bubble (and its day header) at the end of the thread; gives back its element. */
+  /**
+   * Appends one bubble (and its day header) at the end of the thread; gives back its element. At
+   * the end the thread follows it; scrolled up, a message from someone else shows "New messages".
+   */
   append(bubble: Bubble): Element | undefined {
     if (!list) return undefined;
-    list.add(listItems(bubble));
-    return list.element.lastElementChild ?? undefined;
+    const atEnd = isAtEnd();
+    list.add(listItems(bubble, bubble.withDayHeader ? getDayHeader(bubble.date) : undefined));
+    const element = list.element.lastElementChild ?? undefined;
+    markInitials([{ element: element?.querySelector('.message-text') ?? element, bubble }]);
+    if (atEnd) followToEnd();
+    else if (bubble.side === 'received' && bubble.cssClass !== 'typing-indicator') setNewMessagesShown(true);
+    return element;
   },
 
-  /** Appends many bubbles at once, in order (the history). */
-  appendAll(bubbles: Bubble[]): void {
-    list?.add(bubbles.flatMap(listItems));
+  /**
+   * Appends history at the end of the thread, in order: day headers are worked out for all of it,
+   * bubbles are made for the newest screenful and the rest as the person scrolls up.
+   */
+  appendAll(entries: HistoryEntry[]): void {
+    if (!list || entries.length === 0) return;
+    const all = entries.map((entry) => ({ entry, header: getDayHeader(entry.date) }));
+    // Only the thread's first history can leave some above; later parts are made whole.
+    const nothingShown = list.element.childElementCount === 0;
+    const shown = nothingShown ? all.slice(-screenful) : all;
+    if (nothingShown) waiting = all.slice(0, all.length - shown.length);
+    show(shown, 'append');
+    oldestShown ??= shown[0];
+    followToEnd();
   },
 
   remove(bubble: Element): void {
@@ -106,6 +353,7 @@ export const rendering = {
   },
 
   scrollToBottom(): void {
+    setNewMessagesShown(false);
     list?.scrollToBottom();
   },
 

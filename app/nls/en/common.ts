@@ -212,6 +212,8 @@ export const common = {
     title: 'Messages',
     placeHolder: 'Message',
     send: 'Send',
+    newMessages: 'New messages',
+    olderMessages: 'Loading older messages',
     settings: 'Settings',
     closed: 'This request has been closed.',
     closedTitle: 'Request Closed',

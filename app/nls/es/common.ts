@@ -213,6 +213,8 @@ export const common: Translation<CommonPack> = {
     title: 'Mensajes',
     placeHolder: 'Mensaje',
     send: 'Enviar',
+    newMessages: 'Mensajes nuevos',
+    olderMessages: 'Cargando mensajes anteriores',
     settings: 'Ajustes',
     closed: 'Esta solicitud se ha cerrado.',
     closedTitle: 'Solicitud cerrada',

@@ -225,6 +225,8 @@ export const common: Translation<CommonPack> = {
     title: 'ข้อความ',
     placeHolder: 'ข้อความ',
     send: 'ส่ง',
+    newMessages: 'ข้อความใหม่',
+    olderMessages: 'กำลังโหลดข้อความก่อนหน้า',
     settings: 'การตั้งค่า',
     closed: 'คำขอนี้ถูกปิดแล้ว',
     closedTitle: 'ปิดคำขอแล้ว',
