@@ -126,8 +126,8 @@ describe('the envelope', () => {
     ],
     [
       'user/presence',
-      (a) => a.setPresence('user-1', 'Idle'),
-      ['userId', 'presence', 'appId', 'version', 'fp'],
+      (a) => a.setPresence(session, 'Idle'),
+      ['sessionId', 'userId', 'presence', 'appId', 'version', 'fp'],
     ],
     [
       'dataVersions',
@@ -376,7 +376,7 @@ describe('offline', () => {
 
   it('stores nothing for a call without a success callback', async () => {
     const { api } = await loadClient({ offlineSupport: true });
-    api.setPresence('user-1', 'Online');
+    api.setPresence(session, 'Online');
     await server.next('/api/user/presence');
     // Answered after the presence call, so the client has handled that answer by now.
     await outcomeOf((s, f) => api.getMenu(session, s, f));

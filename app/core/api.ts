@@ -222,8 +222,8 @@ export const api = {
     call('updateSettings', { ...session(record), ...settings }, success, failure);
   },
 
-  setPresence(userId: string | undefined, presence: 'Online' | 'Idle'): void {
-    call('setPresence', { userId, presence });
+  setPresence(record: ApiSession | undefined, presence: 'Online' | 'Idle'): void {
+    call('setPresence', { ...session(record), presence });
   },
 
   userDetails(record: ApiSession | undefined, success: Success, failure: Failure): void {

@@ -52,7 +52,7 @@ export const endpoints = {
     ],
   },
   updateSettings: { path: 'user/settings', fields: [...session, 'vibration', 'sound'] },
-  setPresence: { path: 'user/presence', fields: ['userId', 'presence'], withoutMeta: true },
+  setPresence: { path: 'user/presence', fields: [...session, 'presence'], withoutMeta: true },
   userDetails: { path: 'user/details', fields: session },
   dataVersions: { path: 'dataVersions', fields: session, withoutMeta: true },
   getMenu: { path: 'menuItems', fields: session },

@@ -25,7 +25,10 @@ async function loadPresence(options: { native: boolean; signedIn?: boolean }) {
     },
   }));
   vi.doMock('./auth.ts', () => ({
-    auth: { getCurrentUser: () => user.value, getCurrentUserId: () => user.value?.id },
+    auth: {
+      getCurrentUser: () => user.value,
+      getCurrentSession: () => user.value && { id: 's1', user: user.value },
+    },
   }));
   vi.doMock('./api.ts', () => ({ api: { setPresence } }));
   const { presence } = await import('./presence.ts');
@@ -75,7 +78,7 @@ describe('presence', () => {
     shellHandlers.resume();
     shellHandlers.resume();
     expect(sent()).toEqual(['Idle', 'Online', 'Online']);
-    expect(setPresence).toHaveBeenCalledWith('u1', 'Online');
+    expect(setPresence).toHaveBeenCalledWith({ id: 's1', user: { id: 'u1' } }, 'Online');
     // The "Online" reports count as reports: an "Idle" a minute later is dropped.
     vi.advanceTimersByTime(60_000);
     shellHandlers.pause();

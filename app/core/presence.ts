@@ -22,7 +22,7 @@ function report(value: Presence): void {
   if (!auth.getCurrentUser()) return;
   const now = Date.now();
   if (value === 'Idle' && lastReportAt !== undefined && now - lastReportAt <= idleThrottleMs) return;
-  api.setPresence(auth.getCurrentUserId(), value);
+  api.setPresence(auth.getCurrentSession(), value);
   lastReportAt = now;
 }
 
