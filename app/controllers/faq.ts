@@ -3,7 +3,7 @@
  * question goes into the conversation (its answer, in the staff editions).
  */
 import { config } from '../config.ts';
-import { type FaqEntry, faq as faqCatalogue } from '../core/faq.ts';
+import { answerText, type FaqEntry, faq as faqCatalogue } from '../core/faq.ts';
 import { lang } from '../core/lang.ts';
 import { message } from '../core/message.ts';
 import { templates } from '../core/templates.ts';
@@ -33,7 +33,7 @@ function pick(this: Element): void {
   const entry = questions[Number((this as HTMLElement).dataset.index)];
   if (!entry) return;
   screen.closePopup('faq');
-  if (config.isDashboard || config.isTeam) message.post(entry.answer.answer, config.messageTypes.faqAnswer);
+  if (config.isDashboard || config.isTeam) message.post(answerText(entry), config.messageTypes.faqAnswer);
   else message.post(entry.question, config.messageTypes.faq);
 }
 

@@ -21,6 +21,15 @@ const sets: Record<FaqSet, ReturnType<typeof appCatalogue<FaqEntry>>> = {
   ),
 };
 
+/**
+ * The answer as the staff editions post it: its text without the markup, which the thread would
+ * otherwise show as typed characters.
+ */
+export function answerText(entry: FaqEntry): string {
+  const markup = entry.answer?.answer ?? '';
+  return (new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '').trim();
+}
+
 export const faq = {
   /** Reads both cached sets, then brings the app set up to date, then the system set; completes at once. */
   initialize(callback?: () => void): void {
