@@ -1,0 +1,193 @@
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { newContext } from '../support/browser.ts';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
+import { newCustomer, patiently, type Side, send, staffConsole, staffOpens } from './conversation-support.ts';
+import {
+  alertText,
+  dismissAlert,
+  indicatorShown,
+  type StoredSession,
+  signIn,
+  storedValue,
+  waitForStart,
+} from './session-support.ts';
+
+const e2e = useStackAndBrowser();
+
+/** A new customer, signed in through the sign-in page, on the conversation (still empty). */
+async function newCustomerSignsIn(name: string): Promise<Side & { email: string }> {
+  const account = await newCustomer(e2e.stack, name);
+  const context = await newContext(e2e.browser);
+  const page = await context.newPage();
+  await page.goto(e2e.stack.appUrl);
+  await waitForStart(page);
+  await signIn(page, account.email, account.password);
+  await page.locator('.view-main .page-current[data-name="messages"]').waitFor();
+  return { context, page, email: account.email };
+}
+
+const settingsPage = (page: Page) => page.locator('.popup-settings .page[data-name="settings"]');
+
+async function openSettings(page: Page): Promise<void> {
+  await page.click('[data-popup=".popup-settings"]');
+  await page.locator('.popup-settings.modal-in').waitFor();
+}
+
+/** Opens a page of the settings view from the settings popup's first page. */
+async function openFromSettings(page: Page, href: string): Promise<void> {
+  await page.click(`.popup-settings .page-current a[href="${href}"]`);
+  await page.locator(`.popup-settings .page-current[data-name="${href.split('/').pop()}"]`).waitFor();
+}
+
+async function closeSettings(page: Page): Promise<void> {
+  await page.click('.popup-settings .page-current .popup-close, .popup-settings .navbar .popup-close');
+  await page.locator('.popup-settings.modal-in').waitFor({ state: 'detached' });
+}
+
+const avatarSource = (page: Page) => page.locator('#profile-page img[name="avatar"]').getAttribute('src');
+
+describe('profile, settings and contact', () => {
+  it("shows a new avatar after a reload and beside the customer's next message on the staff's screen", async () => {
+    const customer = await newCustomerSignsIn('Avery');
+    const { page } = customer;
+    await openSettings(page);
+    await openFromSettings(page, '/pages/profile');
+    expect(await avatarSource(page)).toBe('img/avatar.png');
+
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#c0362c' } })
+      .png()
+      .toBuffer();
+    await page.setInputFiles('#profile-page input[name="profile-file"]', {
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: picture,
+    });
+    await expect.poll(() => avatarSource(page)).toMatch(/^data:image\/png;base64,/);
+    await page.click('#profile-page .block .profile-submit');
+    await settingsPage(page).and(page.locator('.page-current')).waitFor();
+    const session = await storedValue<StoredSession & { user: { avatar: string } }>(page, 'session');
+    const avatar = session?.user.avatar ?? '';
+    expect(avatar).toMatch(/^http/);
+    expect(avatar).not.toContain('dashboard/avatar.png');
+
+    await page.reload();
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await openSettings(page);
+    await openFromSettings(page, '/pages/profile');
+    expect(await avatarSource(page)).toBe(avatar);
+    await expect
+      .poll(() =>
+        page
+          .locator('#profile-page img[name="avatar"]')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await page.click('.popup-settings .page-current .link.back, .popup-settings .navbar .link.back');
+    await settingsPage(page).and(page.locator('.page-current')).waitFor();
+    await closeSettings(page);
+
+    await send(page, 'A new picture, the same me');
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    const staff = await staffOpens(consolePage, customer.email);
+    const bubble = staff.page.locator('#messages-page .message', { hasText: 'A new picture, the same me' });
+    await bubble.waitFor(patiently);
+    await expect
+      .poll(() => bubble.locator('.message-avatar').getAttribute('style'), patiently)
+      .toContain(avatar);
+    await consolePage.context().close();
+    await customer.context.close();
+  });
+
+  it('refuses a 5.2 MB picture naming the 5 MB limit, and takes one of exactly 5 MB', async () => {
+    const customer = await newCustomerSignsIn('Blake');
+    const { page } = customer;
+    await openSettings(page);
+    await openFromSettings(page, '/pages/profile');
+    const pick = (bytes: number) =>
+      page.setInputFiles('#profile-page input[name="profile-file"]', {
+        name: 'big.png',
+        mimeType: 'image/png',
+        buffer: Buffer.alloc(bytes, 7),
+      });
+
+    await pick(Math.round(5.2 * 1024 * 1024));
+    expect(await alertText(page)).toBe('Image too large. Please keep the file size under 5Mb.');
+    await dismissAlert(page);
+    expect(await avatarSource(page)).toBe('img/avatar.png');
+
+    await pick(5 * 1024 * 1024);
+    await expect.poll(() => avatarSource(page), patiently).toMatch(/^data:image\/png/);
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    await customer.context.close();
+  });
+
+  it("shows the alert when a settings change fails, and the session's value at the next opening", async () => {
+    const customer = await newCustomerSignsIn('Casey');
+    const { page } = customer;
+    const sound = page.locator('.popup-settings input[name="settings.sound"]');
+    await openSettings(page);
+    expect(await sound.isChecked()).toBe(true);
+
+    // The backend is out of reach for this one call.
+    await page.route('**/api/user/settings', (route) => route.abort('connectionrefused'));
+    await page.click('.popup-settings .switch-row:has([name="settings.sound"]) .toggle');
+    expect(await alertText(page)).toBe('Unable to update your settings, please try again.');
+    await dismissAlert(page);
+    expect(await sound.isChecked()).toBe(false);
+    expect(
+      (await storedValue<StoredSession & { user: { sound: boolean } }>(page, 'session'))?.user.sound,
+    ).toBe(true);
+
+    await closeSettings(page);
+    await openSettings(page);
+    expect(await sound.isChecked()).toBe(true);
+
+    await page.unroute('**/api/user/settings');
+    await page.click('.popup-settings .switch-row:has([name="settings.sound"]) .toggle');
+    await expect
+      .poll(
+        async () =>
+          (await storedValue<StoredSession & { user: { sound: boolean } }>(page, 'session'))?.user.sound,
+      )
+      .toBe(false);
+    await customer.context.close();
+  });
+
+  it('thanks a second after the answer, goes back, and the message reaches the console inbox', async () => {
+    const customer = await newCustomerSignsIn('Drew');
+    const { page } = customer;
+    await openSettings(page);
+    await openFromSettings(page, '/pages/about');
+    await openFromSettings(page, '/pages/contact');
+
+    await page.click('#contact-page .block .contact-send');
+    expect(await alertText(page)).toBe('Please complete all fields.');
+    await dismissAlert(page);
+
+    const text = `Do you sell gift cards? ${Date.now()}`;
+    await page.fill('#contact-page [name="contact.message"]', text);
+    const answered = page.waitForResponse('**/api/contact');
+    await page.click('#contact-page .block .contact-send');
+    await answered;
+    const answeredAt = Date.now();
+    expect(await indicatorShown(page)).toBe(true);
+    expect(await alertText(page)).toBe('We have received your message.');
+    expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(900);
+    expect(await page.locator('.dialog.modal-in .dialog-title').textContent()).toBe('Thank You');
+    expect(await indicatorShown(page)).toBe(false);
+    await dismissAlert(page);
+    await page.locator('.popup-settings .page-current[data-name="about"]').waitFor();
+
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    const item = consolePage.locator('#inbox-list li', { hasText: text });
+    await item.waitFor({ timeout: 15_000 });
+    expect(await item.locator('.address').textContent()).toBe(customer.email.toLowerCase());
+    expect(await item.getAttribute('class')).toContain('unread');
+    await item.locator('button[data-action="read"]').click();
+    await expect.poll(async () => (await item.getAttribute('class')) ?? '').not.toContain('unread');
+    await consolePage.context().close();
+    await customer.context.close();
+  });
+});
