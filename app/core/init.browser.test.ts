@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
+import { log } from '../log.ts';
 import { type ComponentName, components, init, startLists } from './init.ts';
 
 const modules = { ...components };
@@ -67,6 +68,20 @@ describe('starting the edition', () => {
     callbacks.at(-1)!();
     callbacks.at(-1)!();
     expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes on without a component that cannot start, and logs why', () => {
+    const lines: string[] = [];
+    const previous = log.useSink((level, line) => lines.push(`${level}: ${line}`));
+    const done = vi.fn();
+    init.start(done);
+    for (const [name, callback] of started) {
+      if (name === 'core/faq') (callback as (error?: string) => void)('the FAQ could not be read');
+      else callback();
+    }
+    log.useSink(previous);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual(['error: init: core/faq did not start: the FAQ could not be read']);
   });
 
   it('counts a component without initialize as started', () => {

@@ -3,6 +3,7 @@
  * their data versions change.
  */
 import { config } from '../config.ts';
+import { log } from '../log.ts';
 import { keyboard } from '../native/keyboard.ts';
 import { push } from '../native/push.ts';
 import { shell } from '../native/shell.ts';
@@ -22,7 +23,8 @@ import { tcs } from './tcs.ts';
 
 /** A service started after sign-in; it must call back once it is ready to be used. */
 export interface Component {
-  initialize?(callback: () => void): void;
+  /** Calls back once ready to be used, or with the text of why it could not start. */
+  initialize?(callback: (error?: string) => void): void;
   pause?(callback?: () => void): void;
   resume?(callback?: () => void): void;
 }
@@ -140,17 +142,22 @@ function startAll(names: ComponentName[], callback?: () => void): void {
   }
   for (const name of names) {
     const component = components[name];
-    if (component?.initialize) component.initialize(once(started));
+    // A component that cannot start is logged; the edition goes on without it.
+    const startedOrFailed = (error?: string) => {
+      if (error) log.error(`init: ${name} did not start: ${error}`);
+      started();
+    };
+    if (component?.initialize) component.initialize(once(startedOrFailed));
     else started();
   }
 }
 
-function once(callback: () => void): () => void {
+function once(callback: (error?: string) => void): (error?: string) => void {
   let called = false;
-  return () => {
+  return (error) => {
     if (called) return;
     called = true;
-    callback();
+    callback(error);
   };
 }
 

@@ -4,6 +4,8 @@ import { camera, pictureSource } from './camera.ts';
 
 type Outcome = { error?: string; location?: string } | 'no callback';
 
+const backedOut = { error: undefined, location: undefined };
+
 /** What the callback got within a few ticks, or that it never ran. */
 function outcome(run: (callback: (error?: string, location?: string) => void) => void): Promise<Outcome> {
   return new Promise((resolve) => {
@@ -57,8 +59,8 @@ describe('camera in the phone shell', () => {
   });
 
   it.each([
-    ['a cancelled camera', 'Camera cancelled.', 'no callback'],
-    ['an empty choice from the library', 'no image selected', 'no callback'],
+    ['a cancelled camera', 'Camera cancelled.', backedOut],
+    ['an empty choice from the library', 'no image selected', backedOut],
     ['any other failure', 'Camera unavailable', { error: 'Camera unavailable', location: undefined }],
   ])('%s', async (_case, message, expected) => {
     shell.set('camera.getPicture', { error: message });

@@ -41,6 +41,7 @@ export const pictureEncoding = { jpeg: 0 } as const;
 /** Messages with which the plug-in reports that the user backed out. */
 const cancelMessages = new Set(['Camera cancelled.', 'no image selected']);
 
+/** The error text, or the picture's location; neither when the person backed out. */
 export type PhotoCallback = (error?: string, location?: string) => void;
 
 function plugin(): CameraPlugin | undefined {
@@ -70,9 +71,7 @@ function getPicture(source: number, options: CameraOptions | undefined, callback
   }
   camera.getPicture(
     (location) => callback(undefined, location),
-    (message) => {
-      if (!cancelMessages.has(message)) callback(String(message));
-    },
+    (message) => (cancelMessages.has(message) ? callback() : callback(String(message))),
     pictureRequest(source, options),
   );
 }
@@ -82,12 +81,12 @@ export const camera = {
     return shell.isNative() && plugin() !== undefined;
   },
 
-  /** A new photo; no callback at all when the user cancels. */
+  /** A new photo; when the person cancels, the callback gets neither an error nor a location. */
   takePhoto(options: CameraOptions | undefined, callback: PhotoCallback): void {
     getPicture(pictureSource.camera, options, callback);
   },
 
-  /** A photo from the library; no callback at all when the user cancels. */
+  /** A photo from the library; when the person cancels, the callback gets neither. */
   choosePhoto(options: CameraOptions | undefined, callback: PhotoCallback): void {
     getPicture(pictureSource.photoLibrary, options, callback);
   },

@@ -42,6 +42,15 @@ function cardAsksForPhoto(page: Page, detail: { surveyId?: string; withCallback:
 }
 
 const handed = (page: Page) => page.evaluate(() => (window as { __handed?: unknown[] }).__handed);
+
+/**
+ * Resolves once the camera's answer has reached the app: the fake plug-in answers in a timer set
+ * when the picture is asked for, so a timer set after that runs after the answer.
+ */
+async function cameraAnswered(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.__fakeShell.callsOf('camera').length)).toBe(1);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
 const sheet = (page: Page) => page.locator('.actions-modal.modal-in');
 
 describe("a card's photo request", () => {
@@ -89,8 +98,8 @@ describe("a card's photo request", () => {
     const page = await conversation({ results: { 'camera.getPicture': { error: 'Camera cancelled.' } } });
     await cardAsksForPhoto(page, { surveyId: 'survey-1', withCallback: true });
     await sheet(page).locator('.actions-button', { hasText: 'Camera' }).click();
-    await page.waitForTimeout(500);
-    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    await cameraAnswered(page);
+    expect(await page.locator('.dialog').count()).toBe(0);
     expect(await page.evaluate(() => window.__fakeShell.callsOf('filetransfer').length)).toBe(0);
   });
 
@@ -104,9 +113,11 @@ describe("a card's photo request", () => {
 
   it('is ignored without a survey or without a callback', async () => {
     const page = await conversation();
+    // The card's event is handled while it is dispatched: a sheet would be there when it returns.
     await cardAsksForPhoto(page, { withCallback: true });
     await cardAsksForPhoto(page, { surveyId: 'survey-1', withCallback: false });
-    await page.waitForTimeout(500);
-    expect(await sheet(page).count()).toBe(0);
+    expect(await page.locator('.actions-modal').count()).toBe(0);
+    await cardAsksForPhoto(page, { surveyId: 'survey-1', withCallback: true });
+    expect(await page.locator('.actions-modal').count()).toBe(1);
   });
 });

@@ -309,11 +309,13 @@ describe('a closed request', () => {
     for (const answer of held) await answer();
     await customer.page.unroute('**/api/request/post');
     expect(await alertText(customer.page)).toBe('This request has been closed.');
-    await customer.page.waitForTimeout(1000);
-    expect(await customer.page.locator('.dialog.modal-in').count()).toBe(1);
+    // Alerts wait in line: a second notice would open as soon as the first is dismissed, before
+    // the request opened anew (after the first notice) shows its history without "First".
+    const reopened = customer.page.waitForResponse('**/api/request/post');
     await dismissAlert(customer.page);
-    await customer.page.waitForTimeout(500);
-    expect(await customer.page.locator('.dialog.modal-in').count()).toBe(0);
+    await reopened;
+    await expect.poll(() => bubblesWith(customer.page, 'First').count(), patiently).toBe(0);
+    expect(await customer.page.locator('.dialog').count()).toBe(0);
     await customer.context.close();
   });
 });

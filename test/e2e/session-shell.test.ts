@@ -49,8 +49,17 @@ describe('inside the phone shell', () => {
 
     await page.click('#login-page .signup-link');
     await expectPage(page, 'signup');
-    await page.evaluate(() => window.__fakeShell.fire('backbutton'));
-    await page.waitForTimeout(500);
+    // The back key is handled while the event is fired: a navigation back would have begun by the
+    // time it returns.
+    const afterBack = await page.evaluate(() => {
+      window.__fakeShell.fire('backbutton');
+      const view = document.querySelector('.view-main')!;
+      return {
+        page: view.querySelector('.page-current')?.getAttribute('data-name'),
+        moving: /router-transition/.test(view.className),
+      };
+    });
+    expect(afterBack).toEqual({ page: 'signup', moving: false });
     await expectPage(page, 'signup');
     await page.context().close();
   });

@@ -63,11 +63,14 @@ describe('loading overlay', () => {
     await page.route('**/img/avatar.png', (route) => {
       held = route;
     });
+    const lookedUp = page.waitForRequest('**/iplookup/api/ip*');
     // The held picture is preloaded by the app and so holds the page's load event too.
     await page.goto(e2e.stack.appUrl, { waitUntil: 'domcontentloaded' });
-    // The router is done once the page is translated; the held picture still keeps the overlay.
-    await page.waitForFunction(() => document.querySelector('.view-main .page-current') !== null);
-    await page.waitForTimeout(1500);
+    // The session restore has begun (it starts the IP lookup) and ended in the sign-in screen, whose
+    // controller hides the main navigation bar: the router is done, and the held picture still
+    // keeps the overlay.
+    await lookedUp;
+    await page.locator('.view-main > .navbar.navbar-hidden').waitFor({ state: 'attached' });
     expect(await page.locator('.loading-overlay').count()).toBe(1);
 
     await page.evaluate(() => {
@@ -127,8 +130,11 @@ describe('a start that fails', () => {
 describe('inside the phone shell', () => {
   it('the ready step waits for the shell ready event', async () => {
     const page = await openApp({ languages: ['es-MX'], fakeShell: { autoReady: false } });
+    // The preload is asked for right after the start has handed the ready step to the shell's
+    // event, so by then a ready step that did not wait would have run.
+    const preloading = page.waitForRequest('**/img/avatar.png');
     await page.goto(e2e.stack.appUrl);
-    await page.waitForTimeout(1500);
+    await preloading;
     // The sign-in page is put in place by the ready step.
     expect((await signInTexts(page)).submit).toBeUndefined();
     expect(await page.locator('.loading-overlay').count()).toBe(1);
