@@ -14,6 +14,8 @@ import { login } from './login.ts';
 import { messages } from './messages/index.ts';
 import { pages } from './pages.ts';
 import { password } from './password.ts';
+import { places } from './places.ts';
+import { products } from './products.ts';
 import { profile } from './profile.ts';
 import { requestCards } from './requestCards.ts';
 import { requestSurveys } from './requestSurveys.ts';
@@ -48,8 +50,8 @@ export const controllers: Record<string, Controller | undefined> = {
   messages,
   pages,
   password,
-  places: {},
-  products: {},
+  places,
+  products,
   profile,
   requestCards,
   requestSurveys,

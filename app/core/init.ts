@@ -10,11 +10,14 @@ import { shell } from '../native/shell.ts';
 import { statusbar } from '../native/statusbar.ts';
 import { beacon } from './beacon.ts';
 import { cards } from './cards.ts';
+// The attach menu puts itself into the conversation's services when it loads.
+import './attach.ts';
 import { faq } from './faq.ts';
 import { geo } from './geo.ts';
 import { menu } from './menu.ts';
 import { nav } from './nav.ts';
 import { pages } from './pages.ts';
+import { places } from './places.ts';
 import { presence } from './presence.ts';
 import { products } from './products.ts';
 import { sound } from './sound.ts';
@@ -72,6 +75,7 @@ export const components: Partial<Record<ComponentName, Component>> & { 'core/bea
   'core/faq': faq,
   'core/tcs': tcs,
   'core/pages': pages,
+  'core/places': places,
   'core/products': products,
   'core/menu': menu,
 };

@@ -1,0 +1,202 @@
+/**
+ * The attach menu of the conversation: the action sheet of the attach button, built from the
+ * server's menu items (or the configuration when no menu comes), and the flows behind its buttons.
+ */
+import { config } from '../config.ts';
+import { photoMarkup } from '../controllers/messages/composer.ts';
+import { conversationServices } from '../controllers/messages/services.ts';
+import { barcode } from '../native/barcode.ts';
+import { camera } from '../native/camera.ts';
+import { shell } from '../native/shell.ts';
+import { type ActionButton, screen } from '../platform/screen.ts';
+import { api } from './api.ts';
+import {
+  type AttachActions,
+  configuredSheet,
+  defaultSheet,
+  type Sheet,
+  withScannedCode,
+} from './attachSheet.ts';
+import { auth } from './auth.ts';
+import { cards } from './cards.ts';
+import { type EntryKind, entryCardLink, postEntryCard } from './entryCards.ts';
+import { answerText, faq } from './faq.ts';
+import { hooks } from './hooks.ts';
+import { lang } from './lang.ts';
+import { menu } from './menu.ts';
+import { message } from './message.ts';
+import { pages } from './pages.ts';
+import { isPhotoRecord, photos } from './photos.ts';
+import { places } from './places.ts';
+import { products } from './products.ts';
+import { surveys } from './surveys.ts';
+import { tilo } from './tilo.ts';
+
+/** The file-input button becomes a label of the file field this long after the sheet was built. */
+export const fileInputWrapDelayMs = 500;
+
+const cancelled = ['Canceled', 'Cancelled'];
+const staffEdition = () => config.isDashboard || config.isTeam;
+
+function insertCard(cardId: string): void {
+  screen.showLoading();
+  cards.getCard(cardId, (card) => {
+    if (!card) {
+      screen.hideLoading();
+      return;
+    }
+    if (staffEdition() && card.userRequestOnly) {
+      const notice = lang.I18n.messages.cardRequestedNotification.replace(
+        '{{name}}',
+        String(card.name ?? ''),
+      );
+      message.postAction(config.requestActions.card, card, notice);
+      screen.alert(lang.I18n.messages.cardRequested, lang.I18n.global.modalSuccessTitle);
+      return;
+    }
+    tilo.generateLink(card, {}, (link) => {
+      screen.hideLoading();
+      if (link) message.post(link, config.messageTypes.card);
+    });
+  });
+}
+
+function postFaq(question: string): void {
+  if (!staffEdition()) {
+    message.post(question, config.messageTypes.faq);
+    return;
+  }
+  faq.getByMessage(question, (entry) => {
+    if (entry) message.post(answerText(entry), config.messageTypes.faqAnswer);
+  });
+}
+
+/** The code goes into the message bar instead of a card; nothing is sent. */
+function populateScannedCode(code: string): void {
+  const area = document.querySelector<HTMLTextAreaElement>('#messages-page .messagebar textarea');
+  if (!area) return;
+  area.value = withScannedCode(area.value, code);
+  area.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function postScannedEntry(kind: EntryKind, id: string, code: string): void {
+  entryCardLink(kind, id, (link) => {
+    if (link) message.post(`${link} SNAP!`, config.messageTypes.qrCode);
+    else populateScannedCode(code);
+  });
+}
+
+function onQRCode(): void {
+  barcode.scan((error, code) => {
+    if (error) {
+      if (!cancelled.includes(error)) screen.alert(error, lang.I18n.global.modalErrorTitle);
+      return;
+    }
+    if (!code) {
+      screen.alert(lang.I18n.qrCode.error, lang.I18n.global.modalErrorTitle);
+      return;
+    }
+    api.scanQRCode(
+      auth.getCurrentSession(),
+      code,
+      (answer) => {
+        if (typeof answer.placeId === 'string' && answer.placeId)
+          postScannedEntry('place', answer.placeId, code);
+        else if (typeof answer.productId === 'string' && answer.productId)
+          postScannedEntry('product', answer.productId, code);
+      },
+      () => populateScannedCode(code),
+    );
+  });
+}
+
+/** A photo from the camera or the library, uploaded into the open request and posted. */
+function postDevicePhoto(take: typeof camera.takePhoto): void {
+  take(undefined, (error, location) => {
+    if (error) {
+      screen.alert(error, lang.I18n.global.modalErrorTitle);
+      return;
+    }
+    if (!location) return;
+    screen.showLoading();
+    photos.uploadRequestImageURI(config.activeRequestId ?? '', location, (result) => {
+      screen.hideLoading();
+      if (isPhotoRecord(result)) message.post(photoMarkup(result), config.messageTypes.photo);
+      else screen.alert(lang.I18n.request.photoUploadError, lang.I18n.global.modalErrorTitle);
+    });
+  });
+}
+
+const actions: AttachActions = {
+  openPopup: (name) => screen.openPopup(name),
+  insertCard,
+  openPage: (pageId) => pages.openPage(pageId),
+  postFaq,
+  openSurvey: (surveyId) => surveys.open(surveyId),
+  insertPlace: (placeId) => postEntryCard('place', placeId),
+  insertProduct: (productId) => postEntryCard('product', productId),
+  scan: onQRCode,
+  takePhoto: () => postDevicePhoto(camera.takePhoto),
+  choosePhoto: () => postDevicePhoto(camera.choosePhoto),
+};
+
+/** Every action-sheet button showing exactly the label becomes a label of the message bar's file field. */
+function wrapFileInput(label: string): void {
+  setTimeout(() => {
+    for (const button of document.querySelectorAll<HTMLElement>('.actions-modal .actions-button')) {
+      if (button.textContent?.trim() !== label || button.closest('label')) continue;
+      const wrapper = document.createElement('label');
+      wrapper.htmlFor = 'messages-file';
+      button.replaceWith(wrapper);
+      wrapper.append(button);
+    }
+  }, fileInputWrapDelayMs);
+}
+
+/** The sheet's own group (when it has buttons), then `alone` (a group the sheet adds by itself), then "Cancel". */
+function show(sheet: Sheet, alone: ActionButton[] = []): void {
+  const main: ActionButton[] = sheet.buttons;
+  const groups = main.length > 0 ? [main] : [];
+  // A hook's buttons show only beside the sheet's own ones: the list it gets is shown only when not empty.
+  hooks.addAttachButtons(main);
+  if (alone.length > 0) groups.push(alone);
+  screen.actionSheet(groups);
+  if (sheet.fileInputLabel !== undefined) wrapFileInput(sheet.fileInputLabel);
+}
+
+export const attach = {
+  /** The attach button's click: the sheet of the served menu, or the default one when none comes. */
+  actions(): void {
+    menu.get((items) => {
+      const context = {
+        native: shell.isNative(),
+        counts: {
+          cards: cards.count(),
+          pages: pages.count(),
+          faq: faq.count('app'),
+          surveys: surveys.count(),
+          places: places.count(),
+          products: products.count(),
+        },
+        actions,
+      };
+      if (!items) {
+        show(defaultSheet(config.attach, context, lang.I18n.messages.image));
+        return;
+      }
+      const sheet = configuredSheet(items, context);
+      // The dashboard always offers its cards: in the sheet's group, or alone above "Cancel".
+      const cardsButton = { text: lang.I18n.pages.cards, onClick: () => screen.openPopup('cards') };
+      const addCards =
+        config.isDashboard && !items.some((item) => item.type === 'cards') && cards.count() > 0;
+      if (addCards && sheet.buttons.length > 0) sheet.buttons.push(cardsButton);
+      show(sheet, addCards && sheet.buttons.length === 0 ? [cardsButton] : []);
+    });
+  },
+
+  open(): void {
+    attach.actions();
+  },
+};
+
+conversationServices.attach = attach;

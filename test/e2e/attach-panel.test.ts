@@ -1,0 +1,189 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { newContext } from '../support/browser.ts';
+import type { FakeShellOptions } from '../support/fake-shell/index.ts';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
+import { consoleCatalogues, openAttachSheet, sheetButtons } from './catalogue-support.ts';
+import { newCustomer, patiently, thread } from './conversation-support.ts';
+import { signIn, waitForStart } from './session-support.ts';
+
+const e2e = useStackAndBrowser();
+
+/** A fresh customer's conversation (so each test has its own thread), in the fake shell when given. */
+async function conversation(
+  shell?: FakeShellOptions,
+): Promise<{ page: Page; email: string; password: string }> {
+  const account = await newCustomer(e2e.stack, 'attach');
+  const context = await newContext(e2e.browser, { fakeShell: shell });
+  const page = await context.newPage();
+  await page.goto(e2e.stack.appUrl);
+  await waitForStart(page);
+  await signIn(page, account.email, account.password);
+  await thread(page).waitFor();
+  return { page, ...account };
+}
+
+const textarea = (page: Page) => page.locator('#messages-page .messagebar textarea');
+
+/** Scans once in the fake shell, with the scanner answering `result`. */
+async function scan(page: Page, result: unknown): Promise<void> {
+  await page.evaluate((answer) => window.__fakeShell.set('barcode.scan', answer), result);
+  await openAttachSheet(page);
+  await sheetButtons(page)
+    .filter({ hasText: /^Scan a code$/ })
+    .click();
+}
+
+describe('attach menu', () => {
+  it('shows, outside the shell, the buttons of a menu of every type whose catalogues are not empty, in the served order', async () => {
+    const { page } = await conversation();
+    expect(await openAttachSheet(page)).toEqual([
+      'Camera',
+      'Cards',
+      'Feedback',
+      'Surveys',
+      'Your visit',
+      'Questions',
+      'Opening hours',
+      'Pages',
+      'About us',
+      'Our coffee houses',
+      'Kestra Harbour',
+      'Shop',
+      'Harbour espresso',
+      'Cancel',
+    ]);
+  });
+
+  it('posts a picture chosen through the file-input button as a photo', async () => {
+    const { page } = await conversation();
+    await openAttachSheet(page);
+    const picture = join(e2e.stack.dataDir, 'chosen.png');
+    writeFileSync(
+      picture,
+      await sharp({ create: { width: 40, height: 30, channels: 3, background: '#336699' } })
+        .png()
+        .toBuffer(),
+    );
+    // The button becomes a label of the file field once the sheet has settled.
+    await page.locator('.actions-modal.modal-in label[for="messages-file"]').waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      sheetButtons(page)
+        .filter({ hasText: /^Camera$/ })
+        .click(),
+    ]);
+    await chooser.setFiles(picture);
+    await expect.poll(() => thread(page).locator('img.photo').count(), patiently).toBe(1);
+  });
+
+  it('scans a place code into the place card followed by " SNAP!"; unknown codes go into the message bar', async () => {
+    const { page } = await conversation({});
+    await scan(page, ['KESTRA-HARBOUR', 'qr']);
+    const bubble = thread(page)
+      .locator('.message', { has: page.locator('.card-container[data-url*="kestra/place"]') })
+      .last();
+    await expect.poll(() => bubble.textContent(), patiently).toContain('Kestra Harbour');
+    await expect
+      .poll(() => bubble.locator('.card-container p', { hasText: 'SNAP!' }).count(), patiently)
+      .toBe(1);
+
+    await scan(page, ['NOT-OURS', 'qr']);
+    await expect.poll(() => textarea(page).inputValue(), patiently).toBe('NOT-OURS');
+    await scan(page, ['4006381333931', 'ean13']);
+    await expect.poll(() => textarea(page).inputValue(), patiently).toBe('NOT-OURS 4006381333931');
+  });
+
+  it('shows nothing after a cancelled scan', async () => {
+    const { page } = await conversation({});
+    await scan(page, { error: 'Canceled' });
+    await expect.poll(() => page.evaluate(() => window.__fakeShell.callsOf('barcode').length)).toBe(1);
+    // The sheet closing is the last thing the scan does on screen; no alert follows it.
+    await page.locator('.actions-modal.modal-in').waitFor({ state: 'detached' });
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await textarea(page).inputValue()).toBe('');
+  });
+
+  it('gives a sheet with only "Cancel" for an empty menu list', async () => {
+    const catalogues = await consoleCatalogues(e2e.stack);
+    const saved = await catalogues.read('menu');
+    await catalogues.change('menu', () => []);
+    try {
+      const { page } = await conversation();
+      expect(await openAttachSheet(page)).toEqual(['Cancel']);
+    } finally {
+      await catalogues.change('menu', () => saved.entries);
+    }
+  });
+});
+
+describe('side panel', () => {
+  it('counts two cards, one survey card and no photos; photos are disabled', async () => {
+    const { page } = await conversation();
+    for (const [button, embeds] of [
+      ['Kestra Harbour', 1],
+      ['Harbour espresso', 2],
+    ] as const) {
+      await openAttachSheet(page);
+      await sheetButtons(page)
+        .filter({ hasText: new RegExp(`^${button}$`) })
+        .click();
+      await expect
+        .poll(() => thread(page).locator('.card-container[data-url]').count(), patiently)
+        .toBe(embeds);
+    }
+    await openAttachSheet(page);
+    await sheetButtons(page)
+      .filter({ hasText: /^Surveys$/ })
+      .click();
+    await page.locator('.popup-surveys .item-title', { hasText: 'Quick rating' }).click();
+    await expect
+      .poll(() => thread(page).locator('.card-container[data-url*="kestra/survey"]').count(), patiently)
+      .toBe(1);
+    await page.locator('#messages-page .panel-open').click();
+    const badge = (name: string) => page.locator(`.panel-left .${name} .badge`);
+    await expect
+      .poll(
+        () => Promise.all(['cards', 'surveys', 'photos'].map((name) => badge(name).textContent())),
+        patiently,
+      )
+      .toEqual(['2', '1', '0']);
+    expect(await page.locator('.panel-left .photos').getAttribute('class')).toContain('disabled');
+    expect(await page.locator('.panel-left .cards').getAttribute('class')).not.toContain('disabled');
+  });
+
+  it('opens the gallery on every photo of the thread, and the pages marked for the menu', async () => {
+    const { page } = await conversation();
+    for (const colour of ['#aa3333', '#33aa33']) {
+      const picture = join(e2e.stack.dataDir, `gallery-${colour.slice(1)}.png`);
+      writeFileSync(
+        picture,
+        await sharp({ create: { width: 40, height: 30, channels: 3, background: colour } })
+          .png()
+          .toBuffer(),
+      );
+      await page.locator('#messages-file').setInputFiles(picture);
+    }
+    await expect.poll(() => thread(page).locator('img.photo').count(), patiently).toBe(2);
+    await page.locator('#messages-page .panel-open').click();
+    await expect.poll(() => page.locator('.panel-left .photos .badge').textContent(), patiently).toBe('2');
+    expect(await page.locator('.panel-left .page-menu .item-title').allTextContents()).toEqual([
+      'About us',
+      'Opening hours',
+    ]);
+    await page.locator('.panel-left .photos').click();
+    await page.locator('.photo-browser-popup.modal-in').waitFor();
+    expect(await page.locator('.photo-browser-popup .photo-browser-slide').count()).toBe(2);
+    await page.locator('.photo-browser-popup .popup-close').click();
+    await page.locator('.photo-browser-popup').waitFor({ state: 'detached' });
+
+    await page.locator('#messages-page .panel-open').click();
+    await page.locator('.panel-left .page-menu a', { hasText: 'Opening hours' }).click();
+    await expect
+      .poll(() => page.locator('.popup-page.modal-in').textContent(), patiently)
+      .toContain('Mon–Sat 7:00–19:00');
+  });
+});
