@@ -77,7 +77,8 @@ const cards: CatalogueEntry[] = [
       description: 'A survey you answer inside the card',
       icon: icon('survey'),
       baseUrl: 'kestra/survey',
-      inputs: { appId: {}, surveyId: { prompt: false } },
+      // An empty input record would not survive the realtime database when staff request the card.
+      inputs: { appId: { prompt: false }, surveyId: { prompt: false } },
     },
   },
   {

@@ -174,6 +174,22 @@ describe('a survey answered inside its card', () => {
 });
 
 describe('a survey requested by staff from the dashboard edition', () => {
+  it("asks for a card survey: the customer's app posts the survey card, whose survey then runs", async () => {
+    const account = await newCustomer(e2e.stack, 'Eli');
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account);
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    const staff = await staffOpens(consolePage, account.email);
+
+    await pickSurvey(staff.page, 'Quick rating');
+    expect(await alertText(staff.page)).toBe('Card requested from user.');
+    await dismissAlert(staff.page);
+    const form = customer.page.locator('#messages-page .card-container .tlc form[data-tlc-survey]').last();
+    await form.waitFor(patiently);
+    expect(await form.getAttribute('data-tlc-survey')).toBe(demoIds.ratingSurvey);
+    await shows(staff.page, 'Please answer in the card above.');
+    await customer.context.close();
+  });
+
   it("starts in the customer's app; a start that fails shows why and keeps the request", async () => {
     const account = await newCustomer(e2e.stack, 'Dana');
     const customer = await customerSignsIn(e2e.browser, e2e.stack, account);
