@@ -2,6 +2,7 @@ import { config, type RequestActions } from '../../config.ts';
 import { lang } from '../../core/lang.ts';
 import { message } from '../../core/message.ts';
 import { screen } from '../../platform/screen.ts';
+import { announcer } from './announcer.ts';
 import type { CardRecord } from './services.ts';
 import { conversationServices } from './services.ts';
 import { conversation, type ThreadRecord } from './state.ts';
@@ -32,6 +33,7 @@ export function announceEnded(how: 'closed' | 'deleted', afterwards: () => void)
   const text = lang.I18n.messages;
   const [notice, title] =
     how === 'closed' ? [text.closed, text.closedTitle] : [text.deleted, text.deletedTitle];
+  announcer.ended(notice);
   screen.alert(notice, title, afterwards);
 }
 

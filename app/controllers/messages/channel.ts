@@ -13,6 +13,9 @@ import { shell } from '../../native/shell.ts';
 import { realtime } from '../../platform/realtime.ts';
 import { screen } from '../../platform/screen.ts';
 import { type ActionContext, actionOf, announceEnded } from './actions.ts';
+import { announcer } from './announcer.ts';
+import { outbox } from './outbox.ts';
+import { readReceipts } from './readReceipts.ts';
 import { type Bubble, type HistoryEntry, rendering, type Side } from './rendering.ts';
 import { conversation, recordId, type ThreadRecord, text } from './state.ts';
 import { surveyQuestions } from './surveyQuestions.ts';
@@ -105,6 +108,9 @@ function populateMessages(history: ThreadRecord[]): void {
     bubbles.push(historyEntryOf(record, id));
   });
   rendering.appendAll(bubbles);
+  const newestReceived = history.filter((record) => sideOf(record) === 'received').at(-1);
+  const receivedId = newestReceived && recordId(newestReceived);
+  if (receivedId) readReceipts.received(receivedId);
 }
 
 function actionContext(key: string): ActionContext {
@@ -138,6 +144,12 @@ function onMessage(key: string, value: unknown): void {
   const id = recordId(value) ?? ids.elementId();
   if (conversation.messagesIds.has(id)) return;
   rendering.append(bubbleOf(value, id));
+  if (sideOf(value) === 'received') {
+    announcer.message(id, value);
+    readReceipts.received(id);
+  } else {
+    readReceipts.sent();
+  }
   const question = isForMe() ? surveyQuestionOf(value) : undefined;
   if (question) surveyQuestions.arrived(question);
   conversation.messagesIds.add(id);
@@ -191,7 +203,7 @@ function recover(notice: string): void {
 function subscribe(requestId: string, from: number | undefined): void {
   const token = auth.getRealtimeToken();
   if (!config.firebase.url || !token) return;
-  realtime.connect(config.firebase.url, token);
+  realtime.connect(config.firebase.url, token, config.firebase.apiKey);
   endSubscriptions();
   const appId = config.api.appId;
   const paths = {
@@ -212,6 +224,13 @@ function subscribe(requestId: string, from: number | undefined): void {
     realtime.onChildAdded(paths.messages, { orderBy: 'date', from }, onMessage, threadLost),
     realtime.onValue(paths.request, onRequest, signalLost(paths.request)),
     realtime.onValue(paths.typing, rendering.onTyping, signalLost(paths.typing)),
+  );
+  conversation.subscriptions.push(
+    readReceipts.subscribe(appId, requestId),
+    // The realtime connection back is a sign that the backend may be reachable again.
+    realtime.onValue('.info/connected', (connected) => {
+      if (connected === true) outbox.flush();
+    }),
   );
 }
 
@@ -240,6 +259,18 @@ export const channel = {
   /** Set by the controller: what the team edition does when it leaves a closed request. */
   onLeave: undefined as (() => void) | undefined,
 
+  /** Set by the controller: the thread was emptied for an opening (false), or holds its history (true). */
+  onThread: undefined as ((opened: boolean) => void) | undefined,
+
+  /** Follows the open request again with the session's current realtime token. */
+  resubscribe(): void {
+    const request = conversation.activeRequest;
+    if (!request || !conversation.paths) return;
+    conversation.firstRequest = true;
+    conversation.firstTyping = true;
+    subscribe(request.id, conversation.subscribedFrom);
+  },
+
   /** Opens the user's open request: empties the thread, shows the history, subscribes anew. */
   initRequest(callback?: (error?: string) => void): void {
     conversation.messagesIds.clear();
@@ -250,6 +281,7 @@ export const channel = {
     conversation.lastDate = undefined;
     rendering.clear();
     screen.closeDialogs();
+    channel.onThread?.(false);
     requests.post({ messageType: config.messageTypes.init }, (error, request?: RequestRecord) => {
       if (error || !request) {
         const text = error ?? lang.I18n.request.error;
@@ -264,8 +296,10 @@ export const channel = {
       const history = Array.isArray(request.messages) ? request.messages.filter(isRecord) : [];
       populateMessages(history);
       const from = history.length > 0 ? dateOf(history[history.length - 1]) : undefined;
+      conversation.subscribedFrom = from;
       if (api.isConnected()) subscribe(request.id, from);
       else subscribeWhenOnline(request.id, from);
+      channel.onThread?.(true);
       callback?.();
     });
   },

@@ -13,6 +13,8 @@ import { realtime } from '../../platform/realtime.ts';
 import { type MessageBar, screen } from '../../platform/screen.ts';
 import { announceEnded } from './actions.ts';
 import { channel } from './channel.ts';
+import { outbox } from './outbox.ts';
+import { outboxView } from './outboxView.ts';
 import { isOverSizeLimit } from './photoSize.ts';
 import { rendering } from './rendering.ts';
 import { conversation } from './state.ts';
@@ -75,7 +77,14 @@ function postMessage(text: string, messageType: string, user?: MessageUser, call
     date: Date.now(),
   });
   setTimeout(() => rendering.scrollToBottom(), scrollAfterOwnBubbleMs);
-  requests.post(post, (error, answered) => {
+  outboxView.showSending(bubble);
+  const entry = outboxView.entry(
+    { ...post, messageId: id, text },
+    { user: authorOf(poster), message: text, messageType },
+    { side: user ? 'received' : 'sent', avatar: avatarOf(poster), date: Date.now() },
+  );
+  // Kept in the outbox until the backend answers; while it cannot be reached, nothing comes here.
+  outbox.send(entry, (_entry, error, answered) => {
     const outcome: PostOutcome =
       error || !answered
         ? 'refused'
@@ -83,10 +92,8 @@ function postMessage(text: string, messageType: string, user?: MessageUser, call
           ? 'accepted'
           : 'elsewhere';
     if (outcome === 'refused') {
-      if (bubble) rendering.remove(bubble);
-      const shown = error ?? lang.I18n.request.error;
-      screen.alert(shown);
-      callback?.(shown);
+      // The bubble stays, marked not sent with the reason, with Retry and Delete.
+      callback?.(error ?? lang.I18n.request.error);
     } else if (outcome === 'accepted') {
       conversation.messagesIds.add(id);
       const record = { messageId: id, user: authorOf(poster), message: text, messageType, date: Date.now() };

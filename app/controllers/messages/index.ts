@@ -1,11 +1,16 @@
 import { auth } from '../../core/auth.ts';
 import type { Binding } from '../../core/events.ts';
 import { message } from '../../core/message.ts';
+import { network } from '../../native/network.ts';
 import { shell } from '../../native/shell.ts';
+import { realtime } from '../../platform/realtime.ts';
 import type { Controller } from '../index.ts';
 import { cardEvents } from './cardEvents.ts';
 import { channel } from './channel.ts';
 import { composer } from './composer.ts';
+import { outbox } from './outbox.ts';
+import { outboxView } from './outboxView.ts';
+import { readReceipts } from './readReceipts.ts';
 import { rendering } from './rendering.ts';
 import { conversationServices } from './services.ts';
 import { conversation } from './state.ts';
@@ -33,10 +38,22 @@ function cleanUp(): void {
   rendering.destroyList();
   composer.destroyBar();
   channel.endSubscriptions();
+  for (const stop of following.splice(0)) stop();
   conversation.isSetUp = false;
 }
 
 channel.onLeave = cleanUp;
+
+channel.onThread = (opened) => {
+  if (!opened) readReceipts.reset();
+  outboxView.showPending(opened);
+};
+outboxView.reopen = () => channel.initRequest();
+// The realtime connection (and a hosted database's sign-in) ends with the session.
+auth.onSignOut(() => realtime.disconnect());
+
+/** What the conversation follows while it is set up: renewed realtime tokens, the network back. */
+const following: (() => void)[] = [];
 
 const events: Binding[] = [
   { element: `${page} .messagebar textarea`, event: 'keypress', handler: composer.onKeyPress },
@@ -56,6 +73,11 @@ export const messages: Controller = {
   initialize(): void {
     if (!auth.getCurrentUser()) return;
     conversation.isSetUp = true;
+    following.push(
+      auth.onRealtimeToken(() => channel.resubscribe()),
+      // Back online: what waits goes out, or first the request opens (a start without the backend).
+      network.onOnline(() => (conversation.activeRequest ? outbox.flush() : channel.initRequest())),
+    );
     conversation.firstRequest = true;
     rendering.createList();
     composer.createBar();
@@ -72,7 +94,9 @@ export const messages: Controller = {
   },
 
   pause(): void {
-    if (conversation.isSetUp) channel.stopRequestValidation();
+    if (!conversation.isSetUp) return;
+    channel.stopRequestValidation();
+    readReceipts.pause();
   },
 
   resume(): void {
@@ -80,6 +104,8 @@ export const messages: Controller = {
     if (conversation.activeRequest) channel.validateNow();
     else channel.initRequest();
     channel.initRequestValidation();
+    readReceipts.resume();
+    outbox.flush();
   },
 
   cleanUp,

@@ -8,6 +8,7 @@ import { templates } from '../../core/templates.ts';
 import { thumbnails } from '../../core/thumbnails.ts';
 import { escapeHtml } from '../../platform/markup.ts';
 import { type ListItem, type MessageList, screen } from '../../platform/screen.ts';
+import { announcer } from './announcer.ts';
 import { dayHeaderFor } from './dayHeader.ts';
 import { conversation } from './state.ts';
 import './messages.css';
@@ -374,6 +375,7 @@ export const rendering = {
   showTypingIndicator(): void {
     if (conversation.isTyping) return;
     conversation.isTyping = true;
+    announcer.typing();
     const bubble = rendering.append({
       text: 'Typing',
       side: 'received',

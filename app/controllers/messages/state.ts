@@ -39,6 +39,8 @@ export const conversation = {
   lastDate: undefined as number | undefined,
   validationTimer: undefined as ReturnType<typeof setInterval> | undefined,
   paths: undefined as ThreadPaths | undefined,
+  /** The date the messages path is followed from (the history's last message). */
+  subscribedFrom: undefined as number | undefined,
   subscriptions: [] as Unsubscribe[],
   isTyping: false,
   typingEl: undefined as Element | undefined,

@@ -1,0 +1,110 @@
+import { auth } from '../../core/auth.ts';
+import { message } from '../../core/message.ts';
+import type { RequestPost, RequestRecord } from '../../core/requests.ts';
+import { log } from '../../log.ts';
+import { realtime } from '../../platform/realtime.ts';
+import { announceEnded } from './actions.ts';
+import { type OutboxEntry, outbox } from './outbox.ts';
+import { postState } from './postState.ts';
+import { readReceipts } from './readReceipts.ts';
+import { rendering } from './rendering.ts';
+import { conversation } from './state.ts';
+
+/**
+ * The outbox in the thread: each message on its way keeps its bubble, which says sending, waiting
+ * for the network, sent or not sent (with Retry and Delete); messages kept from an earlier run
+ * come back below the history when the conversation opens, and go out again.
+ */
+
+const bubbleOf = (messageId: string) =>
+  document.getElementById(messageId)?.closest('#messages-page .message') ?? null;
+
+function show(entry: OutboxEntry): void {
+  const bubble = bubbleOf(entry.post.messageId);
+  if (!bubble) return;
+  postState.show(bubble, entry.state, {
+    error: entry.error,
+    retry: () => outbox.retry(entry.post.messageId),
+    remove: () => {
+      outbox.discard(entry.post.messageId);
+      rendering.remove(bubble);
+    },
+  });
+}
+
+/** The record the thread gets, as the composer writes it. */
+function threadRecord(entry: OutboxEntry): Record<string, unknown> {
+  return { ...entry.record, messageId: entry.post.messageId, date: Date.now() };
+}
+
+/** A message posted in an earlier run has been answered. */
+function answeredLater(entry: OutboxEntry, error?: string, request?: RequestRecord): void {
+  if (error || !request) return;
+  if (request.id !== conversation.activeRequest?.id) {
+    announceEnded('closed', () => outboxView.reopen());
+    return;
+  }
+  conversation.messagesIds.add(entry.post.messageId);
+  const path = conversation.paths?.messages;
+  if (!path) return;
+  realtime.push(path, threadRecord(entry), (refused) => {
+    if (refused)
+      log.error(`conversation: message ${entry.post.messageId} did not reach the thread: ${refused}`);
+  });
+}
+
+outbox.onState = show;
+outbox.onSent = (entry) => {
+  const bubble = bubbleOf(entry.post.messageId);
+  if (bubble) postState.show(bubble, 'sent');
+  readReceipts.sent();
+};
+outbox.answered = answeredLater;
+outbox.canSend = () => conversation.isSetUp && conversation.activeRequest !== undefined;
+
+export const outboxView = {
+  /** Set by the conversation: opens the request again (after a notice that it is over). */
+  reopen: () => {},
+
+  /** The entry of a message typed now, kept until the backend has answered it. */
+  entry(
+    post: RequestPost & { messageId: string; text: string },
+    record: Record<string, unknown>,
+    bubble: OutboxEntry['bubble'],
+  ): OutboxEntry {
+    return { userId: auth.getCurrentUserId() ?? '', post, record, bubble, state: 'sending' };
+  },
+
+  /** A new bubble of a message on its way. */
+  showSending(bubble: Element | undefined): void {
+    if (bubble) postState.show(bubble, 'sending');
+  },
+
+  /**
+   * The messages still on their way, each once, below what the thread holds; those the history
+   * already has (accepted in an earlier run) are left out. `opened`: the request is open, so
+   * what waits goes out again.
+   */
+  showPending(opened: boolean): void {
+    outbox.pending((entries) => {
+      for (const entry of entries) {
+        const id = entry.post.messageId;
+        const shown = bubbleOf(id);
+        if (shown) rendering.remove(shown);
+        if (conversation.messagesIds.has(id)) {
+          outbox.discard(id);
+          continue;
+        }
+        rendering.append({
+          text: message.parse(id, entry.post.text),
+          side: entry.bubble.side,
+          avatar: entry.bubble.avatar,
+          date: entry.bubble.date,
+          withDayHeader: true,
+        });
+        show(entry);
+      }
+      if (opened) outbox.flush();
+    });
+  },
+};

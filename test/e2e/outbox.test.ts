@@ -1,0 +1,129 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
+import {
+  bubblesWith,
+  customerSignsIn,
+  newCustomer,
+  patiently,
+  requestRow,
+  seenOnce,
+  send,
+  staffConsole,
+  staffOpens,
+  thread,
+} from './conversation-support.ts';
+import { dismissAlert } from './session-support.ts';
+
+const running = useStackAndBrowser();
+
+/** A retry after a lost answer waits for the outbox's next try (15 s). */
+const untilRetried = { timeout: 40_000, interval: 200 };
+
+async function conversationOf(name: string) {
+  const account = await newCustomer(running.stack, name);
+  const customer = await customerSignsIn(running.browser, running.stack, account);
+  const { page: consolePage } = await staffConsole(running.browser, running.stack);
+  const staff = await staffOpens(consolePage, account.email);
+  return { account, customer, staff, consolePage };
+}
+
+/** The texts of the thread's bubbles, in order. */
+const threadTexts = (page: Page) =>
+  page.locator('#messages-page .message:not(.typing-indicator) .msg-wrapper').allTextContents();
+
+const withState = (page: Page, state: string) => page.locator(`#messages-page .message-${state}`);
+
+describe('the outbox', () => {
+  it('queues messages offline, keeps them over a reload without the backend, and sends them in order once', async () => {
+    const { customer, staff } = await conversationOf('offline');
+    const texts = ['First while offline', 'Second while offline', 'Third while offline'];
+    await customer.context.setOffline(true);
+    for (const text of texts) await send(customer.page, text);
+    await expect.poll(() => withState(customer.page, 'waiting').count(), patiently).toBe(3);
+
+    // The network is back but the backend is out of reach: the reload keeps session and queue.
+    await customer.page.route('**/api/**', (route) => route.abort());
+    await customer.context.setOffline(false);
+    await customer.page.reload();
+    await dismissAlert(customer.page);
+    await expect.poll(() => withState(customer.page, 'waiting').count(), patiently).toBe(3);
+    expect((await threadTexts(customer.page)).slice(-3)).toEqual(texts);
+
+    await customer.page.unroute('**/api/**');
+    await customer.context.setOffline(true);
+    await customer.context.setOffline(false);
+    await seenOnce(staff.page, ...texts);
+    expect((await threadTexts(staff.page)).filter((text) => texts.includes(text))).toEqual(texts);
+    await expect.poll(() => withState(customer.page, 'waiting').count(), patiently).toBe(0);
+    await seenOnce(customer.page, ...texts);
+  });
+
+  it('sends a post whose answer was lost again, and the backend and the staff have it once', async () => {
+    const { customer, staff } = await conversationOf('lost-answer');
+    let dropped = false;
+    await customer.page.route('**/api/request/post', async (route) => {
+      if (!dropped && route.request().postData()?.includes('messageType=text')) {
+        dropped = true;
+        await route.fetch(); // the backend stores it; its answer never reaches the app
+        await route.abort();
+        return;
+      }
+      await route.continue();
+    });
+    await send(customer.page, 'Answer lost on the way');
+    await expect.poll(() => withState(customer.page, 'waiting').count(), patiently).toBe(1);
+    await expect.poll(() => withState(customer.page, 'delivered').count(), untilRetried).toBe(1);
+    await seenOnce(staff.page, 'Answer lost on the way');
+
+    await customer.page.reload();
+    await thread(customer.page).waitFor();
+    await seenOnce(customer.page, 'Answer lost on the way');
+  });
+
+  it('keeps a refused post as not sent with the reason; Delete takes it away for good', async () => {
+    const { customer } = await conversationOf('refused');
+    await send(customer.page, 'x'.repeat(20_001));
+    const refused = withState(customer.page, 'refused');
+    await expect.poll(() => refused.count(), patiently).toBe(1);
+    await expect
+      .poll(() => refused.locator('.message-state').textContent(), patiently)
+      .toMatch(/Not sent: .*too long/);
+    await refused.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => refused.count(), patiently).toBe(0);
+    await customer.page.reload();
+    await thread(customer.page).waitFor();
+    await customer.page.waitForTimeout(500);
+    expect(await withState(customer.page, 'refused').count()).toBe(0);
+  });
+});
+
+describe('read receipts', () => {
+  it('shows "Read" on the bubble the staff read, and the console counts what each side has read', async () => {
+    const account = await newCustomer(running.stack, 'reading');
+    const customer = await customerSignsIn(running.browser, running.stack, account);
+    await send(customer.page, 'First for the team');
+    await send(customer.page, 'Second for the team');
+    const { page: consolePage } = await staffConsole(running.browser, running.stack);
+    const row = await requestRow(consolePage, account.email);
+    await expect.poll(() => row.locator('.unread').textContent(), patiently).toBe('2 unread');
+
+    const staff = await staffOpens(consolePage, account.email);
+    await seenOnce(staff.page, 'Second for the team');
+    const read = customer.page.locator('#messages-page .message-read');
+    await expect.poll(() => read.count(), patiently).toBe(1);
+    expect(
+      await bubblesWith(customer.page, 'Second for the team')
+        .locator('xpath=ancestor::div[contains(@class,"message-sent")]')
+        .locator('.message-read')
+        .count(),
+    ).toBe(1);
+    await read.click();
+    await expect.poll(() => read.textContent(), patiently).toMatch(/^Read at \d\d:\d\d$/);
+    await expect.poll(() => row.locator('.unread').isHidden(), patiently).toBe(true);
+
+    await send(staff.page, 'The team answers');
+    await seenOnce(customer.page, 'The team answers');
+    await expect.poll(() => row.locator('.seen').textContent(), patiently).toBe('Read by the customer');
+  });
+});
