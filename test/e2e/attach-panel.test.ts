@@ -8,7 +8,7 @@ import type { FakeShellOptions } from '../support/fake-shell/index.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { consoleCatalogues, openAttachSheet, sheetButtons } from './catalogue-support.ts';
 import { newCustomer, patiently, thread } from './conversation-support.ts';
-import { signIn, waitForStart } from './session-support.ts';
+import { signIn, stackJson, waitForStart } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
 
@@ -105,6 +105,28 @@ describe('attach menu', () => {
     await page.locator('.actions-modal.modal-in').waitFor({ state: 'detached' });
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     expect(await textarea(page).inputValue()).toBe('');
+  });
+
+  it('in the shell, takes a photo with the camera, uploads it into the request and posts it', async () => {
+    // The thread shows only pictures the backend serves.
+    const photo = `${stackJson(e2e.stack).apiBaseUrl}uploads/demo/espresso.jpg`;
+    const { page } = await conversation({
+      results: {
+        'camera.getPicture': 'file:///photos/taken.jpg',
+        'filetransfer.upload': {
+          response: JSON.stringify({ success: true, photo, width: 225, height: 150 }),
+        },
+      },
+    });
+    await openAttachSheet(page);
+    await sheetButtons(page)
+      .filter({ hasText: /^Camera$/ })
+      .click();
+    await expect.poll(() => thread(page).locator('img.photo').getAttribute('src'), patiently).toBe(photo);
+    const [, serverUrl] = (await page.evaluate(
+      () => window.__fakeShell.callsOf('filetransfer', 'upload')[0].args,
+    )) as [string, string];
+    expect(serverUrl).toMatch(/\/request\/photo$/);
   });
 
   it('gives a sheet with only "Cancel" for an empty menu list', async () => {

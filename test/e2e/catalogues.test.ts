@@ -10,7 +10,7 @@ import {
   staffOpens,
   thread,
 } from './conversation-support.ts';
-import { stackJson, storedValue } from './session-support.ts';
+import { expectPage, openApp, stackJson, storedValue } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
 
@@ -127,6 +127,17 @@ describe('catalogue screens', () => {
       const card = thread(side).locator('.card-container[data-url*="kestra/place"]').last();
       await expect.poll(() => card.textContent(), patiently).toContain('Kestra Station');
     }
+  });
+
+  it('before sign-in, the terms screen of the sign-up page shows the sign-up terms', async () => {
+    const { page } = await openApp(e2e.browser, e2e.stack);
+    await page.click('#login-page .signup-link');
+    await expectPage(page, 'signup');
+    await page.locator('#signup-page a[href="/pages/terms"]').click();
+    await expectPage(page, 'terms');
+    await expect
+      .poll(() => page.locator('#terms-page .terms-content').textContent(), patiently)
+      .toBe('By signing up you accept our terms and our privacy notice.');
   });
 
   it('the about screen opens the legal screen while terms have sections, and hides help while the system set is empty', async () => {
