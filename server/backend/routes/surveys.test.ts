@@ -182,7 +182,13 @@ describeEngines('surveys', (engine) => {
 
   it('runs a card survey from its card: the prompt makes it active, the card state answers every question', async () => {
     const { who, requestId } = await customer();
-    await say(who, `https://cards.test/kestra/survey?surveyId=${cardSurvey.id}`, { messageType: 'card' });
+    await start(who, requestId);
+    // Posted while the chat survey asks its first question: the card replaces that survey, answering nothing.
+    await say(who, `https://cards.test/kestra/survey?surveyId=${cardSurvey.id}`, {
+      messageType: 'card',
+      surveyId: 'chat',
+      questionId: 'q1',
+    });
     expect((await history(who)).at(-1)).toMatchObject({ surveyId: 'rating', questionId: cardQuestionId });
     const state = {
       answers: { r1: 4, r2: { publicId: 'p1', src: 'https://pics.test/p1.jpg', width: 2, height: 1 } },
@@ -193,6 +199,7 @@ describeEngines('surveys', (engine) => {
     );
     expect(saved).toMatchObject({ success: true });
     expect((await history(who)).at(-1)).toMatchObject({ message: 'Thanks for rating!' });
+    expect((await history(who)).filter((message) => message.questionId === 'q2')).toEqual([]);
     const [run] = await finishedRuns(t.context.db, t.appId, { surveyId: 'rating' });
     expect(run.answers.map(({ question, answer }) => [question, answer])).toEqual([
       ['Stars?', '4'],

@@ -214,19 +214,18 @@ export interface PostedMessage {
  * request's user naming the running survey's current question answers it; any other is a plain
  * message. A card question is answered by its card's state or by what the user types: the card's
  * own link, posted for it, only puts the card into the thread. A survey card's link starts that
- * survey's run.
+ * survey's run instead.
  */
 export async function messagePosted(
   context: BackendContext,
   request: RequestRow,
   posted: PostedMessage,
 ): Promise<void> {
-  if (posted.surveyId && posted.authorId === request.user_id) await takeAnswer(context, request, posted);
-  if (posted.messageType === 'card') {
-    const surveyId = surveyIdOfCardLink(posted.message);
-    const survey = surveyId ? await findSurvey(context.db, request.app_id, surveyId) : undefined;
-    if (survey && isCardSurvey(survey)) await startCardRun(context, request, survey);
-  }
+  const cardSurveyId = posted.messageType === 'card' ? surveyIdOfCardLink(posted.message) : undefined;
+  const cardSurvey = cardSurveyId ? await findSurvey(context.db, request.app_id, cardSurveyId) : undefined;
+  // A survey card starts its own survey; it answers no question of the one it replaces.
+  if (cardSurvey && isCardSurvey(cardSurvey)) await startCardRun(context, request, cardSurvey);
+  else if (posted.surveyId && posted.authorId === request.user_id) await takeAnswer(context, request, posted);
 }
 
 async function takeAnswer(
