@@ -153,14 +153,12 @@ function wrapFileInput(label: string): void {
   }, fileInputWrapDelayMs);
 }
 
-/** The sheet's own group (when it has buttons), then `alone` (a group the sheet adds by itself), then "Cancel". */
-function show(sheet: Sheet, alone: ActionButton[] = []): void {
+/** The sheet's own group (when it has buttons), then the "Cancel" group with `besideCancel` in it. */
+function show(sheet: Sheet, besideCancel: ActionButton[] = []): void {
   const main: ActionButton[] = sheet.buttons;
-  const groups = main.length > 0 ? [main] : [];
   // A hook's buttons show only beside the sheet's own ones: the list it gets is shown only when not empty.
   hooks.addAttachButtons(main);
-  if (alone.length > 0) groups.push(alone);
-  screen.actionSheet(groups);
+  screen.actionSheet(main.length > 0 ? [main] : [], { besideCancel });
   if (sheet.fileInputLabel !== undefined) wrapFileInput(sheet.fileInputLabel);
 }
 
@@ -185,7 +183,7 @@ export const attach = {
         return;
       }
       const sheet = configuredSheet(items, context);
-      // The dashboard always offers its cards: in the sheet's group, or alone above "Cancel".
+      // The dashboard always offers its cards, in the first group: the sheet's own, or the "Cancel" group.
       const cardsButton = { text: lang.I18n.pages.cards, onClick: () => screen.openPopup('cards') };
       const addCards =
         config.isDashboard && !items.some((item) => item.type === 'cards') && cards.count() > 0;

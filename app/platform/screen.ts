@@ -350,12 +350,17 @@ export const screen = {
 
   /**
    * An action sheet of button groups; a last group holding a red "Cancel" is added unless
-   * `cancel` is false (a sheet that only a choice closes).
+   * `cancel` is false (a sheet that only a choice closes); `besideCancel` buttons go into that
+   * group, before "Cancel".
    */
-  actionSheet(groups: ActionButton[][], options: { cancel?: boolean } = {}): void {
+  actionSheet(
+    groups: ActionButton[][],
+    options: { cancel?: boolean; besideCancel?: ActionButton[] } = {},
+  ): void {
     const buttons = groups.map((group) => group.map((button) => ({ ...button })));
     // Action sheets end with the same "Cancel" in every language.
-    if (options.cancel !== false) buttons.push([{ text: 'Cancel', color: 'red' }]);
+    const beside = (options.besideCancel ?? []).map((button) => ({ ...button }));
+    if (options.cancel !== false) buttons.push([...beside, { text: 'Cancel', color: 'red' }]);
     framework.app.actions.create({ buttons }).open();
   },
 

@@ -7,7 +7,7 @@ import { newContext } from '../support/browser.ts';
 import type { FakeShellOptions } from '../support/fake-shell/index.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { consoleCatalogues, openAttachSheet, sheetButtons } from './catalogue-support.ts';
-import { newCustomer, patiently, thread } from './conversation-support.ts';
+import { newCustomer, patiently, staffConsole, staffOpens, thread } from './conversation-support.ts';
 import { signIn, stackJson, waitForStart } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
@@ -129,13 +129,18 @@ describe('attach menu', () => {
     expect(serverUrl).toMatch(/\/request\/photo$/);
   });
 
-  it('gives a sheet with only "Cancel" for an empty menu list', async () => {
+  it('gives a sheet with only "Cancel" for an empty menu list, and "Cards" beside it in the dashboard edition', async () => {
     const catalogues = await consoleCatalogues(e2e.stack);
     const saved = await catalogues.read('menu');
     await catalogues.change('menu', () => []);
     try {
-      const { page } = await conversation();
+      const { page, email } = await conversation();
       expect(await openAttachSheet(page)).toEqual(['Cancel']);
+      // The dashboard edition still offers its cards, in the one group there is.
+      const { page: console } = await staffConsole(e2e.browser, e2e.stack);
+      const staff = (await staffOpens(console, email)).page;
+      expect(await openAttachSheet(staff)).toEqual(['Cards', 'Cancel']);
+      expect(await staff.locator('.actions-modal.modal-in .actions-group').count()).toBe(1);
     } finally {
       await catalogues.change('menu', () => saved.entries);
     }
