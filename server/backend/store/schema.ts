@@ -142,33 +142,6 @@ export interface SurveyAnswerTable {
   created_at: number;
 }
 
-/** One start of a survey in a request; `form` is how it is answered, question by question or in its card. */
-export interface SurveyRunTable {
-  id: string;
-  app_id: string;
-  request_id: string;
-  user_id: string;
-  survey_id: string;
-  survey_name: string;
-  form: 'messages' | 'card';
-  status: 'running' | 'finished' | 'replaced';
-  current_question_id: string | null;
-  started_at: number;
-  ended_at: number | null;
-}
-
-/** One answer of a run: the question as it was asked, and the answer as text. */
-export interface SurveyAnswerTable {
-  seq: Generated<number>;
-  run_id: string;
-  question_id: string;
-  question: string;
-  answer: string;
-  source: 'message' | 'card';
-  message_id: string | null;
-  created_at: number;
-}
-
 /** An automatic sign-in link: good for one use, until it expires or its user signs out. */
 export interface SigninLinkTable {
   id_hash: string;
