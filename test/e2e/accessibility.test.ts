@@ -1,0 +1,145 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newContext } from '../support/browser.ts';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
+import {
+  customerSignsIn,
+  newCustomer,
+  patiently,
+  seenOnce,
+  send,
+  staffConsole,
+  staffOpens,
+} from './conversation-support.ts';
+import { waitForStart } from './session-support.ts';
+
+const running = useStackAndBrowser();
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/** The serious and critical findings of axe-core (WCAG 2.1 A and AA) on the page as it is. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Evaluated through the debugging protocol, which the console's content policy does not stop.
+  await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(options: object): Promise<{ violations: unknown[] }> } })
+      .axe;
+    const result = await axe.run({
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    });
+    return result.violations;
+  });
+  return (violations as Violation[])
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
+    );
+}
+
+/** WCAG contrast of two colours as computed styles give them ("rgb(…)" or "rgba(…)", over white). */
+function contrast(foreground: string, background: string): number {
+  const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+  const [br, bg, bb] = channels(background);
+  const [fr, fg, fb, alpha = 1] = channels(foreground);
+  const mixed = [fr * alpha + br * (1 - alpha), fg * alpha + bg * (1 - alpha), fb * alpha + bb * (1 - alpha)];
+  const luminance = ([r, g, b]: number[]) => {
+    const linear = (value: number) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  };
+  const [lighter, darker] = [luminance(mixed), luminance([br, bg, bb])].sort((a, b) => b - a);
+  return (lighter + 0.05) / (darker + 0.05);
+}
+
+/** The contrast of the placeholder of each field `selector` finds against the field's background. */
+async function placeholderContrasts(page: Page, selector: string): Promise<number[]> {
+  const colours = await page
+    .locator(selector)
+    .evaluateAll((fields) =>
+      fields.map((field) => [
+        getComputedStyle(field, '::placeholder').color,
+        getComputedStyle(field).backgroundColor,
+      ]),
+    );
+  return colours.map(([foreground, background]) =>
+    contrast(foreground, background === 'rgba(0, 0, 0, 0)' ? 'rgb(255, 255, 255)' : background),
+  );
+}
+
+describe('accessibility', () => {
+  it('finds no serious or critical violation on the sign-in page', async () => {
+    const context = await newContext(running.browser);
+    const page = await context.newPage();
+    await page.goto(running.stack.appUrl);
+    await waitForStart(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    const ratios = await placeholderContrasts(page, '#login-page input[placeholder]');
+    expect(ratios.length).toBeGreaterThan(0);
+    for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);
+    await context.close();
+  });
+
+  it('finds none in a conversation with messages both ways, nor in the console; a reply is announced once', async () => {
+    const account = await newCustomer(running.stack, 'heard');
+    const customer = await customerSignsIn(running.browser, running.stack, account);
+    const { page: consolePage } = await staffConsole(running.browser, running.stack);
+    const staff = await staffOpens(consolePage, account.email);
+    await send(customer.page, 'When are you open?');
+    await seenOnce(staff.page, 'When are you open?');
+
+    await customer.page.evaluate(() => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      const region = document.querySelector('#messages-page .messages-live');
+      new MutationObserver(() => {
+        if (region?.textContent) heard.push(region.textContent);
+      }).observe(region!, { childList: true, characterData: true, subtree: true });
+    });
+    await send(staff.page, 'Yes, 9 to 5');
+    await seenOnce(customer.page, 'Yes, 9 to 5');
+    const heard = () => customer.page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    await expect
+      .poll(async () => (await heard()).filter((text) => text.endsWith(': Yes, 9 to 5')).length, patiently)
+      .toBe(1);
+    await customer.page.waitForTimeout(700);
+    expect((await heard()).filter((text) => text.includes('Yes, 9 to 5'))).toHaveLength(1);
+    expect(await customer.page.locator('#messages-page .messages-live').getAttribute('aria-live')).toBe(
+      'polite',
+    );
+
+    expect(await seriousViolations(customer.page)).toEqual([]);
+    const [barPlaceholder] = await placeholderContrasts(customer.page, '#messages-page .messagebar textarea');
+    expect(barPlaceholder).toBeGreaterThanOrEqual(4.5);
+    expect(await seriousViolations(staff.page)).toEqual([]);
+    await consolePage.bringToFront();
+    expect(await seriousViolations(consolePage)).toEqual([]);
+  });
+
+  it('lets a keyboard alone reach the message bar and send with Enter', async () => {
+    const account = await newCustomer(running.stack, 'keyboard');
+    const customer = await customerSignsIn(running.browser, running.stack, account);
+    const textarea = customer.page.locator('#messages-page .messagebar textarea');
+    for (
+      let step = 0;
+      step < 20 && !(await textarea.evaluate((element) => element === document.activeElement));
+      step++
+    ) {
+      await customer.page.keyboard.press('Tab');
+    }
+    await expect.poll(() => textarea.evaluate((element) => element === document.activeElement)).toBe(true);
+    await customer.page.keyboard.type('Typed with the keyboard');
+    await customer.page.keyboard.press('Enter');
+    await seenOnce(customer.page, 'Typed with the keyboard');
+  });
+});
