@@ -53,7 +53,7 @@ const cards: CatalogueEntry[] = [
       description: 'One of our coffee houses',
       icon: icon('place'),
       baseUrl: 'kestra/place',
-      inputs: { appId: {}, placeId: { prompt: false } },
+      inputs: { appId: { prompt: false }, placeId: { prompt: false } },
     },
   },
   {
@@ -65,7 +65,7 @@ const cards: CatalogueEntry[] = [
       description: 'Something from our shelves',
       icon: icon('product'),
       baseUrl: 'kestra/product',
-      inputs: { appId: {}, productId: { prompt: false } },
+      inputs: { appId: { prompt: false }, productId: { prompt: false } },
     },
   },
   {
