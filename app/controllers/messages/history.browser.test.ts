@@ -1,0 +1,120 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import startPageMarkup from '../../index.html?raw';
+import { framework } from '../../platform/framework.ts';
+import { screen } from '../../platform/screen.ts';
+import { startPage } from '../../startPage.ts';
+import { dayHeaderFor } from './dayHeader.ts';
+import { type HistoryEntry, rendering } from './rendering.ts';
+import { conversation } from './state.ts';
+
+const hour = 60 * 60 * 1000;
+
+beforeAll(() => {
+  document.body.innerHTML = new DOMParser().parseFromString(startPageMarkup, 'text/html').body.innerHTML;
+  startPage.build();
+  screen.configure({ errorTitle: () => 'Error', translate: () => {} });
+  framework.create({
+    dialogTexts: { title: 'Tovela', ok: 'OK', cancel: 'Cancel' },
+    pageContent: () => Promise.reject(new Error('no pages in this test')),
+  });
+});
+
+afterEach(() => {
+  rendering.destroyList();
+  document.querySelector('#messages-page')?.remove();
+  conversation.lastDate = undefined;
+});
+
+/** A thread page of its own, 400 pixels high, and its message list. */
+function openThread(): HTMLElement {
+  document
+    .querySelector('.view-main')
+    ?.insertAdjacentHTML(
+      'beforeend',
+      '<div class="page" id="messages-page"><div class="page-content" style="height: 400px; overflow: auto"><div class="messages"></div></div></div>',
+    );
+  rendering.createList();
+  return document.querySelector('#messages-page .page-content') as HTMLElement;
+}
+
+/** `count` messages three an hour, oldest first, ending now: they span several days. */
+function entries(count: number, prefix: string, end = Date.now()): HistoryEntry[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `${prefix}${index.toString().padStart(4, '0')}`,
+    body: `message ${prefix}${index}`,
+    side: index % 2 ? 'received' : 'sent',
+    date: end - (count - 1 - index) * 7 * hour,
+  }));
+}
+
+/** The thread as shown: day headers and message ids, top to bottom. */
+function shown(): string[] {
+  return Array.from(document.querySelectorAll('#messages-page .messages > *'), (element) =>
+    element.classList.contains('messages-title')
+      ? `header ${element.textContent}`
+      : (element.querySelector('.msg-wrapper')?.id ?? '?'),
+  );
+}
+
+/** What rendering every entry at once, oldest first, shows. */
+function expected(all: HistoryEntry[]): string[] {
+  let last: number | undefined;
+  return all.flatMap((entry) => {
+    const header = dayHeaderFor(entry.date!, last, Date.now());
+    last = entry.date;
+    return header ? [`header ${header}`, entry.id] : [entry.id];
+  });
+}
+
+async function scrollUpUntil(scroller: HTMLElement, done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 50 && !done(); turn++) {
+    scroller.scrollTop = 0;
+    scroller.dispatchEvent(new Event('scroll'));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
+describe('a long history', () => {
+  it('shows the newest screenful first and the rest as the person scrolls up, with the same day headers', async () => {
+    const scroller = openThread();
+    const all = entries(100, 'h');
+    rendering.appendAll(all);
+    const firstShown = shown();
+    expect(firstShown.filter((item) => !item.startsWith('header'))).toEqual(
+      all.slice(-40).map((entry) => entry.id),
+    );
+    await scrollUpUntil(scroller, () => document.getElementById('h0000') !== null);
+    expect(shown()).toEqual(expected(all));
+  });
+
+  it('keeps what the person looks at in place while older bubbles come in above', async () => {
+    const scroller = openThread();
+    rendering.appendAll(entries(100, 'k'));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const anchor = document.getElementById('k0070') as HTMLElement;
+    scroller.scrollTop = 0;
+    const before = anchor.getBoundingClientRect().top;
+    scroller.dispatchEvent(new Event('scroll'));
+    expect(document.querySelectorAll('#messages-page .message').length).toBe(80);
+    expect(Math.abs(anchor.getBoundingClientRect().top - before)).toBeLessThan(2);
+  });
+
+  it('asks for older pages once the history in hand is shown, and fits their day headers to it', async () => {
+    const scroller = openThread();
+    const newest = entries(30, 'n');
+    // The oldest page ends the same day the newest begins: the newest's first header must go.
+    const older = entries(25, 'o', newest[0].date! - 1000);
+    const asked: string[] = [];
+    rendering.olderPage = (before, done) => {
+      asked.push(before);
+      setTimeout(() => done(older, false), 0);
+    };
+    rendering.appendAll(newest);
+    expect(document.querySelector<HTMLElement>('#messages-page .messages-older')?.hidden).toBe(true);
+    await scrollUpUntil(scroller, () => document.getElementById('o0000') !== null);
+    expect(asked).toEqual(['n0000']);
+    expect(shown()).toEqual(expected([...older, ...newest]));
+    await scrollUpUntil(scroller, () => false);
+    expect(asked).toEqual(['n0000']);
+  });
+});
