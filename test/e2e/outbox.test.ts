@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
@@ -95,6 +96,34 @@ describe('the outbox', () => {
     await thread(customer.page).waitFor();
     await customer.page.waitForTimeout(500);
     expect(await withState(customer.page, 'refused').count()).toBe(0);
+  });
+});
+
+describe('a photo whose upload failed', () => {
+  it('keeps its thumbnail, not sent, with Retry and Delete; Retry uploads and posts it', async () => {
+    const { customer, staff } = await conversationOf('photo');
+    const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c03' } })
+      .png()
+      .toBuffer();
+    await customer.page.route('**/api/request/photo', (route) =>
+      route.fulfill({ json: { success: false, message: 'The picture could not be stored.' } }),
+    );
+    await customer.page.setInputFiles('#messages-page #messages-file', {
+      name: 'shop.png',
+      mimeType: 'image/png',
+      buffer: picture,
+    });
+    const refused = withState(customer.page, 'refused');
+    await expect.poll(() => refused.count(), patiently).toBe(1);
+    expect(await refused.locator('img.photo-unsent').count()).toBe(1);
+    await expect
+      .poll(() => refused.locator('.message-state').textContent(), patiently)
+      .toMatch(/could not be stored/);
+
+    await customer.page.unroute('**/api/request/photo');
+    await refused.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => refused.count(), patiently).toBe(0);
+    await expect.poll(() => staff.page.locator('#messages-page img.photo').count(), patiently).toBe(1);
   });
 });
 

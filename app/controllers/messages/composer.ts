@@ -12,7 +12,10 @@ import { shell } from '../../native/shell.ts';
 import { realtime } from '../../platform/realtime.ts';
 import { type MessageBar, screen } from '../../platform/screen.ts';
 import { announceEnded } from './actions.ts';
+import { outbox } from './outbox.ts';
+import { outboxView } from './outboxView.ts';
 import { channel } from './channel.ts';
+import { failedPhotos, type PhotoUpload } from './failedPhotos.ts';
 import { outbox } from './outbox.ts';
 import { outboxView } from './outboxView.ts';
 import { isOverSizeLimit } from './photoSize.ts';
@@ -201,15 +204,31 @@ function onFile(this: Element): void {
     if (path !== photoUploadPath) return;
     stopWaiting();
     screen.hideLoading();
-    screen.alert(lang.I18n.error.noNetwork);
+    failedPhotos.show(file, lang.I18n.error.noNetwork, uploadAgain);
   });
   photos.upload(config.activeRequestId ?? '', file, (result) => {
     stopWaiting();
     screen.hideLoading();
     if (isPhotoRecord(result)) postMessage(photoMarkup(result), config.messageTypes.photo);
-    else screen.alert(result || lang.I18n.request.photoUploadError);
+    else failedPhotos.show(file, result || lang.I18n.request.photoUploadError, uploadAgain);
   });
 }
+
+/** Retry of a picture that failed: uploaded again, then posted; offline it fails at once. */
+const uploadAgain: PhotoUpload = (picture, done) => {
+  if (!api.isConnected()) {
+    done(lang.I18n.error.noNetwork);
+    return;
+  }
+  photos.upload(config.activeRequestId ?? '', picture, (result) => {
+    if (!isPhotoRecord(result)) {
+      done(result || lang.I18n.request.photoUploadError);
+      return;
+    }
+    postMessage(photoMarkup(result), config.messageTypes.photo);
+    done();
+  });
+};
 
 const photoUploadPath = 'request/photo';
 
