@@ -6,6 +6,7 @@ import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { newCustomer, patiently, type Side, send, staffConsole, staffOpens } from './conversation-support.ts';
 import {
   alertText,
+  backend,
   dismissAlert,
   indicatorShown,
   type StoredSession,
@@ -17,7 +18,7 @@ import {
 const e2e = useStackAndBrowser();
 
 /** A new customer, signed in through the sign-in page, on the conversation (still empty). */
-async function newCustomerSignsIn(name: string): Promise<Side & { email: string }> {
+async function newCustomerSignsIn(name: string): Promise<Side & { email: string; password: string }> {
   const account = await newCustomer(e2e.stack, name);
   const context = await newContext(e2e.browser);
   const page = await context.newPage();
@@ -25,7 +26,7 @@ async function newCustomerSignsIn(name: string): Promise<Side & { email: string 
   await waitForStart(page);
   await signIn(page, account.email, account.password);
   await page.locator('.view-main .page-current[data-name="messages"]').waitFor();
-  return { context, page, email: account.email };
+  return { context, page, ...account };
 }
 
 const settingsPage = (page: Page) => page.locator('.popup-settings .page[data-name="settings"]');
@@ -188,6 +189,31 @@ describe('profile, settings and contact', () => {
     await item.locator('button[data-action="read"]').click();
     await expect.poll(async () => (await item.getAttribute('class')) ?? '').not.toContain('unread');
     await consolePage.context().close();
+    await customer.context.close();
+  });
+
+  it('changes the password after refusing a confirmation that differs, and goes back', async () => {
+    const customer = await newCustomerSignsIn('Emery');
+    const { page } = customer;
+    await openSettings(page);
+    await openFromSettings(page, '/pages/password');
+    const next = 'another long password 2';
+    await page.fill('#password-page [name="password.current"]', customer.password);
+    await page.fill('#password-page [name="password.password"]', next);
+    await page.fill('#password-page [name="password.confirm"]', 'something else');
+    await page.click('#password-page .block .password-submit');
+    expect(await alertText(page)).toBe('New password and password confirm fields need to match.');
+    await dismissAlert(page);
+
+    await page.fill('#password-page [name="password.confirm"]', next);
+    await page.press('#password-page [name="password.confirm"]', 'Enter');
+    expect(await alertText(page)).toBe('Your password has been changed.');
+    expect(await page.locator('.dialog.modal-in .dialog-title').textContent()).toBe('Success');
+    await dismissAlert(page);
+    await settingsPage(page).and(page.locator('.page-current')).waitFor();
+    expect(await backend(e2e.stack, 'signin', { email: customer.email, password: next })).toMatchObject({
+      success: true,
+    });
     await customer.context.close();
   });
 });
