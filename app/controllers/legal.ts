@@ -13,7 +13,7 @@ function openSection(this: Element): void {
   if (!item) return;
   screen.showContent(
     'settings',
-    `<div class="page" data-name="legal-content" data-page="legal-content"><div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner sliding"><div class="left"><a href="#" class="link back"><i class="icon icon-back"></i><span class="if-not-md">${escapeHtml(lang.I18n.global.back)}</span></a></div><div class="title">${escapeHtml(title ?? '')}</div><div class="right"></div></div></div><div class="page-content"><div class="block">${item.copy}</div></div></div>`,
+    `<div class="page" data-name="legal-content" data-page="legal-content"><div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner sliding"><div class="left"><a href="#" class="link back"><i class="icon icon-back"></i><span class="if-not-md">${escapeHtml(lang.I18n.global.back)}</span></a></div><div class="title"></div><div class="right"></div></div></div><div class="page-content"><div class="block">${item.copy}</div></div></div>`,
   );
 }
 
