@@ -18,9 +18,15 @@ import {
 const e2e = useStackAndBrowser();
 
 /** A new customer, signed in through the sign-in page, on the conversation (still empty). */
-async function newCustomerSignsIn(name: string): Promise<Side & { email: string; password: string }> {
+async function newCustomerSignsIn(
+  name: string,
+  options: { inShell?: boolean } = {},
+): Promise<Side & { email: string; password: string }> {
   const account = await newCustomer(e2e.stack, name);
-  const context = await newContext(e2e.browser);
+  const context = await newContext(
+    e2e.browser,
+    options.inShell ? { fakeShell: { platform: 'android' } } : {},
+  );
   const page = await context.newPage();
   await page.goto(e2e.stack.appUrl);
   await waitForStart(page);
@@ -214,6 +220,41 @@ describe('profile, settings and contact', () => {
     expect(await backend(e2e.stack, 'signin', { email: customer.email, password: next })).toMatchObject({
       success: true,
     });
+    await customer.context.close();
+  });
+
+  it('in the shell takes the picture from the library through an action sheet and sends it by file upload', async () => {
+    const customer = await newCustomerSignsIn('Finley', { inShell: true });
+    const { page } = customer;
+    await openSettings(page);
+    await openFromSettings(page, '/pages/profile');
+    expect(await page.locator('#profile-page input[name="profile-file"]').count()).toBe(0);
+
+    await page.click('#profile-page img[name="avatar"]');
+    const sheet = page.locator('.actions-modal.modal-in');
+    await sheet.waitFor();
+    expect(await sheet.locator('.actions-button').allTextContents()).toEqual([
+      'Camera',
+      'Photo Library',
+      'Cancel',
+    ]);
+    await sheet.locator('.actions-button', { hasText: 'Photo Library' }).click();
+    await expect.poll(() => avatarSource(page)).toBe('file:///fake/photo.jpg');
+    expect(
+      await page.evaluate(() => window.__fakeShell.callsOf('camera', 'getPicture')[0].args[0]),
+    ).toMatchObject({ sourceType: 0, quality: 75, targetWidth: 150, targetHeight: 150 });
+
+    await page.click('#profile-page .block .profile-submit');
+    // The fake shell's upload fails unless told otherwise: the app says so and stays on the profile.
+    expect(await alertText(page)).toBe('Unable to upload photo.');
+    const [file, address, options] = await page.evaluate(
+      () => window.__fakeShell.callsOf('filetransfer', 'upload')[0].args,
+    );
+    expect(file).toBe('file:///fake/photo.jpg');
+    expect(address).toMatch(/\/api\/user$/);
+    expect(options).toMatchObject({ fileKey: 'photo_upload', params: { selectedAvatar: 'photo' } });
+    await dismissAlert(page);
+    expect(await page.locator('.popup-settings .page-current[data-name="profile"]').count()).toBe(1);
     await customer.context.close();
   });
 });
