@@ -205,8 +205,13 @@ export class Connection {
 
   /** A whole message from the client, handled in order. */
   receive(text: string): void {
+    const { loading } = this.services.database;
     if (this.backlog) this.backlog.push(text);
-    else this.handle(text);
+    else if (loading) {
+      this.backlog = [text];
+      const drain = () => this.drainBacklog();
+      loading.then(drain, drain);
+    } else this.handle(text);
   }
 
   private carry(transport: Transport): void {

@@ -18,6 +18,8 @@ export class Database {
   private readonly namespaces = new Map<string, Namespace>();
   private store: Store | null = null;
   private failure: string | null = null;
+  /** Set while the state loads again from disk: requests wait for it instead of seeing it half loaded. */
+  loading: Promise<void> | null = null;
   private readonly quota: WriteQuota;
 
   constructor(
@@ -59,9 +61,13 @@ export class Database {
     this.failure = null;
   }
 
-  /** Empties every namespace, to load them again from disk. */
-  clear(): void {
+  /** Empties every namespace and has `load` fill them again from disk; requests wait meanwhile. */
+  async reload(load: () => Promise<void>): Promise<void> {
     for (const namespace of this.namespaces.values()) namespace.tree.root = null;
+    this.loading = load().finally(() => {
+      this.loading = null;
+    });
+    await this.loading;
   }
 
   /** Whether `credential` may read `path`; the locations the rules looked at go into `reads`. */

@@ -58,8 +58,7 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
    */
   const recoverFromFailure = async () => {
     server?.dropSessions();
-    database.clear();
-    await store.reload();
+    await database.reload(() => store.reload());
     while (!closing) {
       await new Promise((resolve) => setTimeout(resolve, options.roomCheckMs ?? 2000));
       if (closing || !(await store.hasRoom())) continue;

@@ -95,6 +95,8 @@ export class RestHandler {
     }
     const rest = await this.parse(request);
     const { database } = this.context;
+    // A failed reload is logged where it runs; the request then sees what could be loaded.
+    await database.loading?.catch(() => undefined);
     if (rest.method === 'GET') {
       if (!database.canRead(rest.namespace, rest.path, rest.credential)) throw permissionDenied();
       if ((request.headers.accept ?? '').includes('text/event-stream')) {
