@@ -162,7 +162,7 @@ describe('profile, settings and contact', () => {
     await customer.context.close();
   });
 
-  it('thanks a second after the answer, goes back, and the message reaches the console inbox', async () => {
+  it('thanks a second after the answer, goes back, and the message reaches the console inbox beside the presence', async () => {
     const customer = await newCustomerSignsIn('Drew');
     const { page } = customer;
     await openSettings(page);
@@ -187,7 +187,15 @@ describe('profile, settings and contact', () => {
     await dismissAlert(page);
     await page.locator('.popup-settings .page-current[data-name="about"]').waitFor();
 
+    // The page coming back into view reports the customer online.
+    const reported = page.waitForResponse('**/api/user/presence');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await reported;
+
     const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    const presence = consolePage.locator('#presence-rows tr', { hasText: customer.email.toLowerCase() });
+    await presence.waitFor({ timeout: 15_000 });
+    expect(await presence.locator('.presence').textContent()).toBe('Online');
     const item = consolePage.locator('#inbox-list li', { hasText: text });
     await item.waitFor({ timeout: 15_000 });
     expect(await item.locator('.address').textContent()).toBe(customer.email.toLowerCase());
