@@ -129,6 +129,28 @@ describe('catalogue screens', () => {
     }
   });
 
+  it('the products picker cuts a long short description to 100 characters and posts the product card', async () => {
+    const long = 'x'.repeat(95) + 'abcdefgh';
+    const exact = 'y'.repeat(100);
+    const catalogues = await consoleCatalogues(e2e.stack);
+    await catalogues.change('products', (entries) =>
+      entries.map((entry, index) => ({
+        ...entry,
+        values: { ...entry.values, shortDescription: index === 0 ? long : index === 1 ? exact : '' },
+      })),
+    );
+    const customer = (await customerSignsIn(e2e.browser, e2e.stack)).page;
+    await openAttachSheet(customer);
+    await sheetButtons(customer)
+      .filter({ hasText: /^Shop$/ })
+      .click();
+    const subtitles = customer.locator('.popup-products .entry-row .item-subtitle');
+    await expect.poll(() => subtitles.allTextContents(), patiently).toEqual([long.slice(0, 100), exact]);
+    await customer.locator('.popup-products .entry-row', { hasText: 'Hand grinder' }).click();
+    const card = thread(customer).locator('.card-container[data-url*="kestra/product"]').last();
+    await expect.poll(() => card.textContent(), patiently).toContain('Hand grinder');
+  });
+
   it('before sign-in, the terms screen of the sign-up page shows the sign-up terms', async () => {
     const { page } = await openApp(e2e.browser, e2e.stack);
     await page.click('#login-page .signup-link');
