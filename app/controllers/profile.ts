@@ -79,7 +79,8 @@ function fill(page: HTMLElement, user: User): void {
 }
 
 function showPicture(source: string): void {
-  const avatar = profilePage() && avatarOf(profilePage() as HTMLElement);
+  const page = profilePage();
+  const avatar = page ? avatarOf(page) : null;
   if (!avatar) return;
   avatar.src = source;
   avatar.hidden = false;
