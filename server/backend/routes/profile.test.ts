@@ -114,5 +114,17 @@ describeEngines('profile paths', (engine) => {
     expect(mail).toContain('To: team@shop.example');
     expect(mail).toContain('Do you sell gift cards?');
     expect(await t.post('contact', t.as(who, { message: '  ' }))).toMatchObject({ success: false });
+
+    // A mail server that refuses: the message is kept for the console's inbox and the customer is told it arrived.
+    const send = t.context.mailer.send;
+    t.context.mailer.send = () => Promise.reject(new Error('connection refused'));
+    try {
+      expect(await t.post('contact', t.as(who, { message: 'Still there?' }))).toEqual({ success: true });
+    } finally {
+      t.context.mailer.send = send;
+    }
+    const kept = await t.context.db.selectFrom('contact_messages').select('message').execute();
+    expect(kept.map((row) => row.message)).toContain('Still there?');
+    expect(t.logs.at(-1)).toMatch(/is in the inbox, but its mail failed: connection refused$/);
   });
 });

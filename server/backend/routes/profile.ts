@@ -106,12 +106,20 @@ export function profileRoutes(api: Api): void {
     const app = await findApp(context.db, caller.appId);
     if (app?.contact_email) {
       const from = `${caller.user.first} ${caller.user.last}`.trim() || caller.user.email;
-      const where = await context.mailer.send({
-        to: app.contact_email,
-        subject: `Message from ${from}`,
-        text: `${from} <${caller.user.email || caller.user.cell}> wrote:\n\n${message}\n`,
-      });
-      context.settings.log(`contact message from user ${caller.user.id} sent to ${where}`);
+      try {
+        const where = await context.mailer.send({
+          to: app.contact_email,
+          subject: `Message from ${from}`,
+          text: `${from} <${caller.user.email || caller.user.cell}> wrote:\n\n${message}\n`,
+        });
+        context.settings.log(`contact message from user ${caller.user.id} sent to ${where}`);
+      } catch (error) {
+        // The message is in the console's inbox already: the business has it, only the mail is missing.
+        const reason = error instanceof Error ? error.message : String(error);
+        context.settings.log(
+          `contact message from user ${caller.user.id} is in the inbox, but its mail failed: ${reason}`,
+        );
+      }
     }
     return undefined;
   });
