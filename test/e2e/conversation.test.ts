@@ -294,23 +294,29 @@ describe('a closed request', () => {
     await row.locator('button[data-action="close"]').click();
     await row.waitFor({ state: 'detached' });
 
-    // Both posts are out before either answer comes (an alert takes the Enter key).
+    // Both are typed before any answer comes (an alert takes the Enter key). The outbox posts one
+    // at a time: the first answer names the new request, and the second waits for its opening.
     const held: (() => Promise<void>)[] = [];
     await customer.page.route('**/api/request/post', (route) => {
       held.push(() => route.continue());
     });
     await send(customer.page, 'Second');
     await send(customer.page, 'Third');
-    await expect.poll(() => held.length, patiently).toBe(2);
-    for (const answer of held) await answer();
+    await expect.poll(() => held.length, patiently).toBe(1);
+    await held[0]();
     await customer.page.unroute('**/api/request/post');
     expect(await alertText(customer.page)).toBe('This request has been closed.');
     // Alerts wait in line: a second notice would open as soon as the first is dismissed, before
     // the request opened anew (after the first notice) shows its history without "First".
-    const reopened = customer.page.waitForResponse('**/api/request/post');
+    const reopened = customer.page.waitForResponse(
+      (response) =>
+        response.url().endsWith('/api/request/post') &&
+        Boolean(response.request().postData()?.includes('messageType=init')),
+    );
     await dismissAlert(customer.page);
     await reopened;
     await expect.poll(() => bubblesWith(customer.page, 'First').count(), patiently).toBe(0);
+    await seenOnce(customer.page, 'Second', 'Third');
     expect(await customer.page.locator('.dialog').count()).toBe(0);
     await customer.context.close();
   });

@@ -60,7 +60,10 @@ outbox.onSent = (entry) => {
   readReceipts.sent();
 };
 outbox.answered = answeredLater;
-outbox.canSend = () => conversation.isSetUp && conversation.activeRequest !== undefined;
+/** Posts wait while the request is being opened or announced as over: they go to the one opened next. */
+let opening = false;
+outbox.canSend = () =>
+  conversation.isSetUp && conversation.activeRequest !== undefined && !conversation.closing && !opening;
 
 export const outboxView = {
   /** Set by the conversation: opens the request again (after a notice that it is over). */
@@ -86,6 +89,7 @@ export const outboxView = {
    * what waits goes out again.
    */
   showPending(opened: boolean): void {
+    opening = !opened;
     outbox.pending((entries) => {
       for (const entry of entries) {
         const id = entry.post.messageId;
