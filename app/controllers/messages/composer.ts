@@ -12,9 +12,10 @@ import { shell } from '../../native/shell.ts';
 import { realtime } from '../../platform/realtime.ts';
 import { type MessageBar, screen } from '../../platform/screen.ts';
 import { announceEnded } from './actions.ts';
+import { channel } from './channel.ts';
+import { failedPhotos, type PhotoUpload } from './failedPhotos.ts';
 import { outbox } from './outbox.ts';
 import { outboxView } from './outboxView.ts';
-import { channel } from './channel.ts';
 import { failedPhotos, type PhotoUpload } from './failedPhotos.ts';
 import { outbox } from './outbox.ts';
 import { outboxView } from './outboxView.ts';
@@ -125,7 +126,11 @@ function writeToThread(record: object, what: string, callback: PostDone): void {
     refused('the thread is not subscribed');
     return;
   }
-  realtime.push(path, record, (error) => (error ? refused(error) : callback()));
+  const written = (error?: string) => (error ? refused(error) : callback());
+  // A message goes under its own id, so that writing it again (a retried post) adds no record.
+  const messageId = (record as { messageId?: unknown }).messageId;
+  if (typeof messageId === 'string') realtime.set(`${path}/${messageId}`, record, written);
+  else realtime.push(path, record, written);
 }
 
 function postAction(verb: string, value: unknown, notification?: string, callback?: PostDone): void {

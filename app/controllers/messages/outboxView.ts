@@ -47,7 +47,8 @@ function answeredLater(entry: OutboxEntry, error?: string, request?: RequestReco
   conversation.messagesIds.add(entry.post.messageId);
   const path = conversation.paths?.messages;
   if (!path) return;
-  realtime.push(path, threadRecord(entry), (refused) => {
+  // Under the message's id, as the composer writes it: a second write adds no record.
+  realtime.set(`${path}/${entry.post.messageId}`, threadRecord(entry), (refused) => {
     if (refused)
       log.error(`conversation: message ${entry.post.messageId} did not reach the thread: ${refused}`);
   });
