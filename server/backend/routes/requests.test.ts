@@ -110,6 +110,26 @@ describeEngines('request paths', (engine) => {
       expect((await init(fresh)).messages).toHaveLength(1);
     });
 
+    it("refuses a message id that another poster's message in the request holds, and keeps that message", async () => {
+      const fresh = await t.signIn(await t.addUser());
+      const request = await init(fresh);
+      const taken = id();
+      const staffPost = t.as(staff, {
+        requestId: request.id,
+        messageId: taken,
+        message: 'ours',
+        messageType: 'text',
+      });
+      expect((await t.post('request/post', staffPost)).success).toBe(true);
+      const replay = t.as(fresh, { messageId: taken, message: 'theirs', messageType: 'text' });
+      expect(await t.post('request/post', replay)).toMatchObject({
+        success: false,
+        message: 'The field "messageId" names a message of someone else in this request.',
+      });
+      const history = (await init(fresh)).messages!;
+      expect(history.map((message) => [message.messageId, message.message])).toEqual([[taken, 'ours']]);
+    });
+
     it('carries the survey and question of an answer into the history', async () => {
       const fresh = await t.signIn(await t.addUser());
       await init(fresh);

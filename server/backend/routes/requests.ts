@@ -117,17 +117,22 @@ export function requestRoutes(api: Api): void {
       question_id: fields.optional('questionId', 100).trim() || null,
       date,
     });
-    if (stored) await writeActivity(context, request.app_id, request.id, author);
-    if (stored) {
-      await messagePosted(context, request, {
-        authorId: author,
-        messageId,
-        message,
-        messageType,
-        surveyId: fields.optional('surveyId', 100).trim(),
-        questionId: fields.optional('questionId', 100).trim(),
-      });
+    if (!stored) {
+      // The same post sent twice at once: the other copy is stored. Else the id is someone else's.
+      const first = await earlierPost(context.db, caller.user.id, messageId);
+      if (!first)
+        throw new ApiError('The field "messageId" names a message of someone else in this request.');
+      return { request: requestRecord({ ...first.request, updated_at: first.date }) };
     }
+    await writeActivity(context, request.app_id, request.id, author);
+    await messagePosted(context, request, {
+      authorId: author,
+      messageId,
+      message,
+      messageType,
+      surveyId: fields.optional('surveyId', 100).trim(),
+      questionId: fields.optional('questionId', 100).trim(),
+    });
     return { request: requestRecord({ ...request, updated_at: date }) };
   });
 
