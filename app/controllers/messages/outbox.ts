@@ -43,9 +43,10 @@ const loading: (() => void)[] = [];
 /** Callbacks of the posts made in this run; a restored entry is answered by `outbox.answered`. */
 const callbacks = new Map<string, Answered>();
 
-function save(): void {
+function save(then?: () => void): void {
   db.saveKeyValue(storeKey, entries ?? [], (error) => {
     if (error) log.error(`outbox: the queue could not be stored: ${error}`);
+    then?.();
   });
 }
 
@@ -133,8 +134,8 @@ export const outbox = {
     callbacks.set(entry.post.messageId, answered);
     withEntries((all) => {
       all.push(entry);
-      save();
-      pump();
+      // Posted once it is in the store (or the store has said why not), so a reload cannot lose it.
+      save(pump);
     });
   },
 
@@ -171,14 +172,5 @@ export const outbox = {
       callbacks.delete(messageId);
       leave(entry);
     });
-  },
-
-  /** Forgets what this run holds in memory (tests start from the store). */
-  reset(): void {
-    entries = undefined;
-    inFlight = undefined;
-    clearTimeout(retryTimer);
-    retryTimer = undefined;
-    callbacks.clear();
   },
 };
