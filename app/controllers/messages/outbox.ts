@@ -98,10 +98,12 @@ function pump(): void {
     inFlight = undefined;
     if (unanswered) {
       stall();
-      retryTimer ??= setTimeout(() => {
-        retryTimer = undefined;
-        outbox.flush();
-      }, retryEveryMs);
+      if (retryTimer === undefined) {
+        retryTimer = setTimeout(() => {
+          retryTimer = undefined;
+          outbox.flush();
+        }, retryEveryMs);
+      }
       return;
     }
     if (error || !request) setState(next, 'refused', error);

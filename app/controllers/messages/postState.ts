@@ -17,7 +17,9 @@ function stateLine(bubble: Element): HTMLElement {
   if (existing) return existing;
   const line = document.createElement('div');
   line.className = 'message-state';
-  (bubble.querySelector('.message-footer') ?? bubble.querySelector('.message-content') ?? bubble).append(line);
+  (bubble.querySelector('.message-footer') ?? bubble.querySelector('.message-content') ?? bubble).append(
+    line,
+  );
   return line;
 }
 
