@@ -63,6 +63,10 @@ describe('embedding a link', () => {
     expect((window as { __ran?: number }).__ran).toBe(1);
     expect(container.querySelector('.msg-wrapper')).toBeNull();
     expect(container.querySelector('.tlc-inner > p.message-text')!.textContent).toBe('SNAP!');
+    // The bubble is still found by its message id (its sending state and read mark go there).
+    expect(document.getElementById('m1')).toBe(container);
+    expect(await embedOf(placeLink, 'm1')).toBe(false);
+    expect(container.querySelectorAll('.tlc')).toHaveLength(1);
   });
 
   it('fetches only the first embed after a reset in full; each container keeps its own URL', async () => {

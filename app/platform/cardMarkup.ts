@@ -25,10 +25,12 @@ export const cardMarkup = {
   /**
    * Shows `markup` in the bubble of message element `elementId`: its text element becomes the card
    * container (classes `card-container loaded`, `data-url` the embed's URL), and whatever text came
-   * with the link moves into the card's inner area. False when the message is no longer there.
+   * with the link moves into the card's inner area; the container then carries the message id, so
+   * the bubble stays findable (its sending state, its read mark). False when the message is no
+   * longer there.
    */
   embed(elementId: string, url: string, markup: string): boolean {
-    const wrapper = document.getElementById(elementId);
+    const wrapper = document.querySelector(`.msg-wrapper[id="${CSS.escape(elementId)}"]`);
     const container = wrapper?.parentElement;
     if (!wrapper || !container) return false;
     container.classList.add('card-container', 'loaded');
@@ -42,6 +44,7 @@ export const cardMarkup = {
     const inner = container.querySelector('.tlc-inner');
     if (rest && inner) inner.insertAdjacentHTML('beforeend', `<p class="message-text">${rest}</p>`);
     wrapper.remove();
+    container.id = elementId;
     return true;
   },
 
