@@ -1,7 +1,7 @@
 /** The legal screen: the terms' sections as a searchable list, each opening its text. */
 import { lang } from '../core/lang.ts';
 import { type TermsItem, tcs } from '../core/tcs.ts';
-import { escapeHtml } from '../platform/markup.ts';
+import { catalogueHtml, escapeHtml } from '../platform/markup.ts';
 import { screen } from '../platform/screen.ts';
 import { fillList, pageElement, searchOver, textRow } from './catalogueLists.ts';
 
@@ -13,7 +13,7 @@ function openSection(this: Element): void {
   if (!item) return;
   screen.showContent(
     'settings',
-    `<div class="page" data-name="legal-content" data-page="legal-content"><div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner sliding"><div class="left"><a href="#" class="link back"><i class="icon icon-back"></i><span class="if-not-md">${escapeHtml(lang.I18n.global.back)}</span></a></div><div class="title"></div><div class="right"></div></div></div><div class="page-content"><div class="block">${item.copy}</div></div></div>`,
+    `<div class="page" data-name="legal-content" data-page="legal-content"><div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner sliding"><div class="left"><a href="#" class="link back"><i class="icon icon-back"></i><span class="if-not-md">${escapeHtml(lang.I18n.global.back)}</span></a></div><div class="title"></div><div class="right"></div></div></div><div class="page-content"><div class="block">${catalogueHtml(item.copy)}</div></div></div>`,
   );
 }
 

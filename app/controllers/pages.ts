@@ -2,6 +2,7 @@
 import { lang } from '../core/lang.ts';
 import { type Page, pages as pageCatalogue } from '../core/pages.ts';
 import { templates } from '../core/templates.ts';
+import { catalogueHtml } from '../platform/markup.ts';
 import { screen } from '../platform/screen.ts';
 import { fillList, pageElement, searchOver, textRow } from './catalogueLists.ts';
 
@@ -15,7 +16,7 @@ function openPage(this: Element): void {
     templates.renderTemplateById('pageTemplate', {
       back: lang.I18n.global.back,
       title: page.title,
-      html: page.html,
+      html: catalogueHtml(page.html),
     }),
   );
 }

@@ -1,11 +1,12 @@
 /** The terms screen: the sign-up terms before sign-in, the terms without sections after; else its own text. */
 import { auth } from '../core/auth.ts';
 import { tcs } from '../core/tcs.ts';
+import { catalogueHtml } from '../platform/markup.ts';
 import { pageElement } from './catalogueLists.ts';
 
 function show(html: string | undefined): void {
   const content = pageElement('terms-page')?.querySelector('.terms-content');
-  if (html && content) content.innerHTML = `<div class="block">${html}</div>`;
+  if (html && content) content.innerHTML = `<div class="block">${catalogueHtml(html)}</div>`;
 }
 
 export const terms = {

@@ -1,4 +1,5 @@
 /** The content pages the business publishes; opened as a popup by id. */
+import { catalogueHtml } from '../platform/markup.ts';
 import { screen } from '../platform/screen.ts';
 import { api } from './api.ts';
 import { auth } from './auth.ts';
@@ -23,7 +24,7 @@ function showPopup(page: { title?: unknown; html?: unknown }): void {
   screen.openMarkupPopup(
     templates.renderTemplateById('pagePopupTemplate', {
       title: String(page.title ?? ''),
-      html: String(page.html ?? ''),
+      html: catalogueHtml(String(page.html ?? '')),
       done: lang.I18n.global.done,
     }),
   );

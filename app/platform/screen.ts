@@ -357,9 +357,11 @@ export const screen = {
     groups: ActionButton[][],
     options: { cancel?: boolean; besideCancel?: ActionButton[] } = {},
   ): void {
-    const buttons = groups.map((group) => group.map((button) => ({ ...button })));
+    // The framework takes a button's text as markup; labels come from the catalogues and stay text.
+    const asText = (button: ActionButton) => ({ ...button, text: escapeHtml(button.text) });
+    const buttons = groups.map((group) => group.map(asText));
     // Action sheets end with the same "Cancel" in every language.
-    const beside = (options.besideCancel ?? []).map((button) => ({ ...button }));
+    const beside = (options.besideCancel ?? []).map(asText);
     if (options.cancel !== false) buttons.push([...beside, { text: 'Cancel', color: 'red' }]);
     framework.app.actions.create({ buttons }).open();
   },
