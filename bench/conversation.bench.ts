@@ -1,56 +1,62 @@
 /**
- * The conversation in headless Chromium against `tovela start`:
- * - opening a request whose history holds 2,000 messages (texts, links, emoticons, photos): the
- *   time from the "init" answer reaching the page to the last bubble laid out, and the page's
- *   memory, against appending the same 2,000 texts as plain elements to an empty page in the same
- *   run;
- * - the time from one side pressing Enter to the other side's bubble, median and 99th percentile
- *   over a series of messages (customer to staff, both pages in one browser, one clock).
+ * The conversation in headless Chromium against `tovela start`, each figure beside a floor in the
+ * same run, three runs:
+ * - opening a request whose history holds 500, 2,000 or 10,000 messages (texts, links, emoticons,
+ *   photos): the "init" answer reaching the page → the newest bubble laid out, against the same
+ *   texts appended as plain elements to the same page (the app's stylesheet);
+ * - scrolling up until the first message is shown: the older bubbles, and the older pages through
+ *   "request/messages" (the "init" answer holds the newest 500), against the same plain elements;
+ * - one new bubble (its record arriving → laid out) with the thread as it opened, and again once
+ *   the whole history is scrolled into view, against one on an empty thread.
  */
-import type { Browser, Page } from 'playwright-core';
-import { openConversation, send } from '../test/e2e/conversation-support.ts';
-import { signIn, waitForStart } from '../test/e2e/session-support.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { realtime } from '../app/platform/realtime.ts';
+import { backend, signIn, stackJson, storedValue, waitForStart } from '../test/e2e/session-support.ts';
 import { launchBrowser, newContext } from '../test/support/browser.ts';
 import { type RunningStack, startStack } from '../test/support/stack.ts';
+import { median, plainRow, type Row, ratioRow, repeat } from './support/report.ts';
 
-const historySize = 2000;
-const latencyMessages = 60;
+const sizes = [500, 2000, 10_000];
+const initLimit = 500;
+const probes = 25;
 const day = 24 * 60 * 60 * 1000;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+interface ThreadRecord {
+  messageId: string;
+  user: { id: string; name: { first: string; last: string }; avatar: string };
+  message: string;
+  messageType: string;
+  date: number;
 }
 
-/** 2,000 records of a month-long thread, oldest first, both authors, every kind of body. */
-function history(customerId: string, photoUrl: string) {
+/** `size` records of a month-long thread, oldest first, both authors, every kind of body. */
+function history(size: number, customerId: string, appUrl: string): ThreadRecord[] {
   const start = Date.now() - 30 * day;
-  return Array.from({ length: historySize }, (_, index) => {
+  const photo = `${appUrl}api/uploads/bench/photo_thumb.jpg`;
+  return Array.from({ length: size }, (_, index) => {
     const bodies = [
       `Message number ${index}: is the blue one still in stock?`,
       `See https://example.com/catalogue/item/${index} for the details`,
-      `Thanks a lot :) see you #Friday`,
-      `<img class="photo" style="width: 225px; height: 150px" src="${photoUrl}">`,
+      'Thanks a lot :) see you #Friday',
+      `<img class="photo" style="width: 225px; height: 150px" src="${photo}">`,
     ];
     const mine = index % 2 === 0;
     return {
       messageId: index.toString(16).padStart(16, '0'),
       user: {
         id: mine ? customerId : 'staff-member',
-        name: { first: mine ? 'Casey' : 'Sam', last: '' },
-        avatar: photoUrl,
+        name: { first: mine ? 'Casey' : 'Sam', last: 'Bench' },
+        avatar: `${appUrl}api/dashboard/avatar.png`,
       },
       message: bodies[index % bodies.length],
       messageType: index % 4 === 3 ? 'photo' : 'text',
-      date: start + index * ((30 * day) / historySize),
+      date: start + index * ((30 * day) / size),
     };
   });
 }
 
-const plainTexts = (records: { message: string }[]) => records.map((record) => record.message);
-
-/** Marks the moment the page receives the "init" answer, and the moment the last bubble is laid out. */
-const timingScript = (lastId: string) => `
+/** Marks the "init" answer's arrival and the moment the bubble of `newestId` is laid out. */
+const openingScript = (newestId: string) => `
   const originalFetch = window.fetch;
   window.fetch = (input, init) => {
     const answer = originalFetch(input, init);
@@ -61,146 +67,289 @@ const timingScript = (lastId: string) => `
     return answer;
   };
   new MutationObserver((_, observer) => {
-    if (!document.getElementById(${JSON.stringify(lastId)})) return;
+    if (!document.getElementById(${JSON.stringify(newestId)})) return;
     document.body.offsetHeight;
-    window.__lastBubbleAt = performance.now();
+    window.__newestAt = performance.now();
     observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+  // Probes: a record's frame arriving, and its bubble laid out.
+  window.__probes = [];
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (String(event.data).includes('bench probe ')) window.__frameAt = performance.now();
+      });
+    }
+  };
+  new MutationObserver(() => {
+    const wrappers = document.querySelectorAll('#messages-page .message-received .msg-wrapper');
+    const last = wrappers[wrappers.length - 1];
+    if (!last || !last.textContent.startsWith('bench probe ') || last.dataset.seen) return;
+    last.dataset.seen = '1';
+    document.body.offsetHeight;
+    window.__probes.push(performance.now() - window.__frameAt);
   }).observe(document, { childList: true, subtree: true });`;
 
-async function heapUsedMb(page: Page): Promise<{ heap: number; nodes: number }> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const { nodes } = (await session.send('Memory.getDOMCounters')) as { nodes: number };
-  await session.detach();
-  return { heap: usedSize / 1024 / 1024, nodes };
-}
-
-async function openingFigures(browser: Browser, stack: RunningStack) {
-  const account = stack.stackJson!.customer;
-  const photoUrl = `${stack.appUrl}img/logo.png`;
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  await waitForStart(page);
-  await signIn(page, account.email, account.password);
-  await page.locator('#messages-page .messages').waitFor();
-  const customerId = await page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const open = indexedDB.open('TovelaDB');
-        open.onsuccess = () => {
-          const read = open.result.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('session');
-          read.onsuccess = () => resolve(read.result.user.id);
-        };
-      }),
-  );
-  const records = history(customerId, photoUrl);
-  await context.addInitScript({ content: timingScript(records[records.length - 1].messageId) });
-  await page.route('**/api/request/post', async (route) => {
+/** Answers the "init" call with the newest records and "request/messages" with the pages before. */
+async function serveHistory(
+  context: BrowserContext,
+  records: ThreadRecord[],
+): Promise<{ requestId: () => string }> {
+  let requestId = '';
+  await context.route('**/api/request/post', async (route) => {
     if (!(route.request().postData() ?? '').includes('messageType=init')) return route.continue();
     const answer = await (await route.fetch()).json();
-    answer.request.messages = records;
+    requestId = answer.request.id;
+    answer.request.messages = records.slice(-initLimit);
     return route.fulfill({ json: answer });
   });
-  await page.reload();
-  await page.waitForFunction(() => (window as { __lastBubbleAt?: number }).__lastBubbleAt, null, {
-    timeout: 120_000,
+  await context.route('**/api/request/messages', (route) => {
+    const fields = new URLSearchParams(route.request().postData() ?? '');
+    const end = records.findIndex((record) => record.messageId === fields.get('before'));
+    const limit = Number(fields.get('limit'));
+    const start = Math.max(0, end - limit);
+    return route.fulfill({ json: { success: true, messages: records.slice(start, end), more: start > 0 } });
   });
-  const rendering = await page.evaluate(() => {
-    const marks = window as { __initAnsweredAt?: number; __lastBubbleAt?: number };
-    return (marks.__lastBubbleAt ?? 0) - (marks.__initAnsweredAt ?? 0);
-  });
-  const bubbles = await page.locator('#messages-page .messages .message').count();
-  const memory = await heapUsedMb(page);
-  await context.close();
+  return { requestId: () => requestId };
+}
 
-  const plainContext = await newContext(browser);
-  const plain = await plainContext.newPage();
-  await plain.goto('about:blank');
-  const appending = await plain.evaluate((texts) => {
+/** The same texts as plain elements, appended to the app's own page and laid out. */
+function plainElements(page: Page, texts: string[]): Promise<number> {
+  return page.evaluate((all) => {
     const started = performance.now();
     const list = document.createElement('div');
     document.body.append(list);
-    for (const text of texts) {
+    for (const text of all) {
       const element = document.createElement('div');
       element.textContent = text;
       list.append(element);
     }
     document.body.offsetHeight;
+    const took = performance.now() - started;
+    list.remove();
+    return took;
+  }, texts);
+}
+
+/** Scrolls the thread up, frame by frame, until the bubble of `firstId` is there; milliseconds. */
+function scrollToFirst(page: Page, firstId: string): Promise<number> {
+  return page.evaluate(async (id) => {
+    const scroller = document.querySelector('#messages-page .page-content') as HTMLElement;
+    const started = performance.now();
+    while (!document.getElementById(id)) {
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (performance.now() - started > 120_000) throw new Error('the first message never came');
+    }
+    document.body.offsetHeight;
     return performance.now() - started;
-  }, plainTexts(records));
-  const plainMemory = await heapUsedMb(plain);
-  await plainContext.close();
-
-  return {
-    'history 2000: init answer to last bubble (ms)': rendering,
-    'history 2000: bubbles shown': bubbles,
-    'history 2000: page JS heap (MB)': memory.heap,
-    'history 2000: page DOM nodes': memory.nodes,
-    'plain 2000 elements: append and layout (ms)': appending,
-    'plain 2000 elements: page JS heap (MB)': plainMemory.heap,
-    'plain 2000 elements: page DOM nodes': plainMemory.nodes,
-  };
+  }, firstId);
 }
 
-const sentAtScript = `
-  window.__sentAt = {};
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && event.target.matches('#messages-page textarea')) {
-      window.__sentAt[event.target.value.trim()] = Date.now();
-    }
-  }, true);`;
+interface Staff {
+  id: string;
+  realtimeToken: string;
+}
 
-const seenAtScript = `
-  window.__seenAt = {};
-  new MutationObserver(() => {
-    for (const wrapper of document.querySelectorAll('#messages-page .message-received .msg-wrapper')) {
-      const text = wrapper.textContent;
-      if (!(text in window.__seenAt)) window.__seenAt[text] = Date.now();
+/** Median milliseconds from a staff record's frame arriving to its bubble laid out. */
+async function newBubble(page: Page, stack: RunningStack, staff: Staff, requestId: string): Promise<number> {
+  const json = stackJson(stack);
+  realtime.connect(json.realtimeUrl, staff.realtimeToken);
+  const path = `messages/${json.appId}/${requestId}`;
+  await page.evaluate(() => {
+    (window as unknown as { __probes: number[] }).__probes = [];
+  });
+  try {
+    for (let index = 0; index < probes; index++) {
+      const record = {
+        messageId: `b${Date.now().toString(16)}${index.toString(16).padStart(4, '0')}`.slice(0, 16),
+        user: {
+          id: staff.id,
+          name: { first: 'Sam', last: 'Staff' },
+          avatar: '',
+        },
+        message: `bench probe ${index}`,
+        messageType: 'text',
+        date: Date.now(),
+      };
+      await new Promise<void>((resolve, reject) =>
+        realtime.push(path, record, (error) => (error ? reject(new Error(error)) : resolve())),
+      );
+      await page.waitForFunction(
+        (count) => (window as unknown as { __probes: number[] }).__probes.length > count,
+        index,
+      );
     }
-  }).observe(document, { childList: true, subtree: true });`;
-
-async function latencyFigures(browser: Browser, stack: RunningStack) {
-  const talk = await openConversation(browser, stack);
-  await talk.customer.page.evaluate(sentAtScript);
-  await talk.staff.page.evaluate(seenAtScript);
-  const latencies: number[] = [];
-  for (let index = 0; index < latencyMessages; index++) {
-    const text = `latency probe ${index}`;
-    await send(talk.customer.page, text);
-    await talk.staff.page.waitForFunction(
-      (probe) => probe in (window as unknown as { __seenAt: object }).__seenAt,
-      text,
-    );
-    const [sentAt, seenAt] = await Promise.all([
-      talk.customer.page.evaluate(
-        (probe) => (window as unknown as { __sentAt: Record<string, number> }).__sentAt[probe],
-        text,
-      ),
-      talk.staff.page.evaluate(
-        (probe) => (window as unknown as { __seenAt: Record<string, number> }).__seenAt[probe],
-        text,
-      ),
-    ]);
-    latencies.push(seenAt - sentAt);
+    return median(await page.evaluate(() => (window as unknown as { __probes: number[] }).__probes));
+  } finally {
+    realtime.disconnect();
   }
-  await talk.customer.context.close();
-  await talk.staff.context.close();
-  return {
-    'send to other side bubble: messages': latencies.length,
-    'send to other side bubble: median (ms)': percentile(latencies, 50),
-    'send to other side bubble: p99 (ms)': percentile(latencies, 99),
-  };
 }
 
-export async function run(): Promise<Record<string, number | string>> {
-  const stack = await startStack();
+interface Opened {
+  opening: number;
+  openingFloor: number;
+  scrolling: number;
+  scrollingFloor: number;
+  /** A new bubble with the thread as it opened (its newest screenful shown). */
+  bubble: number;
+  /** A new bubble once every message of the thread is shown. */
+  bubbleAllShown: number;
+}
+
+type SignedIn = { storageState: Awaited<ReturnType<BrowserContext['storageState']>>; customerId: string };
+
+/** Signs the customer in once: every opening starts from the session it stored. */
+async function signInOnce(stack: RunningStack): Promise<SignedIn> {
   const browser = await launchBrowser();
   try {
-    return { ...(await openingFigures(browser, stack)), ...(await latencyFigures(browser, stack)) };
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await waitForStart(page);
+    const account = stackJson(stack).customer;
+    await signIn(page, account.email, account.password);
+    await page.locator('#messages-page .messages').waitFor();
+    const session = await storedValue<{ user: { id: string } }>(page, 'session');
+    return {
+      storageState: await context.storageState({ indexedDB: true }),
+      customerId: session?.user.id ?? '',
+    };
   } finally {
     await browser.close();
+  }
+}
+
+async function openThread(
+  stack: RunningStack,
+  signedIn: SignedIn,
+  staff: Staff,
+  size: number,
+): Promise<Opened> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({
+      storageState: signedIn.storageState,
+      locale: 'en-US',
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    const customerId = signedIn.customerId;
+    const records = history(size, customerId, stack.appUrl);
+    const served = await serveHistory(context, records);
+    await context.addInitScript({ content: openingScript(records[records.length - 1]?.messageId ?? 'none') });
+    await page.goto(stack.appUrl);
+    let opening = 0;
+    if (size > 0) {
+      await page.waitForFunction(() => (window as { __newestAt?: number }).__newestAt, null, {
+        timeout: 120_000,
+      });
+      opening = await page.evaluate(() => {
+        const marks = window as { __initAnsweredAt?: number; __newestAt?: number };
+        return (marks.__newestAt ?? 0) - (marks.__initAnsweredAt ?? 0);
+      });
+    } else {
+      await page.locator('#messages-page .messages').waitFor();
+      await page.waitForFunction(() => (window as { __initAnsweredAt?: number }).__initAnsweredAt);
+    }
+    const texts = records.map((record) => record.message);
+    const openingFloor = await plainElements(page, texts);
+    const bubble = await newBubble(page, stack, staff, served.requestId());
+    const scrolling = size > 0 ? await scrollToFirst(page, records[0].messageId) : 0;
+    const scrollingFloor = openingFloor;
+    const bubbleAllShown = await newBubble(page, stack, staff, served.requestId());
+    await context.close();
+    return { opening, openingFloor, scrolling, scrollingFloor, bubble, bubbleAllShown };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function run(): Promise<Row[]> {
+  const stack = await startStack();
+  try {
+    const signedIn = await signInOnce(stack);
+    const answer = await backend(stack, 'signin', stackJson(stack).staff);
+    const staff = {
+      id: String((answer.user as { id: string }).id),
+      realtimeToken: String(answer.realtimeToken),
+    };
+    const runs = await repeat(async () => {
+      const empty = await openThread(stack, signedIn, staff, 0);
+      const bySize = new Map<number, Opened>();
+      for (const size of sizes) bySize.set(size, await openThread(stack, signedIn, staff, size));
+      return { empty, bySize };
+    });
+    const rows: Row[] = [];
+    const at = (size: number) => runs.map((run) => run.bySize.get(size)!);
+    for (const size of sizes) {
+      const shown = size.toLocaleString('en');
+      rows.push({
+        ...ratioRow(
+          `history ${shown}: "init" answer → newest bubble laid out`,
+          'ms',
+          at(size).map((run) => run.opening),
+          `${shown} plain elements, app stylesheet`,
+          at(size).map((run) => run.openingFloor),
+          { max: 3 },
+        ),
+        ...(size === 500 ? { goal: '', holds: '' as const } : {}),
+      });
+    }
+    for (const size of sizes) {
+      const shown = size.toLocaleString('en');
+      rows.push({
+        ...ratioRow(
+          `history ${shown}: scrolled up to the first message (older pages through request/messages)`,
+          'ms',
+          at(size).map((run) => run.scrolling),
+          `${shown} plain elements, app stylesheet`,
+          at(size).map((run) => run.scrollingFloor),
+          { max: Number.POSITIVE_INFINITY },
+        ),
+        goal: '',
+        holds: '',
+      });
+    }
+    for (const size of sizes) {
+      const shown = size.toLocaleString('en');
+      const row = ratioRow(
+        `one new bubble, ${shown} in the thread as it opened (record arriving → laid out, median of ${probes})`,
+        'ms',
+        at(size).map((run) => run.bubble),
+        'one bubble on an empty thread',
+        runs.map((run) => run.empty.bubble),
+        { max: 1.5 },
+      );
+      rows.push(size === 10_000 ? row : { ...row, goal: '', holds: '' });
+    }
+    for (const size of sizes) {
+      const shown = size.toLocaleString('en');
+      rows.push({
+        ...ratioRow(
+          `one new bubble, all ${shown} scrolled into view (median of ${probes})`,
+          'ms',
+          at(size).map((run) => run.bubbleAllShown),
+          'one bubble on an empty thread',
+          runs.map((run) => run.empty.bubble),
+          { max: Number.POSITIVE_INFINITY },
+        ),
+        goal: '',
+        holds: '',
+      });
+    }
+    rows.push(
+      plainRow(
+        'one new bubble on an empty thread',
+        runs.map((run) => run.empty.bubble),
+        'ms',
+      ),
+    );
+    return rows;
+  } finally {
     await stack.stop();
   }
 }

@@ -1,23 +1,26 @@
 /**
- * Start-up: the size of the built app, and the time from navigation to the loading overlay's
- * removal in headless Chromium, against an empty page served over loopback and loaded the same way
- * (fresh context, same browser) in the same run. The overlay goes 500 ms after the app is ready by
- * design, so that delay is part of the app's figure. The start download is the code of the build the
- * page fetched before the overlay went (the start page and the scripts and styles it needed).
+ * Start-up in headless Chromium, three runs of several loads each, in a fresh context every load:
+ * - start → loading overlay lifted, signed in (a stored session), less the design's fixed 500 ms,
+ *   against a bare page of the screen framework (one app, one view, one page) served over loopback;
+ * - the bytes on the wire before the overlay lifts (compressed as sent, fonts and pictures too);
+ * - the size of the build's code.
  */
 import { once } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { appDist } from '../server/stack/build.ts';
+import { signIn, stackJson, waitForStart } from '../test/e2e/session-support.ts';
 import { launchBrowser, newContext } from '../test/support/browser.ts';
 import { startStack } from '../test/support/stack.ts';
+import { median, plainRow, type Row, ratioRow, repeat } from './support/report.ts';
 
-const runs = 9;
+const loadsPerRun = 5;
+const overlayDelayMs = 500;
 const codeExtensions = new Set(['.js', '.css', '.html']);
+const framework = join(import.meta.dirname, '..', 'node_modules', 'framework7');
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -25,121 +28,136 @@ function filesUnder(dir: string): string[] {
   );
 }
 
-function codeSizes(code: string[]) {
-  const raw = code.reduce((sum, file) => sum + statSync(file).size, 0);
-  const gzip = code.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
-  return { raw, gzip };
-}
-
-/** The code of the build (scripts, styles, the start page), raw and gzip-compressed, and everything. */
-function bundleSizes() {
-  const files = filesUnder(appDist);
-  const all = files.reduce((sum, file) => sum + statSync(file).size, 0);
-  return { ...codeSizes(files.filter((file) => codeExtensions.has(extname(file)))), all };
-}
-
-/** The code files of the build among the URLs `fetched` by the page, its start page included. */
-function startDownloadSizes(fetched: string[]) {
-  const files = new Set(filesUnder(appDist).filter((file) => codeExtensions.has(extname(file))));
-  const code = new Set<string>();
-  for (const url of fetched) {
-    const path = new URL(url).pathname;
-    const file = join(appDist, path.endsWith('/') ? `${path}index.html` : path);
-    if (files.has(file)) code.add(file);
-  }
-  return codeSizes([...code]);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+/** The build's own code (scripts, styles, the start page), without its compressed copies. */
+function codeBytes(): number {
+  return filesUnder(appDist)
+    .filter((file) => codeExtensions.has(extname(file)))
+    .reduce((sum, file) => sum + statSync(file).size, 0);
 }
 
 const recordOverlayRemoval = `
   document.addEventListener('DOMContentLoaded', () => {
     const observer = new MutationObserver(() => {
       if (document.querySelector('.loading-overlay')) return;
-      window.__overlayRemovedAt = performance.now();
+      window.__readyAt = performance.now();
       observer.disconnect();
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });`;
 
-/** The URLs the page fetched (itself included) that started by `until` ms after navigation. */
-const fetchedBy = (until: number) =>
-  [location.href].concat(
-    performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.startTime <= until)
-      .map((entry) => entry.name),
-  );
+/** Bytes the page had received by `until` ms after navigation: itself and everything it fetched. */
+const bytesBy = (until: number) =>
+  (performance.getEntriesByType('navigation') as PerformanceResourceTiming[])
+    .concat(
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (entry) => entry.responseEnd <= until,
+      ),
+    )
+    .reduce((sum, entry) => sum + entry.transferSize, 0);
 
-/**
- * Milliseconds from navigation start until `ready` holds in the page, in a fresh context, and the
- * URLs the page had fetched by then.
- */
-async function timeOnce(
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** One load in a fresh context (with a stored session when given): ms to ready and bytes by then. */
+async function loadOnce(
   browser: Browser,
   url: string,
-  ready: string,
-  initScript?: string,
-): Promise<{ ms: number; fetched: string[] }> {
-  const context = await newContext(browser, { languages: ['en-US'] });
-  if (initScript) await context.addInitScript({ content: initScript });
+  storageState?: StorageState,
+  init?: string,
+): Promise<{ ms: number; bytes: number }> {
+  const context = await browser.newContext({
+    storageState,
+    locale: 'en-US',
+    viewport: { width: 390, height: 844 },
+  });
+  if (init) await context.addInitScript({ content: init });
   const page = await context.newPage();
   await page.goto(url);
-  const handle = await page.waitForFunction(ready, null, { timeout: 30_000 });
-  const ms = Number(await handle.jsonValue());
-  const fetched = await page.evaluate(fetchedBy, ms);
+  const ms = Number(
+    await (await page.waitForFunction('window.__readyAt', null, { timeout: 30_000 })).jsonValue(),
+  );
+  const bytes = await page.evaluate(bytesBy, ms);
   await context.close();
-  return { ms, fetched };
+  return { ms, bytes };
 }
 
-async function emptyPageServer() {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html' });
-    response.end('<!doctype html><html><head><title>empty</title></head><body></body></html>');
+/** One app, one view, one page of the screen framework, marking the page's init. */
+const barePage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="/framework7.css"></head><body><div id="app"><div class="view view-main">
+<div class="page" data-name="home"><div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
+<div class="title">Bare</div></div></div><div class="page-content"><p>A page.</p></div></div></div></div>
+<script src="/framework7.js"></script><script>
+document.addEventListener('page:init', () => { window.__readyAt = performance.now(); });
+const app = new Framework7({ el: '#app' }); app.views.create('.view-main');
+</script></body></html>`;
+
+async function barePageServer() {
+  const files: Record<string, [string, Buffer]> = {
+    '/': ['text/html', Buffer.from(barePage)],
+    '/framework7.css': ['text/css', readFileSync(join(framework, 'framework7-bundle.min.css'))],
+    '/framework7.js': ['application/javascript', readFileSync(join(framework, 'framework7-bundle.min.js'))],
+  };
+  const server = createServer((request, response) => {
+    const file = files[request.url ?? '/'];
+    if (!file) return void response.writeHead(404).end();
+    response.writeHead(200, { 'content-type': file[0] });
+    response.end(file[1]);
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
-export async function run(): Promise<Record<string, number | string>> {
+export async function run(): Promise<Row[]> {
   const stack = await startStack();
-  const empty = await emptyPageServer();
+  const bare = await barePageServer();
   const browser = await launchBrowser();
   try {
-    const sizes = bundleSizes();
-    const appTimes: number[] = [];
-    const emptyTimes: number[] = [];
-    let appFetched: string[] = [];
-    const appReady = 'window.__overlayRemovedAt';
-    const emptyReady = "performance.getEntriesByType('navigation')[0]?.loadEventEnd || 0";
-    for (let i = 0; i < runs; i++) {
-      const app = await timeOnce(browser, stack.appUrl, appReady, recordOverlayRemoval);
-      appTimes.push(app.ms);
-      appFetched = app.fetched;
-      emptyTimes.push((await timeOnce(browser, empty.url, emptyReady)).ms);
-    }
-    const start = startDownloadSizes(appFetched);
-    const app = median(appTimes);
-    const blank = median(emptyTimes);
-    return {
-      'code raw (bytes)': sizes.raw,
-      'code gzip (bytes)': sizes.gzip,
-      'whole build (bytes)': sizes.all,
-      'start download, code raw (bytes)': start.raw,
-      'start download, code gzip (bytes)': start.gzip,
-      runs,
-      'app: navigation to overlay removal, median (ms)': app,
-      'empty page: navigation to load, median (ms)': blank,
-      'ratio app / empty page': app / blank,
-    };
+    // A signed-in start: the session the sign-in stored, in every fresh context.
+    const signing = await newContext(browser, { languages: ['en-US'] });
+    const page = await signing.newPage();
+    await page.goto(stack.appUrl);
+    await waitForStart(page);
+    const account = stackJson(stack).customer;
+    await signIn(page, account.email, account.password);
+    await page.locator('#messages-page .messages').waitFor();
+    const storageState = await signing.storageState({ indexedDB: true });
+    await signing.close();
+
+    const measured = await repeat(async () => {
+      const app: { ms: number; bytes: number }[] = [];
+      const floor: number[] = [];
+      for (let load = 0; load < loadsPerRun; load++) {
+        app.push(await loadOnce(browser, stack.appUrl, storageState, recordOverlayRemoval));
+        floor.push((await loadOnce(browser, bare.url)).ms);
+      }
+      return {
+        app: median(app.map((one) => one.ms)) - overlayDelayMs,
+        floor: median(floor),
+        bytes: median(app.map((one) => one.bytes)),
+      };
+    });
+    const kilobytes = measured.map((run) => run.bytes / 1024);
+    return [
+      ratioRow(
+        `start → overlay lifted, signed in, less the fixed ${overlayDelayMs} ms (median of ${loadsPerRun} loads)`,
+        'ms',
+        measured.map((run) => run.app),
+        'bare framework page',
+        measured.map((run) => run.floor),
+        { max: 1.5 },
+      ),
+      plainRow(
+        'bytes on the wire before the overlay lifts',
+        kilobytes,
+        'KB',
+        '≤ 300 KB',
+        median(kilobytes) <= 300 ? 'yes' : 'no',
+      ),
+      plainRow('code of the build (scripts, styles, start page, uncompressed)', [codeBytes() / 1024], 'KB'),
+    ];
   } finally {
     await browser.close();
-    empty.close();
+    bare.close();
     await stack.stop();
   }
 }
