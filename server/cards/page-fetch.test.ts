@@ -1,10 +1,31 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pageFetcher } from './page-fetch.ts';
 
 let server: Server;
 let base: string;
+/** Bytes each endless answer got to send before the fetcher hung up. */
+const sent = new Map<string, number>();
+
+/** An answer whose body never ends: a video, a missing page, a redirect, each with a body. */
+function endless(path: string, response: ServerResponse): void {
+  const [status, headers] = {
+    '/endless/video': [200, { 'content-type': 'video/mp4' }],
+    '/endless/gone': [404, { 'content-type': 'text/html' }],
+    '/endless/moved': [302, { location: '/gone', 'content-type': 'text/html' }],
+  }[path] as [number, Record<string, string>];
+  response.writeHead(status, headers);
+  const chunk = Buffer.alloc(64 * 1024);
+  sent.set(path, 0);
+  const pump = () => {
+    while (!response.destroyed) {
+      sent.set(path, sent.get(path)! + chunk.length);
+      if (!response.write(chunk)) return void response.once('drain', pump);
+    }
+  };
+  pump();
+}
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -12,6 +33,7 @@ beforeAll(async () => {
     if (request.url === '/loop') return response.writeHead(302, { location: '/loop' }).end();
     if (request.url === '/gone') return response.writeHead(404).end();
     if (request.url === '/ftp') return response.writeHead(302, { location: 'ftp://127.0.0.1/x' }).end();
+    if (request.url?.startsWith('/endless/')) return endless(request.url, response);
     response.writeHead(200, { 'content-type': 'text/html' });
     response.write('<title>big</title>');
     response.end('x'.repeat(200_000));
@@ -48,3 +70,12 @@ it.each([
   const outcome = await fetchPage(`${base}${path}`);
   expect(outcome).toMatchObject({ kind, reason: expect.stringMatching(reason) });
 });
+
+it.each(['/endless/video', '/endless/gone', '/endless/moved'])(
+  'never downloads the body of %s, which it does not read',
+  async (path) => {
+    await fetchPage(`${base}${path}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sent.get(path)).toBeLessThan(32 * 1024 * 1024);
+  },
+);

@@ -7,7 +7,7 @@ import { RequestFilteringHttpAgent, RequestFilteringHttpsAgent } from 'request-f
  * Fetches a web page for an embed: http and https only, through agents that refuse private,
  * loopback and link-local addresses (checked on every address a name resolves to, so a name cannot
  * point the service at the inside of its network) unless the setting allows them, within a time
- * and a size cap, following a few redirects.
+ * and a size cap, following a few redirects. A body it does not read is never downloaded.
  */
 
 export interface PageFetchSettings {
@@ -85,18 +85,18 @@ export function pageFetcher(settings: PageFetchSettings): (address: string) => P
         const response = await get(url, signal);
         const location = response.headers.location;
         if (redirects.has(response.statusCode ?? 0) && location) {
-          response.resume();
+          response.destroy();
           if (hop >= settings.maxRedirects) return { kind: 'unreachable', reason: 'too many redirects' };
           url = new URL(location, url);
           continue;
         }
         if ((response.statusCode ?? 0) >= 400) {
-          response.resume();
+          response.destroy();
           return { kind: 'unreachable', reason: `HTTP ${response.statusCode}` };
         }
         const contentType = String(response.headers['content-type'] ?? '');
         if (!/html/i.test(contentType)) {
-          response.resume();
+          response.destroy();
           return { kind: 'page', page: { url: url.href, contentType, body: '' } };
         }
         return { kind: 'page', page: { url: url.href, contentType, body: await read(response) } };
