@@ -244,6 +244,21 @@ describeEngines('surveys', (engine) => {
     });
   });
 
+  it('survey/card refuses a state nested deeper than a form, and the run waits for a proper one', async () => {
+    const { who, requestId } = await customer();
+    await say(who, `https://cards.test/kestra/survey?surveyId=${cardSurvey.id}`, { messageType: 'card' });
+    const card = { requestId, surveyId: 'rating', questionId: cardQuestionId };
+    for (const deep of [
+      '['.repeat(20_000) + ']'.repeat(20_000),
+      `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`,
+    ]) {
+      const answer = await t.post('survey/card', t.as(who, { ...card, state: deep }));
+      expect(answer).toMatchObject({ success: false, message: 'The field "state" is nested too deeply.' });
+    }
+    const state = JSON.stringify({ answers: { r1: 5 } });
+    expect(await t.post('survey/card', t.as(who, { ...card, state }))).toMatchObject({ success: true });
+  });
+
   it('survey/photo stores the picture and answers its id and thumbnail; an unknown survey is refused', async () => {
     const { who } = await customer();
     const { appId, ...session } = t.as(who);

@@ -16,8 +16,18 @@ const surveyPhotoUpload = {
   tooLarge: `The picture is too large. Please keep it under ${photoLimitMegabytes} MB.`,
 };
 
-/** A card's state travels as JSON text; a large form's worth is plenty. */
+/** A card's state travels as JSON text; a large form's worth is plenty, a few levels deep. */
 const stateMaxLength = 100_000;
+const stateMaxDepth = 20;
+
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  let level = [value];
+  for (let depth = 0; level.length > 0; depth += 1) {
+    if (depth > limit) return true;
+    level = level.flatMap((item) => (item !== null && typeof item === 'object' ? Object.values(item) : []));
+  }
+  return false;
+}
 
 async function surveyOfCall(context: BackendContext, caller: Caller, fields: Fields): Promise<Survey> {
   const survey = await findSurvey(context.db, caller.appId, fields.required('surveyId', 100));
@@ -38,12 +48,15 @@ async function openRequestOfCall(
 
 function stateOf(fields: Fields): unknown {
   const raw = fields.required('state', stateMaxLength);
+  let state: unknown;
   try {
-    return JSON.parse(raw);
+    state = JSON.parse(raw);
   } catch (error) {
     if (error instanceof SyntaxError) throw new ApiError('The field "state" must be JSON text.');
     throw error;
   }
+  if (nestedDeeperThan(state, stateMaxDepth)) throw new ApiError('The field "state" is nested too deeply.');
+  return state;
 }
 
 export function surveyRoutes(api: Api): void {
