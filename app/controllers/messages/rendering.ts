@@ -296,8 +296,8 @@ export const rendering = {
     list = screen.messageList('#messages-page .messages');
     addControls(list);
     requests.photosNotShown = photosNotShown;
-    // Fetched ahead, so that a tapped photo opens at once.
-    screen.preloadPhotoViewer();
+    // Fetched at the first touch of the thread (not with the start), so that a tapped photo opens at once.
+    list.element.addEventListener('pointerdown', () => screen.preloadPhotoViewer(), { once: true });
   },
 
   destroyList(): void {
