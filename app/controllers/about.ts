@@ -3,6 +3,7 @@ import { config } from '../config.ts';
 import { faq } from '../core/faq.ts';
 import { tcs } from '../core/tcs.ts';
 import { pageElement } from './catalogueLists.ts';
+import './about.css';
 
 export const about = {
   initialize(): void {
