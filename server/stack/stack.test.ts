@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type StackJson, type StartedProcess, startProcess } from '../../test/support/stack.ts';
-import { demoIds } from './seed-content.ts';
 import { appDist } from './build.ts';
+import { demoIds } from './seed-content.ts';
 
 let dataDir: string;
 let tovela: StartedProcess;

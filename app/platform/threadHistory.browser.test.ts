@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import startPageMarkup from '../../index.html?raw';
-import { framework } from '../../platform/framework.ts';
-import { screen } from '../../platform/screen.ts';
-import { startPage } from '../../startPage.ts';
-import { dayHeaderFor } from './dayHeader.ts';
-import { type HistoryEntry, rendering } from './rendering.ts';
-import { conversation } from './state.ts';
+import { dayHeaderFor } from '../controllers/messages/dayHeader.ts';
+import { type HistoryEntry, rendering } from '../controllers/messages/rendering.ts';
+import { conversation } from '../controllers/messages/state.ts';
+import startPageMarkup from '../index.html?raw';
+import { startPage } from '../startPage.ts';
+import { framework } from './framework.ts';
+import { screen } from './screen.ts';
 
 const hour = 60 * 60 * 1000;
 
