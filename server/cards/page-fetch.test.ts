@@ -79,3 +79,20 @@ it.each(['/endless/video', '/endless/gone', '/endless/moved'])(
     expect(sent.get(path)).toBeLessThan(32 * 1024 * 1024);
   },
 );
+
+it.each(['127.0.0.1', '[::ffff:127.0.0.1]', '[::127.0.0.1]', '[::7f00:1]', '[::808:808]'])(
+  'refuses %s, an address inside the network or in a range that carries one',
+  async (host) => {
+    const guarded = pageFetcher({
+      allowPrivateAddresses: false,
+      timeoutMs: 300,
+      maxBytes: 1000,
+      maxRedirects: 0,
+    });
+    const port = new URL(base).port;
+    expect(await guarded(`http://${host}:${port}/big`)).toEqual({
+      kind: 'refused',
+      reason: 'Addresses inside this network are not embedded.',
+    });
+  },
+);

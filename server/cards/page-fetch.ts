@@ -35,8 +35,16 @@ const redirects = new Set([301, 302, 303, 307, 308]);
 // The agents report a refused address with this wording.
 const refusedAddress = /is not allowed/;
 
+// The deprecated IPv4-compatible IPv6 range (::a.b.c.d): the agents take these for public unicast
+// addresses, yet they carry an IPv4 address just as the mapped range does, so they are refused too.
+const ipv4Compatible = '::/96';
+
 export function pageFetcher(settings: PageFetchSettings): (address: string) => Promise<PageOutcome> {
-  const options = { allowPrivateIPAddress: settings.allowPrivateAddresses, keepAlive: false };
+  const options = {
+    allowPrivateIPAddress: settings.allowPrivateAddresses,
+    denyIPAddressList: settings.allowPrivateAddresses ? [] : [ipv4Compatible],
+    keepAlive: false,
+  };
   const agents = {
     http: new RequestFilteringHttpAgent(options),
     https: new RequestFilteringHttpsAgent(options),
