@@ -126,6 +126,44 @@ describe('accessibility', () => {
     expect(await seriousViolations(consolePage)).toEqual([]);
   });
 
+  it('moves focus in the order of the conversation screen: navbar, thread, attach, text field, send', async () => {
+    const account = await newCustomer(running.stack, 'focus-order');
+    const customer = await customerSignsIn(running.browser, running.stack, account);
+    await send(customer.page, 'A message in the thread');
+    await seenOnce(customer.page, 'A message in the thread');
+    // From the top of the page: the focus after sending stays in the message bar.
+    await customer.page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      const top = document.createElement('span');
+      top.tabIndex = -1;
+      document.body.prepend(top);
+      top.focus();
+      top.remove();
+    });
+    const regions: string[] = [];
+    for (let step = 0; step < 30 && regions.at(-1) !== 'send'; step++) {
+      await customer.page.keyboard.press('Tab');
+      const region = await customer.page.evaluate(() => {
+        const focused = document.activeElement;
+        if (!focused?.closest('#messages-page')) return 'elsewhere';
+        if (focused.closest('.navbar')) return 'navbar';
+        if (focused.closest('.messagebar .attach')) return 'attach';
+        if (focused.matches('.messagebar textarea')) return 'text field';
+        if (focused.closest('.send-message')) return 'send';
+        if (focused.closest('.messages, .page-content')) return 'thread';
+        return `other: ${focused.outerHTML.slice(0, 80)}`;
+      });
+      if (region !== regions.at(-1)) regions.push(region);
+    }
+    expect(regions.filter((region) => region !== 'elsewhere')).toEqual([
+      'navbar',
+      'thread',
+      'attach',
+      'text field',
+      'send',
+    ]);
+  });
+
   it('lets a keyboard alone reach the message bar and send with Enter', async () => {
     const account = await newCustomer(running.stack, 'keyboard');
     const customer = await customerSignsIn(running.browser, running.stack, account);

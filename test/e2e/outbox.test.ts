@@ -100,30 +100,51 @@ describe('the outbox', () => {
 });
 
 describe('a photo whose upload failed', () => {
-  it('keeps its thumbnail, not sent, with Retry and Delete; Retry uploads and posts it', async () => {
+  it('keeps its thumbnail, not sent, with Retry and Delete, also over a reload; Retry uploads and posts it', async () => {
     const { customer, staff } = await conversationOf('photo');
-    const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c03' } })
-      .png()
-      .toBuffer();
+    const picture = (background: string) =>
+      sharp({ create: { width: 40, height: 30, channels: 3, background } })
+        .png()
+        .toBuffer();
     await customer.page.route('**/api/request/photo', (route) =>
       route.fulfill({ json: { success: false, message: 'The picture could not be stored.' } }),
     );
-    await customer.page.setInputFiles('#messages-page #messages-file', {
-      name: 'shop.png',
-      mimeType: 'image/png',
-      buffer: picture,
-    });
     const refused = withState(customer.page, 'refused');
-    await expect.poll(() => refused.count(), patiently).toBe(1);
-    expect(await refused.locator('img.photo-unsent').count()).toBe(1);
+    for (const [name, colour] of [
+      ['shop.png', '#c03'],
+      ['door.png', '#03c'],
+    ]) {
+      await customer.page.setInputFiles('#messages-page #messages-file', {
+        name,
+        mimeType: 'image/png',
+        buffer: await picture(colour),
+      });
+      await expect
+        .poll(() => refused.locator('img.photo-unsent').count(), patiently)
+        .toBe(name === 'shop.png' ? 1 : 2);
+    }
     await expect
-      .poll(() => refused.locator('.message-state').textContent(), patiently)
+      .poll(() => refused.first().locator('.message-state').textContent(), patiently)
       .toMatch(/could not be stored/);
+
+    // Both come back from the store after a reload; one deleted stays away after the next.
+    await customer.page.reload();
+    await expect.poll(() => refused.locator('img.photo-unsent').count(), patiently).toBe(2);
+    await expect
+      .poll(() => refused.first().locator('.message-state').textContent())
+      .toMatch(/could not be stored/);
+    await refused.first().getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => refused.count(), patiently).toBe(1);
+    await customer.page.reload();
+    await expect.poll(() => refused.count(), patiently).toBe(1);
 
     await customer.page.unroute('**/api/request/photo');
     await refused.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => refused.count(), patiently).toBe(0);
     await expect.poll(() => staff.page.locator('#messages-page img.photo').count(), patiently).toBe(1);
+    await customer.page.reload();
+    await expect.poll(() => customer.page.locator('#messages-page img.photo').count(), patiently).toBe(1);
+    expect(await customer.page.locator('#messages-page img.photo-unsent').count()).toBe(0);
   });
 });
 

@@ -13,7 +13,7 @@ import { realtime } from '../../platform/realtime.ts';
 import { type MessageBar, screen } from '../../platform/screen.ts';
 import { announceEnded } from './actions.ts';
 import { channel } from './channel.ts';
-import { failedPhotos, type PhotoUpload } from './failedPhotos.ts';
+import { failedPhotos } from './failedPhotos.ts';
 import { outbox } from './outbox.ts';
 import { outboxView } from './outboxView.ts';
 import { isOverSizeLimit } from './photoSize.ts';
@@ -206,18 +206,18 @@ function onFile(this: Element): void {
     if (path !== photoUploadPath) return;
     stopWaiting();
     screen.hideLoading();
-    failedPhotos.show(file, lang.I18n.error.noNetwork, uploadAgain);
+    failedPhotos.show(file, lang.I18n.error.noNetwork);
   });
   photos.upload(config.activeRequestId ?? '', file, (result) => {
     stopWaiting();
     screen.hideLoading();
     if (isPhotoRecord(result)) postMessage(photoMarkup(result), config.messageTypes.photo);
-    else failedPhotos.show(file, result || lang.I18n.request.photoUploadError, uploadAgain);
+    else failedPhotos.show(file, result || lang.I18n.request.photoUploadError);
   });
 }
 
 /** Retry of a picture that failed: uploaded again, then posted; offline it fails at once. */
-const uploadAgain: PhotoUpload = (picture, done) => {
+failedPhotos.upload = (picture, done) => {
   if (!api.isConnected()) {
     done(lang.I18n.error.noNetwork);
     return;

@@ -8,6 +8,7 @@ import type { Controller } from '../index.ts';
 import { cardEvents } from './cardEvents.ts';
 import { channel } from './channel.ts';
 import { composer } from './composer.ts';
+import { failedPhotos } from './failedPhotos.ts';
 import { outbox } from './outbox.ts';
 import { outboxView } from './outboxView.ts';
 import { readReceipts } from './readReceipts.ts';
@@ -47,6 +48,7 @@ channel.onLeave = cleanUp;
 channel.onThread = (opened) => {
   if (!opened) readReceipts.reset();
   outboxView.showPending(opened);
+  failedPhotos.showKept();
 };
 outboxView.reopen = () => channel.initRequest();
 // The realtime connection (and a hosted database's sign-in) ends with the session.
