@@ -8,7 +8,13 @@ import { catalogueEditorRoutes } from './catalogues.ts';
 import { inboxRoutes } from './inbox.ts';
 import { presenceRoutes } from './presence.ts';
 import { dashboardLink, endStaffRequest, openRequests, requestsVersion } from './requests.ts';
-import { type StaffMember, signInStaff, staffFromToken, staffSignInLimit } from './staff-auth.ts';
+import {
+  type StaffMember,
+  signInStaff,
+  signOutStaff,
+  staffFromToken,
+  staffSignInLimit,
+} from './staff-auth.ts';
 import { surveyConsoleRoutes } from './surveys.ts';
 
 /**
@@ -58,11 +64,17 @@ function text(value: unknown, maxLength: number): string {
   return typeof value === 'string' ? value.slice(0, maxLength) : '';
 }
 
-async function staffOf(context: BackendContext, request: FastifyRequest, reply: FastifyReply) {
+function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization ?? '';
-  const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+  return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+}
+
+const signInAgain = { success: false, message: 'Please sign in again.' };
+
+async function staffOf(context: BackendContext, request: FastifyRequest, reply: FastifyReply) {
+  const token = bearerToken(request);
   const staff = token ? await staffFromToken(context, token) : undefined;
-  if (!staff) reply.code(401).send({ success: false, message: 'Please sign in again.' });
+  if (!staff) reply.code(401).send(signInAgain);
   return staff;
 }
 
@@ -101,6 +113,12 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
     if (!signedIn)
       return reply.code(401).send({ success: false, message: 'Wrong e-mail address or password.' });
     return { success: true, ...signedIn };
+  });
+
+  app.post('/api/signout', async (request, reply) => {
+    const token = bearerToken(request);
+    if (!token || !(await signOutStaff(context, token))) return reply.code(401).send(signInAgain);
+    return { success: true };
   });
 
   app.get('/api/requests', async (request, reply) => {

@@ -1,8 +1,9 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEngines } from '../backend/test-support/engines.ts';
 import { startTestBackend, type TestBackend, testPassword } from '../backend/test-support/harness.ts';
 
-describe('console sign-in', () => {
+describeEngines('console sign-in', (engine) => {
   let t: TestBackend;
   /** Signs in from a loopback address of its own, so that only the account's limit can refuse. */
   const signIn = (email: string, password: string, from = '127.0.0.1') =>
@@ -27,7 +28,7 @@ describe('console sign-in', () => {
       .status;
 
   beforeAll(async () => {
-    t = await startTestBackend('sqlite');
+    t = await startTestBackend(engine);
   });
   afterAll(() => t.stop());
 
@@ -43,6 +44,21 @@ describe('console sign-in', () => {
     expect(changed.success, changed.message).toBe(true);
     expect(await requests(answer.token!)).toBe(401);
     expect(await requests((await signIn(staff.email, 'a new secret 1')).answer.token!)).toBe(200);
+  });
+
+  it('ends a console token at once when its holder signs out of it, and only that one', async () => {
+    const staff = await t.addUser({ staff: true });
+    const kept = (await signIn(staff.email, testPassword)).answer.token!;
+    const ended = (await signIn(staff.email, testPassword)).answer.token!;
+    const signOut = (token: string) =>
+      fetch(`${t.origin}/console/api/signout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+      });
+    expect((await signOut(ended)).status).toBe(200);
+    expect(await requests(ended)).toBe(401);
+    expect((await signOut(ended)).status).toBe(401);
+    expect(await requests(kept)).toBe(200);
   });
 
   it('limits attempts per account, in any spelling of its address and from any address', async () => {

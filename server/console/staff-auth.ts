@@ -1,8 +1,9 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { BackendContext } from '../backend/context.ts';
 import { verifyPassword } from '../backend/services/passwords.ts';
+import { isConsoleSignedOut, recordConsoleSignOut } from '../backend/store/console-sign-outs.ts';
 import { normaliseEmail } from '../backend/store/users.ts';
 
 /** A member of staff signed in to the console, as its bearer token says. */
@@ -69,6 +70,7 @@ export async function signInStaff(
     const token = await new SignJWT({ appId: user.app_id, pw: passwordStamp(context, user.password_hash) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(user.id)
+      .setJti(randomUUID())
       .setAudience(audience)
       .setIssuedAt()
       .setExpirationTime(`${ttlSeconds}s`)
@@ -78,27 +80,54 @@ export async function signInStaff(
   return undefined;
 }
 
+/** A console token that still admits its holder, with what signing out of it needs. */
+interface LiveToken {
+  staff: StaffMember;
+  tokenId: string;
+  expiresAt: number;
+}
+
 /**
- * The member of staff a console token names, when it is genuine, unexpired, still staff and
- * issued under the password the account has now.
+ * A console token that is genuine, unexpired, not signed out of, names someone still staff and
+ * was issued under the password the account has now.
  */
-export async function staffFromToken(
-  context: BackendContext,
-  token: string,
-): Promise<StaffMember | undefined> {
+async function liveToken(context: BackendContext, token: string): Promise<LiveToken | undefined> {
   try {
     const { payload } = await jwtVerify(token, key(context), { audience, algorithms: ['HS256'] });
-    if (typeof payload.sub !== 'string' || typeof payload.appId !== 'string') return undefined;
+    const { sub, appId, jti, exp } = payload;
+    if (typeof sub !== 'string' || typeof appId !== 'string' || typeof jti !== 'string' || !exp)
+      return undefined;
     const user = await context.db
       .selectFrom('users')
       .select(['id', 'app_id', 'is_staff', 'password_hash'])
-      .where('id', '=', payload.sub)
+      .where('id', '=', sub)
       .executeTakeFirst();
-    if (user?.is_staff !== 1 || user.app_id !== payload.appId) return undefined;
+    if (user?.is_staff !== 1 || user.app_id !== appId) return undefined;
     if (payload.pw !== passwordStamp(context, user.password_hash)) return undefined;
-    return { userId: user.id, appId: user.app_id };
+    if (await isConsoleSignedOut(context.db, jti)) return undefined;
+    return { staff: { userId: user.id, appId: user.app_id }, tokenId: jti, expiresAt: exp * 1000 };
   } catch (error) {
     if (error instanceof errors.JOSEError) return undefined;
     throw error;
   }
+}
+
+/** The member of staff a console token admits, if it still does. */
+export async function staffFromToken(
+  context: BackendContext,
+  token: string,
+): Promise<StaffMember | undefined> {
+  return (await liveToken(context, token))?.staff;
+}
+
+/** Ends a console token at once (signing out); false when it no longer admitted anyone. */
+export async function signOutStaff(context: BackendContext, token: string): Promise<boolean> {
+  const live = await liveToken(context, token);
+  if (!live) return false;
+  await recordConsoleSignOut(
+    context.db,
+    { token_id: live.tokenId, expires_at: live.expiresAt },
+    context.now(),
+  );
+  return true;
 }

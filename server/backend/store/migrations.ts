@@ -313,6 +313,22 @@ const messagesByDate: Migration = {
   },
 };
 
+/** Console tokens ended by signing out, kept until they would have expired anyway. */
+const consoleSignOuts: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .createTable('console_sign_outs')
+      .addColumn('token_id', 'text', (c) => c.primaryKey())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('console_sign_outs_expiry')
+      .on('console_sign_outs')
+      .column('expires_at')
+      .execute();
+  },
+};
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -325,6 +341,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0009a_contact_message_reads': contactMessageReads,
     '0010a_posts_and_reads': postsAndReads,
     '0010b_rate_limit_hits': rateLimitHits,
+    '0013a_console_sign_outs': consoleSignOuts,
   };
 }
 

@@ -166,6 +166,12 @@ export interface ContactMessageTable {
   read_at: number | null;
 }
 
+/** A console token its holder signed out of, until the time it expires. */
+export interface ConsoleSignOutTable {
+  token_id: string;
+  expires_at: number;
+}
+
 export interface Schema {
   apps: AppTable;
   users: UserTable;
@@ -183,6 +189,7 @@ export interface Schema {
   reset_tokens: ResetTokenTable;
   signin_links: SigninLinkTable;
   contact_messages: ContactMessageTable;
+  console_sign_outs: ConsoleSignOutTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -115,7 +115,19 @@
     signedIn(answer.name);
   });
 
-  $('sign-out').addEventListener('click', signOut);
+  // Signing out ends the token at the server too, so a copy of it left anywhere admits no one.
+  $('sign-out').addEventListener('click', async () => {
+    const ending = token;
+    try {
+      await fetch('/console/api/signout', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ending}` },
+        keepalive: true,
+      });
+    } finally {
+      signOut();
+    }
+  });
 
   const confirmations = {
     close: 'Close this request? The customer is told it has been closed.',
