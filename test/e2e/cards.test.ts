@@ -3,7 +3,14 @@ import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
-import { type Conversation, openConversation, patiently, send } from './conversation-support.ts';
+import {
+  type Conversation,
+  customerSignsIn,
+  newCustomer,
+  openConversation,
+  patiently,
+  send,
+} from './conversation-support.ts';
 import { alertText, dismissAlert, stackJson } from './session-support.ts';
 
 // The test's own page lives on loopback, which the card service fetches only with this setting.
@@ -131,6 +138,52 @@ describe('cards in the conversation', () => {
         .poll(() => card.locator('.tlc-text').first().textContent())
         .toBe('Thank you for visiting, Casey Customer.');
     }
+  });
+});
+
+describe('the survey picker and the survey wallet', () => {
+  it('the customer searches the surveys and opens one; its card fills the survey wallet, not the card wallet', async () => {
+    const account = await newCustomer(e2e.stack, 'wallets');
+    const { page } = await customerSignsIn(e2e.browser, e2e.stack, account);
+    await attachMenu(page, 'Surveys');
+    const picker = page.locator('.popup-surveys.modal-in');
+    const rows = picker.locator('.survey-row:visible');
+    await expect.poll(() => rows.allTextContents(), patiently).toEqual(['Your visit', 'Quick rating']);
+    const notFound = picker.locator('.searchbar-not-found');
+    for (const [search, found] of [
+      ['RATING', ['Quick rating']],
+      ['no such survey', []],
+      ['visit', ['Your visit']],
+      ['rat', ['Quick rating']],
+    ] as const) {
+      await picker.locator('.searchbar input').fill(search);
+      await expect.poll(() => rows.allTextContents()).toEqual(found);
+      expect(await notFound.isVisible()).toBe(found.length === 0);
+    }
+    await rows.click();
+    await expect.poll(() => picker.count()).toBe(0);
+    const survey = embedOf(page, 'kestra/survey');
+    await expect.poll(() => survey.count(), patiently).toBe(1);
+
+    // The wallet fetches its first card in full once, and in the light form at every later opening.
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('kestra/survey')) fetched.push(request.url());
+    });
+    for (const opening of [1, 2]) {
+      const surveys = await openWallet(page, 'surveys', 1);
+      await expect
+        .poll(() => surveys.locator('.card-container form[data-tlc-survey]').count(), patiently)
+        .toBe(1);
+      await page.click('#requestSurveys-page .popup-close');
+      expect(fetched.length).toBe(opening);
+    }
+    expect(fetched.map((url) => url.includes('light=true'))).toEqual([false, true]);
+    const cards = await openWallet(page, 'cards', 0);
+    await expect
+      .poll(() => cards.locator('.block.empty').textContent())
+      .toBe('All the cards from your chat will be displayed here.');
+    expect(await cards.locator('.card-container').count()).toBe(0);
   });
 });
 
