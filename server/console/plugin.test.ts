@@ -161,7 +161,7 @@ describe('the staff console', () => {
 });
 
 describe('errors', () => {
-  it('answer through the backend\'s error handler: a body that cannot be read is refused in its words', async () => {
+  it("answer through the backend's error handler: a body that cannot be read is refused in its words", async () => {
     const response = await fetch(`${consoleUrl}/api/signin`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -169,5 +169,18 @@ describe('errors', () => {
     });
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ success: false, message: 'The request is malformed.' });
+  });
+
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', 'email=a%40b.c&password=x'],
+    ['a multipart form', 'multipart/form-data; boundary=b', '--b\r\n'],
+  ])('asks for JSON when the fields come as %s', async (_kind, type, body) => {
+    const response = await fetch(`${consoleUrl}/api/requests/r1/close`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toEqual({ success: false, message: 'Send the fields as JSON.' });
   });
 });

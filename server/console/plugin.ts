@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
 import { databaseRateLimitStore } from '../backend/rate-limit-store.ts';
 import { catalogueEditorRoutes } from './catalogues.ts';
@@ -87,6 +87,12 @@ function requestIdOf(request: FastifyRequest, reply: FastifyReply): string | und
 
 export default async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { context } = options;
+  // The console's calls carry JSON: a form is answered in those words; every other error goes on
+  // to the backend's own handler.
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.code !== 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw error;
+    return reply.code(415).send({ success: false, message: 'Send the fields as JSON.' });
+  });
   if (!app.hasDecorator('rateLimit'))
     await app.register(rateLimit, { global: false, store: databaseRateLimitStore(context.db) });
 
