@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningRealtimeServer, startRealtimeServer } from '../../realtime/index.ts';
 import { waitFor } from '../../realtime/test-support/events.ts';
 import { type SdkClient, sdkClient } from '../../realtime/test-support/sdk.ts';
+import { replaceCatalogue } from '../store/catalogues.ts';
 import { type SignedIn, startTestBackend, type TestBackend } from '../test-support/harness.ts';
+import { defaultClosingMessage } from './survey-engine.ts';
 import { realtimeToken } from './tokens.ts';
 
 const identityToolkit =
@@ -141,5 +143,40 @@ describe('the backend on a hosted realtime database, tried against the local ser
       (value) => (value as { deleted?: boolean }).deleted === true,
       'the "deleted" action',
     );
+  });
+  it("writes the survey engine's question and its end through the admin client, and the customer's app receives them", async () => {
+    const survey = {
+      id: 'hosted-survey',
+      name: 'Hosted',
+      renderType: 'messages',
+      questions: [{ id: 'q1', message: 'Coffee or tea?' }],
+    };
+    await replaceCatalogue(t.context.db, t.appId, 'surveys', [{ id: survey.id, data: survey }]);
+    const customer = await t.signIn(await t.addUser());
+    const opened = await t.post('request/post', t.as(customer, { messageType: 'init' }));
+    const requestId = (opened.request as { id: string }).id;
+    const app = await appOf(customer);
+    const received: Record<string, unknown>[] = [];
+    onChildAdded(ref(app, `messages/${t.appId}/${requestId}`), (snapshot) => received.push(snapshot.val()));
+
+    expect(await t.post('survey/start', t.as(customer, { surveyId: survey.id, requestId }))).toEqual({
+      success: true,
+    });
+    await waitFor(
+      received,
+      (value) =>
+        value.message === 'Coffee or tea?' && value.surveyId === survey.id && value.questionId === 'q1',
+      'the question message',
+    );
+    const answer = {
+      messageId: 'fedcba9876543210',
+      message: 'Tea',
+      messageType: 'text',
+      surveyId: survey.id,
+      questionId: 'q1',
+    };
+    expect((await t.post('request/post', t.as(customer, answer))).success).toBe(true);
+    await waitFor(received, (value) => value.surveyEnded === true, 'the "surveyEnded" action');
+    await waitFor(received, (value) => value.message === defaultClosingMessage, 'the closing message');
   });
 });
