@@ -24,6 +24,14 @@ describe("the project's database rules, through the SDK with the backend's token
     });
   const denied = (work: PromiseLike<unknown>) =>
     expect(Promise.resolve(work)).rejects.toThrow(/permission.denied/i);
+  /** A message record as the app writes it: its author shown by name and avatar, with no id. */
+  const appRecord = (message: string, date: number) => ({
+    messageId: `m${date}`,
+    user: { name: { first: 'Sam', last: 'Tester' }, avatar: '' },
+    message,
+    messageType: 'text',
+    date,
+  });
 
   beforeAll(async () => {
     server = await startTestServer({ rulesFile: defaultRulesFile });
@@ -62,7 +70,7 @@ describe("the project's database rules, through the SDK with the backend's token
     const otherApp = await as({ uid: 's1', appId: 'app2' });
     const seenByStaff: unknown[] = [];
     onValue(ref(staff, 'messages/app1/r1'), (snapshot) => seenByStaff.push(snapshot.val()));
-    await push(ref(u1, 'messages/app1/r1'), { message: 'hello', messageType: 'text', date: 10 });
+    await push(ref(u1, 'messages/app1/r1'), appRecord('hello', 10));
     await waitFor(seenByStaff, (value) => value !== null, 'the staff seeing the message');
     await push(ref(staff, 'messages/app1/r1'), { message: 'hi, how can we help?', date: 11 });
     expect(Object.keys((await get(ref(u1, 'messages/app1/r1'))).val())).toHaveLength(2);
@@ -107,22 +115,33 @@ describe("the project's database rules, through the SDK with the backend's token
       name: { first: 'Sam', last: 'Tester' },
       avatar: '',
     });
-    const record = (user: unknown) => ({
-      messageId: 'a1',
-      user,
-      message: 'hi',
-      messageType: 'text',
-      date: 30,
-    });
+    const record = (user: unknown) => ({ ...appRecord('hi', 30), user });
     await push(ref(u1, 'messages/app1/r1'), record(author()));
     await push(ref(u1, 'messages/app1/r1'), record(author('u1')));
     await denied(push(ref(u1, 'messages/app1/r1'), record(author('s1'))));
     await push(ref(staff, 'messages/app1/r1'), record(author('s2')));
   });
 
+  it('takes no message record from a customer without its author, as the app always writes one', async () => {
+    const u1 = await as({ uid: 'u1', appId: 'app1' });
+    const staff = await as({ uid: 's1', appId: 'app1' });
+    const { user: _author, ...authorless } = appRecord('who wrote this?', 31);
+    for (const record of [
+      authorless,
+      { ...authorless, user: { avatar: '' } },
+      { ...authorless, user: { name: { first: 'Sam' }, avatar: '' } },
+      { message: 'hi', date: 32 },
+    ]) {
+      await denied(push(ref(u1, 'messages/app1/r1'), record));
+    }
+    // Staff write action records and messages of their own making; the backend writes as admin.
+    await push(ref(staff, 'messages/app1/r1'), { card: { id: 'c1' }, date: 33 });
+    expect((await rest('messages/app1/r1/b1', 'PUT', { closed: true, date: 34 })).status).toBe(200);
+  });
+
   it('bounds the size of message and typing records, and what one user writes in a minute', async () => {
     const u1 = await as({ uid: 'u1', appId: 'app1' });
-    const message = (text: string) => ({ message: text, messageType: 'text', date: 40 });
+    const message = (text: string) => appRecord(text, 40);
     await push(ref(u1, 'messages/app1/r1'), message('x'.repeat(20_000)));
     await denied(push(ref(u1, 'messages/app1/r1'), message('x'.repeat(20_001))));
     await denied(push(ref(u1, 'messages/app1/r1'), { ...message('hi'), padding: 'x' }));
