@@ -13,7 +13,7 @@ import {
   staffConsole,
   staffOpens,
 } from './conversation-support.ts';
-import { waitForStart } from './session-support.ts';
+import { backend, waitForStart } from './session-support.ts';
 
 const running = useStackAndBrowser();
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -92,6 +92,14 @@ describe('accessibility', () => {
 
   it('finds none in a conversation with messages both ways, nor in the console; a reply is announced once', async () => {
     const account = await newCustomer(running.stack, 'heard');
+    // An unread contact message, so that the console's inbox rows are checked too.
+    const session = await backend(running.stack, 'signin', account);
+    const contacted = await backend(running.stack, 'contact', {
+      sessionId: String(session.id),
+      userId: (session.user as { id: string }).id,
+      message: 'Do you open on Sundays?',
+    });
+    expect(contacted.success).toBe(true);
     const customer = await customerSignsIn(running.browser, running.stack, account);
     const { page: consolePage } = await staffConsole(running.browser, running.stack);
     const staff = await staffOpens(consolePage, account.email);
@@ -123,6 +131,7 @@ describe('accessibility', () => {
     expect(barPlaceholder).toBeGreaterThanOrEqual(4.5);
     expect(await seriousViolations(staff.page)).toEqual([]);
     await consolePage.bringToFront();
+    await consolePage.locator('#inbox-list li.unread').first().waitFor();
     expect(await seriousViolations(consolePage)).toEqual([]);
   });
 
