@@ -6,11 +6,21 @@
  * - the size of the build's code.
  */
 import { once } from 'node:events';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { build } from 'vite';
 import { appDist } from '../server/stack/build.ts';
 import { signIn, stackJson, waitForStart } from '../test/e2e/session-support.ts';
 import { launchBrowser, newContext } from '../test/support/browser.ts';
@@ -20,7 +30,7 @@ import { median, plainRow, type Row, ratioRow, repeat } from './support/report.t
 const loadsPerRun = 5;
 const overlayDelayMs = 500;
 const codeExtensions = new Set(['.js', '.css', '.html']);
-const framework = join(import.meta.dirname, '..', 'node_modules', 'framework7');
+const root = join(import.meta.dirname, '..');
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -80,31 +90,58 @@ async function loadOnce(
   return { ms, bytes };
 }
 
-/** One app, one view, one page of the screen framework, marking the page's init. */
+/** One app, one view, one page of the screen framework (its core, built as the app is), marking the page's init. */
 const barePage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="stylesheet" href="/framework7.css"></head><body><div id="app"><div class="view view-main">
-<div class="page" data-name="home"><div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-<div class="title">Bare</div></div></div><div class="page-content"><p>A page.</p></div></div></div></div>
-<script src="/framework7.js"></script><script>
-document.addEventListener('page:init', () => { window.__readyAt = performance.now(); });
-const app = new Framework7({ el: '#app' }); app.views.create('.view-main');
-</script></body></html>`;
+</head><body><div id="app"><div class="view view-main"><div class="page" data-name="home"><div class="navbar">
+<div class="navbar-bg"></div><div class="navbar-inner"><div class="title">Bare</div></div></div>
+<div class="page-content"><p>A page.</p></div></div></div></div><script type="module" src="./main.js"></script></body></html>`;
 
+const bareScript = `import Framework7 from 'framework7';
+import 'framework7/css';
+document.addEventListener('page:init', () => { window.__readyAt = performance.now(); });
+const app = new Framework7({ el: '#app' });
+app.views.create('.view-main');`;
+
+/** Builds the bare page with Vite into a temporary folder and serves it over loopback. */
 async function barePageServer() {
-  const files: Record<string, [string, Buffer]> = {
-    '/': ['text/html', Buffer.from(barePage)],
-    '/framework7.css': ['text/css', readFileSync(join(framework, 'framework7-bundle.min.css'))],
-    '/framework7.js': ['application/javascript', readFileSync(join(framework, 'framework7-bundle.min.js'))],
+  // Inside the project (its build folder), so that the page's imports find the framework.
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  const dir = mkdtempSync(join(root, 'dist', 'bench-bare-'));
+  try {
+    writeFileSync(join(dir, 'index.html'), barePage);
+    writeFileSync(join(dir, 'main.js'), bareScript);
+    await build({
+      root: dir,
+      base: './',
+      configFile: false,
+      logLevel: 'error',
+      build: { outDir: join(dir, 'dist') },
+    });
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'application/javascript',
+    '.css': 'text/css',
   };
   const server = createServer((request, response) => {
-    const file = files[request.url ?? '/'];
-    if (!file) return void response.writeHead(404).end();
-    response.writeHead(200, { 'content-type': file[0] });
-    response.end(file[1]);
+    const path = request.url === '/' ? '/index.html' : (request.url ?? '/');
+    const file = join(dir, 'dist', path);
+    if (!file.startsWith(join(dir, 'dist')) || !existsSync(file)) return void response.writeHead(404).end();
+    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function run(): Promise<Row[]> {
