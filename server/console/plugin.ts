@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
 import { databaseRateLimitStore } from '../backend/rate-limit-store.ts';
+import { bulkConsoleRoutes } from './bulk.ts';
 import { catalogueEditorRoutes } from './catalogues.ts';
 import { inboxRoutes } from './inbox.ts';
 import { presenceRoutes } from './presence.ts';
@@ -39,6 +40,8 @@ const pageFiles = {
   '/surveys.js': { file: 'surveys.js', type: 'text/javascript; charset=utf-8' },
   '/surveys.css': { file: 'surveys.css', type: 'text/css; charset=utf-8' },
   '/presence.js': { file: 'presence.js', type: 'text/javascript; charset=utf-8' },
+  '/bulk.js': { file: 'bulk.js', type: 'text/javascript; charset=utf-8' },
+  '/bulk.css': { file: 'bulk.css', type: 'text/css; charset=utf-8' },
 } as const;
 
 const contentPolicy = [
@@ -154,6 +157,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   presenceRoutes(app, context, staffCheck);
   catalogueEditorRoutes(app, context, staffCheck);
   surveyConsoleRoutes(app, context, staffCheck);
+  bulkConsoleRoutes(app, context, staffCheck);
 
   app.post('/api/requests/:id/open', async (request, reply) => {
     const staff = await staffOf(context, request, reply);

@@ -72,8 +72,8 @@ describeEngines('"bulk"', (engine) => {
     await bulk({ type: 'product', productId: demoIds.espresso, toUserId: customers[0].userId });
     const { request } = await thread(customers[0]);
     expect(request.messages.slice(-2).map((message) => [message.messageType, message.message])).toEqual([
-      ['card', `https://cards.test/kestra/place?placeId=${demoIds.harbourPlace}`],
-      ['card', `https://cards.test/kestra/product?productId=${demoIds.espresso}`],
+      ['card', `https://cards.test/kestra/place?appId=${t.appId}&placeId=${demoIds.harbourPlace}`],
+      ['card', `https://cards.test/kestra/product?appId=${t.appId}&productId=${demoIds.espresso}`],
     ]);
   });
 

@@ -62,8 +62,9 @@ async function entryCardLink(context: BackendContext, appId: string, card: 'plac
   const found = await findCatalogueEntry(context.db, appId, 'cards', { key: `kestra/${card}` });
   if (!found || typeof found.baseUrl !== 'string') throw new ApiError(`The ${card} card is not set up.`);
   const baseUrl = resolveUrls(context, found).baseUrl as string;
-  const parameter = card === 'place' ? 'placeId' : 'productId';
-  return `${baseUrl}${baseUrl.includes('?') ? '&' : '?'}${parameter}=${encodeURIComponent(id)}`;
+  // The card service draws the entry of the app the link names, as in a link the app builds.
+  const query = new URLSearchParams({ appId, [card === 'place' ? 'placeId' : 'productId']: id });
+  return `${baseUrl}${baseUrl.includes('?') ? '&' : '?'}${query}`;
 }
 
 async function deliveryOf(context: BackendContext, order: BulkOrder): Promise<Delivery> {
