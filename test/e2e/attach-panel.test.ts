@@ -214,3 +214,23 @@ describe('side panel', () => {
       .toContain('Mon–Sat 7:00–19:00');
   });
 });
+
+describe('bulk sends from the console', () => {
+  it('sends a place to one customer, who sees its card embed, and says how many requests got it', async () => {
+    const { page, email } = await conversation();
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    const form = consolePage.locator('#bulk-form');
+    await form.waitFor();
+    await form.locator('#bulk-type').selectOption('place');
+    expect(await form.locator('#bulk-message-field').isVisible()).toBe(false);
+    await form.locator('#bulk-item').selectOption({ label: 'Kestra Harbour' });
+    await form.locator('#bulk-to').selectOption('user');
+    const recipient = form.locator('#bulk-user option', { hasText: email });
+    await form.locator('#bulk-user').selectOption((await recipient.getAttribute('value')) ?? '');
+    await form.locator('#bulk-send').click();
+    await expect.poll(() => form.locator('#bulk-result').textContent(), patiently).toBe('Sent to 1 request.');
+    const card = page.locator('#messages-page .card-container.loaded .tlc[data-tlc="kestra/place"]');
+    await expect.poll(() => card.count(), patiently).toBe(1);
+    await expect.poll(() => card.textContent()).toContain('Kestra Harbour');
+  });
+});
