@@ -130,7 +130,7 @@ describe('catalogue screens', () => {
   });
 
   it('the products picker cuts a long short description to 100 characters and posts the product card', async () => {
-    const long = 'x'.repeat(95) + 'abcdefgh';
+    const long = `${'x'.repeat(95)}abcdefgh`;
     const exact = 'y'.repeat(100);
     const catalogues = await consoleCatalogues(e2e.stack);
     await catalogues.change('products', (entries) =>

@@ -149,7 +149,11 @@ describe('a conversation between a customer and the staff', () => {
     const face = staff.page.locator('#messages-page .messages .emoticon.emoticon-smile').last();
     expect(await face.getAttribute('title')).toBe('Smile');
 
-    await seenOnce(staff.page, '<img src=x onerror="window.__hacked=1">', '<script>window.__hacked=2</script>');
+    await seenOnce(
+      staff.page,
+      '<img src=x onerror="window.__hacked=1">',
+      '<script>window.__hacked=2</script>',
+    );
     expect(
       await staff.page
         .locator('#messages-page .messages img:not(.photo), #messages-page .messages script')

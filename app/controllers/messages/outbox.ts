@@ -158,7 +158,7 @@ export const outbox = {
   retry(messageId: string): void {
     withEntries((all) => {
       const entry = all.find((candidate) => candidate.post.messageId === messageId);
-      if (!entry || entry.state !== 'refused') return;
+      if (entry?.state !== 'refused') return;
       all.splice(all.indexOf(entry), 1);
       all.push(entry);
       setState(entry, 'sending');

@@ -36,7 +36,11 @@ describeEngines('"card/lock"', (engine) => {
     ['params that are not JSON', { id: demoIds.loyaltyCard, params: '{member' }, 'Base64 texts in JSON'],
     ['a list', { id: demoIds.loyaltyCard, params: '["a"]' }, 'Base64 texts in JSON'],
     ['an empty map', { id: demoIds.loyaltyCard, params: '{}' }, 'Base64 texts in JSON'],
-    ['a value that is not Base64', { id: demoIds.loyaltyCard, params: '{"m":"K-1042"}' }, 'Base64 texts in JSON'],
+    [
+      'a value that is not Base64',
+      { id: demoIds.loyaltyCard, params: '{"m":"K-1042"}' },
+      'Base64 texts in JSON',
+    ],
     ['no params', { id: demoIds.loyaltyCard }, 'The field "params" is required.'],
   ])('refuses %s', async (_case, fields, message) => {
     const answer = await t.post('card/lock', t.as(who, fields));
