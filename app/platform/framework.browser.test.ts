@@ -40,4 +40,36 @@ describe('the screen framework', () => {
     expect(document.querySelector('.view-main .known')!.textContent).toBe('Done');
     expect(document.querySelector('.view-main .missing')!.textContent).toBe('[]');
   });
+
+  it("comes back to a view's first page from two pages deep, the page itself, not the start page's panel", async () => {
+    vi.spyOn(pageFiles, 'load').mockImplementation(async (_folder, file) => {
+      const name = file.replace('.html', '');
+      return `<div class="page" data-name="${name}"><div class="page-content">${name}</div></div>`;
+    });
+    const router = framework.view('settings')!.router;
+    const first = document.querySelector('.view-settings > .page');
+    const shown = (name: string) =>
+      new Promise<void>((resolve) => {
+        const heard = (page: { name: string }) => {
+          if (page.name !== name) return;
+          framework.app.off('pageAfterIn', heard);
+          resolve();
+        };
+        framework.app.on('pageAfterIn', heard);
+      });
+    for (const name of ['about', 'contact']) {
+      const arrived = shown(name);
+      router.navigate(`/pages/${name}`);
+      await arrived;
+    }
+    for (const name of ['about', 'settings']) {
+      const arrived = shown(name);
+      router.back();
+      await arrived;
+    }
+    expect(document.querySelector('.view-settings > .page-current')).toBe(first);
+    expect(
+      document.querySelector('.view-settings .page-current .panel, .view-settings .request-menu'),
+    ).toBeNull();
+  });
 });

@@ -129,7 +129,22 @@ function created<T>(value: T | undefined, what: string): T {
 const contents = new Map<string, string>();
 let contentCount = 0;
 
+/**
+ * Each view's first page, written in the start page. The framework keeps only the page just before
+ * the current one, so going back two pages or more comes to the view's own address ("/"), which
+ * shows this page again instead of fetching the address.
+ */
+const firstPages = new Map<string, HTMLElement>();
+
 const routes: Router.RouteParameters[] = [
+  {
+    path: '/',
+    async({ router, resolve, reject }) {
+      const page = firstPages.get(router.view.name);
+      if (page) resolve({ el: page });
+      else reject();
+    },
+  },
   {
     path: '/content/:key',
     async({ to, resolve, reject }) {
@@ -244,6 +259,8 @@ export const framework = {
 
   /** Creates the view on the element of class "view-<name>" under that name. */
   createView(name: string): View.View {
+    const first = document.querySelector<HTMLElement>(`.view-${name} > .page`);
+    if (first) firstPages.set(name, first);
     const view = framework.app.views.create(`.view-${name}`, { ...viewParameters(), name });
     views.set(name, view);
     return view;
