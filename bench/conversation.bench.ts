@@ -83,13 +83,17 @@ const openingScript = (newestId: string) => `
       });
     }
   };
-  new MutationObserver(() => {
-    const wrappers = document.querySelectorAll('#messages-page .message-received .msg-wrapper');
-    const last = wrappers[wrappers.length - 1];
-    if (!last || !last.textContent.startsWith('bench probe ') || last.dataset.seen) return;
-    last.dataset.seen = '1';
-    document.body.offsetHeight;
-    window.__probes.push(performance.now() - window.__frameAt);
+  // Only the added nodes are looked at, so that the probe itself costs the same in any thread.
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) {
+        const wrapper = node.nodeType === 1 && node.classList.contains('message-received') && node.querySelector('.msg-wrapper');
+        if (!wrapper || !wrapper.textContent.startsWith('bench probe ') || wrapper.dataset.seen) continue;
+        wrapper.dataset.seen = '1';
+        document.body.offsetHeight;
+        window.__probes.push(performance.now() - window.__frameAt);
+      }
+    }
   }).observe(document, { childList: true, subtree: true });`;
 
 /** Answers the "init" call with the newest records and "request/messages" with the pages before. */
