@@ -35,7 +35,7 @@ beforeAll(() => {
   config.api.tiloDomain = cardDomain;
   config.api.tiloProtocol = 'https';
   document.body.innerHTML =
-    '<div id="messages-page"><div class="messages"></div></div><div id="requestCards-page"><div class="page-content"></div></div>';
+    '<div id="messages-page"><div class="page-content" style="height: 100px; overflow: auto"><div class="messages"></div></div></div><div id="requestCards-page"><div class="page-content"></div></div>';
 });
 
 beforeEach(() => {
@@ -67,6 +67,22 @@ describe('embedding a link', () => {
     expect(document.getElementById('m1')).toBe(container);
     expect(await embedOf(placeLink, 'm1')).toBe(false);
     expect(container.querySelectorAll('.tlc')).toHaveLength(1);
+  });
+
+  it.each([
+    ['at its newest message stays there', 'end', true],
+    ['scrolled up stays where the reader is', 'top', false],
+  ])('a thread %s when a card makes a bubble taller', async (_case, at, followed) => {
+    const thread = document.querySelector<HTMLElement>('#messages-page .page-content')!;
+    for (const id of ['t1', 't2', 't3']) bubble(id, 'plain text that fills the thread '.repeat(8));
+    bubble('m1', placeLink);
+    thread.scrollTop = at === 'end' ? thread.scrollHeight : 0;
+    vi.mocked(http.getText).mockResolvedValue(
+      `<div class="tlc"><div class="tlc-inner" style="height: 400px"></div></div>`,
+    );
+    expect(await embedOf(placeLink, 'm1')).toBe(true);
+    const end = thread.scrollHeight - thread.clientHeight;
+    expect(thread.scrollTop).toBe(followed ? end : 0);
   });
 
   it('fetches only the first embed after a reset in full; each container keeps its own URL', async () => {

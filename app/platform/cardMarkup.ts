@@ -16,6 +16,28 @@ function runScripts(root: Element): void {
   }
 }
 
+/** How close to its end a scrolled thread counts as showing the newest message. */
+const atEndPx = 40;
+
+/**
+ * Runs `grow`, which makes content inside `element` taller; a thread that showed its newest message
+ * before still shows it after, also once the pictures inside have loaded.
+ */
+function keepingTheEnd(element: Element, grow: () => void): void {
+  const scroller = element.closest('.page-content');
+  const atEnd =
+    scroller !== null && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < atEndPx;
+  grow();
+  if (!scroller || !atEnd) return;
+  const toEnd = () => {
+    scroller.scrollTop = scroller.scrollHeight;
+  };
+  toEnd();
+  for (const image of element.querySelectorAll('img')) {
+    if (!image.complete) image.addEventListener('load', toEnd, { once: true });
+  }
+}
+
 /** Card links open as ordinary links, outside the app's page navigation. */
 function markLinksExternal(root: Element): void {
   for (const link of root.querySelectorAll('a.tlc-link')) link.classList.add('external');
@@ -33,18 +55,20 @@ export const cardMarkup = {
     const wrapper = document.querySelector(`.msg-wrapper[id="${CSS.escape(elementId)}"]`);
     const container = wrapper?.parentElement;
     if (!wrapper || !container) return false;
-    container.classList.add('card-container', 'loaded');
-    container.setAttribute('data-url', url);
-    container.insertAdjacentHTML('beforeend', markup);
-    markLinksExternal(container);
-    runScripts(container);
-    for (const link of [...wrapper.querySelectorAll('a')]) link.remove();
-    // The wrapper holds the bubble's sanitized text; what is left of it travels into the card.
-    const rest = wrapper.innerHTML.trim();
-    const inner = container.querySelector('.tlc-inner');
-    if (rest && inner) inner.insertAdjacentHTML('beforeend', `<p class="message-text">${rest}</p>`);
-    wrapper.remove();
-    container.id = elementId;
+    keepingTheEnd(container, () => {
+      container.classList.add('card-container', 'loaded');
+      container.setAttribute('data-url', url);
+      container.insertAdjacentHTML('beforeend', markup);
+      markLinksExternal(container);
+      runScripts(container);
+      for (const link of [...wrapper.querySelectorAll('a')]) link.remove();
+      // The wrapper holds the bubble's sanitized text; what is left of it travels into the card.
+      const rest = wrapper.innerHTML.trim();
+      const inner = container.querySelector('.tlc-inner');
+      if (rest && inner) inner.insertAdjacentHTML('beforeend', `<p class="message-text">${rest}</p>`);
+      wrapper.remove();
+      container.id = elementId;
+    });
     return true;
   },
 
