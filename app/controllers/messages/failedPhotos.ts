@@ -1,3 +1,5 @@
+import { config } from '../../config.ts';
+import { auth } from '../../core/auth.ts';
 import { ids } from '../../core/ids.ts';
 import { keptPhotos } from './keptPhotos.ts';
 import { postState } from './postState.ts';
@@ -21,9 +23,13 @@ function takeAway(id: string): void {
 function showBubble(id: string, picture: Blob, error: string, date: number): void {
   takeAway(id);
   const address = URL.createObjectURL(picture);
+  const poster = auth.getCurrentUser();
   const bubble = rendering.append({
     text: `<span class="msg-wrapper" id="${id}"><img class="photo-unsent" alt="" src="${address}"></span>`,
     side: 'sent',
+    // Drawn like the person's other bubbles (the team edition posts as the app).
+    avatar: config.activeAppLogo || poster?.avatar || '',
+    name: poster?.name,
     withDayHeader: true,
     date,
   });
