@@ -23,6 +23,7 @@
       month: 'short',
       hour: '2-digit',
       minute: '2-digit',
+      hour12: false,
     });
   }
 
