@@ -136,14 +136,18 @@ describe('the realtime database, end to end', () => {
     const other = await signedIn(json.customer);
     const staff = await signedIn(json.staff);
     const messages = (requestId: string) => `messages/${json.appId}/${requestId}`;
+    /** A text message record as the app writes it. */
+    const textRecord = (messageId: string, message: string) => ({
+      date: Date.now(),
+      messageId,
+      message,
+      messageType: 'text',
+      user: { name: { first: 'Owen', last: 'Owner' }, avatar: '' },
+    });
 
     realtime.connect(json.realtimeUrl, owner.token);
     const written = await new Promise<string | undefined>((resolve) =>
-      realtime.push(
-        messages(owner.requestId),
-        { date: Date.now(), messageId: 'own0000000000000', message: 'mine' },
-        resolve,
-      ),
+      realtime.push(messages(owner.requestId), textRecord('own0000000000000', 'mine'), resolve),
     );
     expect(written).toBeUndefined();
 
@@ -157,7 +161,7 @@ describe('the realtime database, end to end', () => {
       ),
     ).toMatch(/^refused/);
     const intruding = await new Promise<string | undefined>((resolve) =>
-      realtime.push(messages(owner.requestId), { date: Date.now(), message: 'not mine' }, resolve),
+      realtime.push(messages(owner.requestId), textRecord('not0000000000000', 'not mine'), resolve),
     );
     expect(intruding).toMatch(/permission/i);
 
