@@ -17,7 +17,7 @@ import {
   staffOpens,
   thread,
 } from './conversation-support.ts';
-import { alertText, dismissAlert, indicatorShown, signIn, waitForStart } from './session-support.ts';
+import { indicatorShown, signIn, waitForStart } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
 let talk: Conversation;
@@ -76,9 +76,12 @@ describe('the conversation as people see it', () => {
       mimeType: 'image/png',
       buffer: png,
     });
-    expect(await alertText(page)).toBe('No network connection');
+    // The picture stays in the thread as not sent, with the reason, instead of a wait for ever.
+    const unsent = page.locator('#messages-page .message').filter({ has: page.locator('img.photo-unsent') });
+    await expect
+      .poll(() => unsent.locator('.message-state-reason').textContent(), patiently)
+      .toBe('Not sent: No network connection');
     expect(await indicatorShown(page)).toBe(false);
-    await dismissAlert(page);
     await context.setOffline(false);
     await page.setInputFiles('#messages-page #messages-file', {
       name: 'p.png',
