@@ -3,10 +3,10 @@ import { ApiError, inactiveRequest } from '../errors.ts';
 import type { Fields } from '../fields.ts';
 import type { Api } from '../route.ts';
 import { visibleRequest } from '../services/conversation.ts';
-import { photoLimitMegabytes, pictureMaxBytes, storePicture } from '../services/pictures.ts';
+import { keepUploadedPhoto } from '../services/photo-uploads.ts';
+import { photoLimitMegabytes, pictureMaxBytes } from '../services/pictures.ts';
 import { cardStateSaved, startSurvey } from '../services/survey-engine.ts';
 import { type Caller, requireSession } from '../session-guard.ts';
-import { insertPhoto } from '../store/photos.ts';
 import type { RequestRow } from '../store/requests.ts';
 import { findSurvey, type Survey } from '../store/surveys.ts';
 
@@ -88,19 +88,11 @@ export function surveyRoutes(api: Api): void {
       const caller = await requireSession(context, fields);
       await surveyOfCall(context, caller, fields);
       if (!file) throw new ApiError('Please choose a picture to send.');
-      const picture = await storePicture(context.settings.dataDir, caller.appId, file);
-      await insertPhoto(context.db, {
-        id: picture.id,
-        app_id: caller.appId,
-        request_id: null,
-        user_id: caller.user.id,
-        width: picture.width,
-        height: picture.height,
-        thumb_width: picture.thumbnailWidth,
-        thumb_height: picture.thumbnailHeight,
-        path: picture.path,
-        created_at: context.now(),
-      });
+      const picture = await keepUploadedPhoto(
+        context,
+        { appId: caller.appId, requestId: null, userId: caller.user.id },
+        file,
+      );
       return {
         publicId: picture.id,
         photo: context.settings.apiBaseUrl() + picture.thumbnailPath,

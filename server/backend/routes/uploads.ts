@@ -5,9 +5,10 @@ import { ApiError, inactiveRequest } from '../errors.ts';
 import { defaultAvatarPath } from '../records.ts';
 import type { Api } from '../route.ts';
 import { visibleRequest } from '../services/conversation.ts';
-import { photoLimitMegabytes, pictureMaxBytes, storePicture, thumbnailOf } from '../services/pictures.ts';
+import { keepUploadedPhoto } from '../services/photo-uploads.ts';
+import { photoLimitMegabytes, pictureMaxBytes, thumbnailOf } from '../services/pictures.ts';
 import { requireSession } from '../session-guard.ts';
-import { insertPhoto, listRequestPhotos } from '../store/photos.ts';
+import { listRequestPhotos } from '../store/photos.ts';
 
 export const photoUpload = {
   field: 'photos_upload',
@@ -50,19 +51,11 @@ export async function uploadRoutes(api: Api): Promise<void> {
       const request = await visibleRequest(context, caller, fields.optional('requestId', 100).trim());
       if (request.status !== 'open') throw inactiveRequest();
       if (!file) throw new ApiError('Please choose a picture to send.');
-      const picture = await storePicture(context.settings.dataDir, request.app_id, file);
-      await insertPhoto(context.db, {
-        id: picture.id,
-        app_id: request.app_id,
-        request_id: request.id,
-        user_id: caller.user.id,
-        width: picture.width,
-        height: picture.height,
-        thumb_width: picture.thumbnailWidth,
-        thumb_height: picture.thumbnailHeight,
-        path: picture.path,
-        created_at: context.now(),
-      });
+      const picture = await keepUploadedPhoto(
+        context,
+        { appId: request.app_id, requestId: request.id, userId: caller.user.id },
+        file,
+      );
       return {
         photo: url(picture.thumbnailPath),
         width: picture.thumbnailWidth,
