@@ -9,14 +9,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { digest, newId, newSecretId } from '../server/backend/services/ids.ts';
+import { newId } from '../server/backend/services/ids.ts';
 import { saveApp } from '../server/backend/store/apps.ts';
 import { type Engine, openStore } from '../server/backend/store/database.ts';
 import { insertMessage, openRequest } from '../server/backend/store/requests.ts';
-import { insertSession } from '../server/backend/store/sessions.ts';
-import { insertUser } from '../server/backend/store/users.ts';
 import { startProcess } from '../test/support/stack.ts';
 import type { LoadAnswer, LoadRequest } from './http-load.ts';
+import { signedInBenchUser } from './support/bench-users.ts';
 import { type Helper, startHelper } from './support/processes.ts';
 import {
   percentile,
@@ -44,28 +43,8 @@ export async function prepare(dataDir: string, databaseUrl: string | undefined) 
   const now = Date.now();
   await saveApp(store.db, { id: appId, name: 'Bench', contact_email: '', created_at: now });
   const make = async (withHistory: boolean): Promise<Client> => {
-    const userId = newId();
-    await insertUser(
-      store.db,
-      {
-        id: userId,
-        app_id: appId,
-        email: `${userId}@bench.example`,
-        first: 'Bench',
-        last: 'User',
-        password_hash: 'none',
-      },
-      now,
-    );
-    const sessionId = newSecretId();
-    await insertSession(store.db, {
-      id_hash: digest(sessionId),
-      user_id: userId,
-      app_id: appId,
-      created_at: now,
-      last_seen_at: now,
-      ended_at: null,
-    });
+    const client = await signedInBenchUser(store.db, appId, now);
+    const { userId } = client;
     if (withHistory) {
       const { request } = await openRequest(store.db, {
         id: newId(),
@@ -89,7 +68,7 @@ export async function prepare(dataDir: string, databaseUrl: string | undefined) 
         });
       }
     }
-    return { sessionId, userId, appId };
+    return client;
   };
   const posters: Client[] = [];
   const openers: Client[] = [];

@@ -6,13 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { digest, newId, newSecretId } from '../server/backend/services/ids.ts';
+import { newId } from '../server/backend/services/ids.ts';
 import { saveApp } from '../server/backend/store/apps.ts';
 import { openStore } from '../server/backend/store/database.ts';
-import { insertSession } from '../server/backend/store/sessions.ts';
-import { insertUser } from '../server/backend/store/users.ts';
 import { freshPostgresSchema } from '../server/backend/test-support/engines.ts';
 import { startProcess } from '../test/support/stack.ts';
+import { signedInBenchUser } from './support/bench-users.ts';
 import { startHelper } from './support/processes.ts';
 import { type Row, ratioRow, repeat } from './support/report.ts';
 import type { WorkersLoad } from './workers-load.ts';
@@ -28,29 +27,7 @@ async function sessions(databaseUrl: string, dataDir: string): Promise<WorkersLo
   await saveApp(store.db, { id: appId, name: 'Bench', contact_email: '', created_at: now });
   const clients: WorkersLoad['clients'] = [];
   for (let index = 0; index < loadProcesses * clientsPerProcess; index++) {
-    const userId = newId();
-    await insertUser(
-      store.db,
-      {
-        id: userId,
-        app_id: appId,
-        email: `${userId}@bench.example`,
-        first: 'Bench',
-        last: 'User',
-        password_hash: 'none',
-      },
-      now,
-    );
-    const sessionId = newSecretId();
-    await insertSession(store.db, {
-      id_hash: digest(sessionId),
-      user_id: userId,
-      app_id: appId,
-      created_at: now,
-      last_seen_at: now,
-      ended_at: null,
-    });
-    clients.push({ sessionId, userId, appId });
+    clients.push(await signedInBenchUser(store.db, appId, now));
   }
   await store.close();
   return clients;
