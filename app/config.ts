@@ -152,6 +152,11 @@ export function deepMerge<T extends PlainRecord>(target: T, source: PlainRecord)
 
 const linkTextLimit = 25;
 
+/** How a link shows as text in a bubble: its first characters, with "..." when cut. */
+export function shortLinkText(value: string): string {
+  return value.length > linkTextLimit ? `${value.slice(0, linkTextLimit)}...` : value;
+}
+
 const linkifyOptions: LinkifyOptions = {
   target: '_blank',
   className: 'external',
@@ -161,7 +166,7 @@ const linkifyOptions: LinkifyOptions = {
     if (type === 'url' && tiloDomain && value.includes(tiloDomain)) {
       return '<i class="fa fa-spinner fa-pulse"></i>';
     }
-    return value.length > linkTextLimit ? `${value.slice(0, linkTextLimit)}...` : value;
+    return shortLinkText(value);
   },
   formatHref: {
     hashtag: (href) => config.site.hashtagBaseUrl + href.slice(1),

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
 import { conversationServices } from '../controllers/messages/services.ts';
 import { message } from './message.ts';
@@ -107,6 +107,22 @@ describe('the bubble text of a message', () => {
     expect(handed).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(handed).toEqual([[url, 'ffff0000ffff0000']]);
+    conversationServices.cards = undefined;
+  });
+
+  it('shows a card link whose card cannot be shown (an error answer, a time-out, no network) as its link', async () => {
+    conversationServices.cards = {
+      processUrl: (_url, _id, callback) => callback(false),
+      resetCount: () => {},
+    };
+    const url = 'https://cards.tovela.test/kestra/place?placeId=nowhere';
+    const wrapper = bubble(`${url} SNAP!`, 'eeee0000eeee0000');
+    document.body.append(wrapper);
+    await vi.waitFor(() => expect(wrapper.querySelector('.fa-spinner')).toBeNull());
+    const link = wrapper.querySelector('a')!;
+    expect([link.textContent, link.getAttribute('href')]).toEqual(['https://cards.tovela.test...', url]);
+    expect(wrapper.textContent).toBe('https://cards.tovela.test... SNAP!');
+    wrapper.remove();
     conversationServices.cards = undefined;
   });
 

@@ -1,6 +1,7 @@
-import { config } from '../config.ts';
+import { config, shortLinkText } from '../config.ts';
 import { type BubbleMarkup, bubbleMarkup, bubbleMarkups } from '../controllers/messages/markup.ts';
 import { conversationServices } from '../controllers/messages/services.ts';
+import { cardMarkup } from '../platform/cardMarkup.ts';
 import { escapeHtml } from '../platform/markup.ts';
 import { emoticons } from '../styles/emoticons.ts';
 
@@ -56,8 +57,11 @@ export const message = {
     const cards = conversationServices.cards;
     const embed = linkToEmbed(text, links);
     if (cards && embed) {
-      // The bubble is appended after parse returns.
-      setTimeout(() => cards.processUrl(embed, id, () => {}), 0);
+      // The bubble is appended after parse returns. A card that cannot be shown leaves its link.
+      const showLink = (shown: boolean) => {
+        if (!shown) cardMarkup.showLinks(id, shortLinkText);
+      };
+      setTimeout(() => cards.processUrl(embed, id, showLink), 0);
     }
     return `<span class="msg-wrapper" id="${escapeHtml(id)}">${html}</span>`;
   },

@@ -72,6 +72,17 @@ export const cardMarkup = {
     return true;
   },
 
+  /**
+   * A bubble whose card could not be shown: each link of message element `elementId` that still
+   * shows the loading icon shows `text(address)` instead, an ordinary link.
+   */
+  showLinks(elementId: string, text: (address: string) => string): void {
+    const wrapper = document.querySelector(`.msg-wrapper[id="${CSS.escape(elementId)}"]`);
+    for (const icon of wrapper?.querySelectorAll('a > i.fa-spinner') ?? []) {
+      icon.replaceWith(text(icon.parentElement?.getAttribute('href') ?? ''));
+    }
+  },
+
   /** The `data-url` of every card embed in the conversation, in document order. */
   embedUrls(): string[] {
     return [...document.querySelectorAll(`${messageList} .card-container[data-url]`)].map(
