@@ -6,6 +6,9 @@ import { type SignedIn, startTestBackend, type TestBackend } from '../test-suppo
 
 type Entry = Record<string, unknown>;
 
+/** The place, product and survey cards are posted by their own screens, not picked. */
+const pickableCards = demoCatalogues.cards.filter((card) => !card.key?.startsWith('kestra/'));
+
 describeEngines('catalogue paths', (engine) => {
   let t: TestBackend;
   let who: SignedIn;
@@ -26,7 +29,7 @@ describeEngines('catalogue paths', (engine) => {
     ['pages', {}, 'pages', demoCatalogues.pages.length],
     ['places', {}, 'places', demoCatalogues.places.length],
     ['products', {}, 'products', demoCatalogues.products.length],
-    ['cards', { source: 'mobile' }, 'cards', demoCatalogues.cards.length],
+    ['cards', { source: 'mobile' }, 'cards', pickableCards.length],
     ['surveys', { source: 'dashboard' }, 'surveys', demoCatalogues.surveys.length],
   ])('"%s" %j answers the list in `%s`, in catalogue order', async (path, extra, field, length) => {
     const answer = await t.post(path, t.as(who, extra));
@@ -54,10 +57,10 @@ describeEngines('catalogue paths', (engine) => {
     });
     expect(places[0].logo).toBe(`${t.apiUrl}uploads/demo/harbour.jpg`);
     const cards = (await t.post('cards', t.as(who))).cards as Entry[];
+    expect(cards.map((card) => card.id)).toEqual(pickableCards.map((card) => card.id));
     expect(cards[0]).toMatchObject({
-      id: demoIds.placeCard,
-      name: 'Place',
-      baseUrl: 'https://cards.test/kestra/place',
+      id: demoIds.feedbackCard,
+      baseUrl: 'https://cards.test/coffee/feedback',
     });
     const pages = (await t.post('pages', t.as(who))).pages as Entry[];
     expect(pages.filter((page) => page.includeInNav)).toHaveLength(2);
@@ -66,6 +69,7 @@ describeEngines('catalogue paths', (engine) => {
   it.each([
     ['card', { id: demoIds.feedbackCard }, 'card', { id: demoIds.feedbackCard, name: 'Feedback' }],
     ['card/kestra/survey', {}, 'card', { id: demoIds.surveyCard }],
+    ['card/kestra/place', {}, 'card', { id: demoIds.placeCard, baseUrl: 'https://cards.test/kestra/place' }],
     [
       'survey/byId',
       { surveyId: demoIds.visitSurvey },

@@ -8,6 +8,7 @@ import {
   catalogueVersions,
   findCatalogueEntry,
   listCatalogue,
+  listCatalogueEntries,
 } from '../store/catalogues.ts';
 
 type Entry = Record<string, unknown>;
@@ -41,11 +42,21 @@ const lists: [path: string, catalogue: CatalogueName, field: string][] = [
   ['surveys', 'surveys', 'surveys'],
 ];
 
+/**
+ * Cards that the places, products and survey screens post with their entry's id, fetched by name.
+ * The card picker could not give that id, so they stay out of the card list.
+ */
+const entryCards = new Set(['kestra/place', 'kestra/product', 'kestra/survey']);
+
 /** The versioned catalogues of the caller's app, and their versions. */
 export function catalogueRoutes(api: Api): void {
   const { context } = api;
   const list = async (appId: string, catalogue: CatalogueName) =>
-    (await listCatalogue(context.db, appId, catalogue)).map((entry) => resolveUrls(context, entry));
+    catalogue === 'cards'
+      ? (await listCatalogueEntries(context.db, appId, 'cards'))
+          .filter((entry) => !entryCards.has(entry.key ?? ''))
+          .map((entry) => resolveUrls(context, entry.data))
+      : (await listCatalogue(context.db, appId, catalogue)).map((entry) => resolveUrls(context, entry));
   const one = async (appId: string, catalogue: CatalogueName, by: { id: string } | { key: string }) => {
     const entry = await findCatalogueEntry(context.db, appId, catalogue, by);
     return entry && resolveUrls(context, entry);
