@@ -1,4 +1,6 @@
 /** The sign-in screen. */
+
+import { answerCodes } from '../core/api.ts';
 import { auth, type SignInFailure } from '../core/auth.ts';
 import { db } from '../core/db.ts';
 import { hooks } from '../core/hooks.ts';
@@ -8,8 +10,15 @@ import { screen } from '../platform/screen.ts';
 import { blurFields, fieldValue, formBindings, submitBinding } from './accountForm.ts';
 import { hideMainNavbar } from './mainNavbar.ts';
 
+/**
+ * The screen's own text for a refusal; a refusal for too many attempts shows the backend's message,
+ * which says when the person can try again.
+ */
 function failureText(failure: SignInFailure): string {
-  return typeof failure === 'string' ? failure : lang.I18n.login.error;
+  if (typeof failure === 'string') return failure;
+  if (failure !== true && failure.code === answerCodes.tooManyAttempts && failure.message)
+    return failure.message;
+  return lang.I18n.login.error;
 }
 
 function submit(page: ParentNode): void {

@@ -29,6 +29,8 @@ import { offline } from './offline.ts';
 export const answerCodes = {
   /** The request named is closed, deleted or not the caller's. */
   requestOver: 'requestOver',
+  /** Too many attempts in a while: the message says when to try again. */
+  tooManyAttempts: 'tooManyAttempts',
 } as const;
 
 /** A backend answer; `success` true marks success, an error answer may carry `message`, `status`, `code`. */

@@ -7,6 +7,8 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 export const errorCodes = {
   /** The request named is closed, deleted or not the caller's: the app opens its request anew. */
   requestOver: 'requestOver',
+  /** Too many attempts in a while: the message says when to try again. */
+  tooManyAttempts: 'tooManyAttempts',
 } as const;
 
 export type ErrorCode = (typeof errorCodes)[keyof typeof errorCodes];

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError } from './errors.ts';
+import { ApiError, errorCodes } from './errors.ts';
 import type { LimitedPath, PathLimits } from './settings.ts';
 
 /** Counts one call of a limited path for the caller's address and account; refuses when over. */
@@ -36,7 +36,9 @@ export function createLimiter(app: FastifyInstance, limits: Record<LimitedPath, 
     for (const check of checks[path]) {
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) {
-        throw new ApiError(`Too many attempts. Please try again in ${waitText(result.ttl)}.`);
+        throw new ApiError(`Too many attempts. Please try again in ${waitText(result.ttl)}.`, {
+          code: errorCodes.tooManyAttempts,
+        });
       }
     }
   };

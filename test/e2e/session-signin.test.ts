@@ -43,6 +43,20 @@ describe('the sign-in screen', () => {
     await context.close();
   });
 
+  it('refused for too many attempts, says when the person can try again', async () => {
+    const email = 'many-attempts@example.com';
+    let refusal: Record<string, unknown> = {};
+    while (refusal.code !== 'tooManyAttempts') {
+      refusal = await backend(e2e.stack, 'signin', { email, password: 'wrong' });
+      expect(refusal.success).toBe(false);
+    }
+    const { page, context } = await openApp(e2e.browser, e2e.stack);
+    await signIn(page, email, 'wrong');
+    expect(await alertText(page)).toBe('Too many attempts. Please try again in 15 minutes.');
+    expect(await indicatorShown(page)).toBe(false);
+    await context.close();
+  });
+
   it('offline: tells the person there is no network instead of waiting for ever, and keeps the fields', async () => {
     const { page, calls, context } = await openApp(e2e.browser, e2e.stack);
     const { email, password } = stackJson(e2e.stack).customer;
