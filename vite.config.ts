@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { woff2Only } from './scripts/vite-font-formats.ts';
+import { iconFontSubset } from './scripts/vite-icon-subset.ts';
 import { precompress } from './scripts/vite-precompress.ts';
 import { pageContentSiblings } from './scripts/vite-sibling-rules.ts';
 
@@ -8,10 +9,12 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   plugins: [precompress()],
-  css: { postcss: { plugins: [woff2Only(), pageContentSiblings()] } },
+  css: { postcss: { plugins: [woff2Only(), iconFontSubset(), pageContentSiblings()] } },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Fonts stay files of their own (cached once, immutable) rather than riding inside the stylesheet.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },
 });

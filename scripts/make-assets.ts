@@ -2,12 +2,14 @@
  * Draws the app's own pictures and sound into app/public/ and writes the emoticon stylesheet:
  *   node --import tsx scripts/make-assets.ts
  * Needs Debian's ImageMagick 6 (/usr/bin/convert), sox and lame (apt-get install imagemagick sox lame).
+ * The pictures are then stored as palette PNGs (sharp), a quarter of their full-colour size.
  * The outputs are committed; run this again only to change them.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { emoticonColumns, emoticons } from '../app/styles/emoticons.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -285,12 +287,20 @@ function incomingSound(): void {
   }
 }
 
+/** Re-stores a drawn picture as a 256-colour palette PNG: the same look, a quarter of the bytes. */
+async function toPalette(name: string): Promise<void> {
+  const file = join(img, name);
+  const paletted = await sharp(file).png({ palette: true, compressionLevel: 9, effort: 10 }).toBuffer();
+  writeFileSync(file, paletted);
+}
+
 mkdirSync(img, { recursive: true });
 mkdirSync(sounds, { recursive: true });
 logo();
 avatar();
 emoticonSprite();
 emoticonStylesheet();
+for (const name of ['logo.png', 'avatar.png', 'emoticons.png']) await toPalette(name);
 incomingSound();
 console.log(
   'make-assets: wrote img/logo.png, img/avatar.png, img/emoticons.png, sounds/incoming.mp3, emoticons.css',
