@@ -82,6 +82,8 @@ async function loadAuth() {
   const { auth } = await import('./auth.ts');
   const { config } = await import('../config.ts');
   auth.onSignOut(mocks.signedOut);
+  // A fresh page: the edition and the request to open come only from the session restore.
+  Object.assign(config, { isDashboard: false, activeRequestId: undefined });
   config.api.appId = 'app-a';
   config.api.teamAppId = undefined;
   return { auth, config };
@@ -371,9 +373,9 @@ describe('start-up', () => {
     return { ...loaded, done };
   }
 
-  it('a stored session that validates wins over the start address, and keeps the configured app id', async () => {
+  it('a stored session that validates wins over a start address without its token, and keeps the configured app id', async () => {
     mocks.store.values.set('session', { id: 's0', date: 0, user });
-    mocks.parameters = start;
+    mocks.parameters = { ...start, token: '' };
     answerWith(mocks.api.validateSession, { success: true, isTeam: true, realtimeToken: 'rt-0' });
     const { auth, config, done } = await initialize();
 
@@ -382,6 +384,65 @@ describe('start-up', () => {
     expect(config.api.appId).toBe('app-a');
     expect(config.isTeam).toBe(true);
     expect(auth.getRealtimeToken()).toBe('rt-0');
+  });
+
+  it('a complete start address replaces a stored session, which is ended at the backend', async () => {
+    mocks.store.values.set('session', { id: 's0', date: 0, user });
+    mocks.parameters = start;
+    answerWith(mocks.api.autoLogin, autoAnswer);
+    const { auth, config, done } = await initialize();
+
+    expect(done).toHaveBeenCalledWith();
+    expect(mocks.api.validateSession).not.toHaveBeenCalled();
+    expect(mocks.api.logoff).toHaveBeenCalledWith('s0', 'u1');
+    expect(mocks.signedOut).not.toHaveBeenCalled();
+    expect(auth.getCurrentSessionId()).toBe('s2');
+    expect(config).toMatchObject({ isDashboard: true, activeRequestId: 'r1', api: { appId: 'app-b' } });
+    expect(mocks.store.values.get('session')).toMatchObject({
+      id: 's2',
+      opened: { appId: 'app-b', requestId: 'r1', isDashboard: true },
+    });
+  });
+
+  it.each([
+    ['refuses', () => answerWith(mocks.api.autoLogin, { success: false }, false)],
+    ['is offline for', () => mocks.api.isConnected.mockReturnValue(false)],
+  ])('a stored session stays when the backend %s the start address', async (_case, arrange) => {
+    mocks.store.values.set('session', { id: 's0', date: 0, user });
+    mocks.parameters = start;
+    arrange();
+    answerWith(mocks.api.validateSession, { success: true });
+    const { auth, config, done } = await initialize();
+
+    expect(done).toHaveBeenCalledWith();
+    expect(auth.getCurrentSessionId()).toBe('s0');
+    expect(mocks.store.values.get('session')).toMatchObject({ id: 's0' });
+    expect(mocks.api.logoff).not.toHaveBeenCalled();
+    expect(config.isDashboard).toBeFalsy();
+    expect(config.api.appId).toBe('app-a');
+  });
+
+  it('a restart without the used token opens the same edition and request again; a failed validation undoes it', async () => {
+    mocks.parameters = start;
+    answerWith(mocks.api.autoLogin, autoAnswer);
+    await initialize();
+    mocks.parameters = { ...start, token: '' };
+    answerWith(mocks.api.validateSession, { success: true, realtimeToken: 'rt-3' });
+    const restarted = await initialize();
+
+    expect(restarted.done).toHaveBeenCalledWith();
+    expect(restarted.auth.getCurrentSessionId()).toBe('s2');
+    expect(restarted.config).toMatchObject({
+      isDashboard: true,
+      activeRequestId: 'r1',
+      api: { appId: 'app-b' },
+    });
+
+    answerWith(mocks.api.validateSession, { success: false }, false);
+    const refused = await initialize();
+    expect(refused.done).toHaveBeenCalledWith(true);
+    expect(refused.config).toMatchObject({ isDashboard: false, api: { appId: 'app-a' } });
+    expect(refused.config.activeRequestId).toBeUndefined();
   });
 
   it('a stored session that fails validation is deleted and the start address signs in', async () => {

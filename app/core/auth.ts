@@ -41,6 +41,20 @@ export interface Session {
   dataVersions?: DataVersions;
   /** Grants this user access to the realtime database; renewed by every sign-in and validation. */
   realtimeToken?: string;
+  /** What an automatic sign-in opened; a restored session opens the same again. */
+  opened?: OpenedFromAddress;
+}
+
+/** The app, edition and request the app is pointed at. */
+interface Opened {
+  appId: string;
+  requestId?: string;
+  isDashboard: boolean;
+}
+
+/** What an automatic sign-in opened: always a request. */
+export interface OpenedFromAddress extends Opened {
+  requestId: string;
 }
 
 /** The fields of a backend answer that a session is built from or merged with. */
@@ -163,11 +177,12 @@ function realtimeTokenChanged(): void {
   for (const listener of realtimeTokenListeners) listener();
 }
 
-function setCurrentSession(answer: SessionAnswer): void {
+function setCurrentSession(answer: SessionAnswer, opened?: OpenedFromAddress): void {
   const fresh: Session = { id: answer.id as string, date: answer.date, user: answer.user as User };
   for (const field of optionalFields) {
     if (carries(answer, field)) Object.assign(fresh, { [field]: answer[field] });
   }
+  if (opened) fresh.opened = opened;
   session = fresh;
   preloadAvatar(fresh.user);
   saveSession();
@@ -230,15 +245,74 @@ function whenOnline(send: () => void, offline: (text: string) => void): void {
   else offline(lang.I18n.error.noNetwork);
 }
 
-function startParameters() {
+interface StartParameters {
+  token: string;
+  appId: string;
+  userId: string;
+  requestId: string;
+  dashboard?: string;
+}
+
+/** The automatic sign-in of the start address, or nothing unless all four of its parts are there. */
+function startParameters(): StartParameters | undefined {
   const read = (name: string) => urlParameters.getParameterByName(name);
+  const [token, appId, userId, requestId] = ['token', 'appId', 'userId', 'requestId'].map(read);
+  if (!token || !appId || !userId || !requestId) return undefined;
+  return { token, appId, userId, requestId, dashboard: read('dashboard') };
+}
+
+/** Points the app at what an automatic sign-in opened: its app, its edition and its request. */
+function open(opened: Opened): void {
+  config.isDashboard = opened.isDashboard;
+  config.api.appId = opened.appId;
+  config.activeRequestId = opened.requestId;
+}
+
+function whatIsOpen(): Opened {
   return {
-    token: read('token'),
-    appId: read('appId'),
-    userId: read('userId'),
-    requestId: read('requestId'),
-    dashboard: read('dashboard'),
+    isDashboard: config.isDashboard === true,
+    appId: config.api.appId,
+    requestId: config.activeRequestId,
   };
+}
+
+/** Ends a session at the backend the way sign-out does, without showing the sign-in page. */
+function endReplacedSession(replaced: Session): void {
+  if (replaced.id === session?.id) return;
+  api.logoff(replaced.id, replaced.user?.id);
+  clearTimeout(revalidation);
+}
+
+/**
+ * Signs in with the start address's parameters; `callback` gets `true` when the backend refused,
+ * the no-network text offline. Takes the token out of the address once the backend has answered.
+ */
+function signInFromAddress(start: StartParameters, callback: (failure?: true | string) => void): void {
+  const { token, appId, userId, requestId, dashboard } = start;
+  whenOnline(
+    () =>
+      api.autoLogin(
+        token,
+        appId,
+        userId,
+        (reply: Answer) => {
+          // A link signs in once: its token leaves the address, so a reload or a copy cannot reuse it.
+          urlParameters.removeParameter('token');
+          const answer = reply as SessionAnswer;
+          const opened = { appId, requestId, isDashboard: dashboard === 'true' };
+          open(opened);
+          setCurrentSession(answer, opened);
+          initDataVersionsUpdate();
+          tagPush(answer.user?.id);
+          useAppId(appId, () => callback());
+        },
+        () => {
+          urlParameters.removeParameter('token');
+          callback(true);
+        },
+      ),
+    callback,
+  );
 }
 
 /** The store logs a failure to drop the other app's catalogues; the sign-in goes on. */
@@ -255,9 +329,10 @@ function useAppId(appId: string, callback: () => void): void {
 
 export const auth = {
   /**
-   * Restores the session: a stored one is validated, else an automatic sign-in from the start
-   * address is tried. `callback` gets `mustSignIn` true without a session, and a text to show when
-   * the automatic sign-in could not even be tried (offline).
+   * Restores the session. A start address with a complete automatic sign-in is tried first and
+   * replaces a stored session; a stored session is validated when there is none or it fails, and
+   * opens again what its automatic sign-in opened. `callback` gets `mustSignIn` true without a
+   * session, and a text to show when the automatic sign-in could not even be tried (offline).
    */
   initialize(onDataVersionsChange: () => void, callback: (mustSignIn?: true, notice?: string) => void): void {
     dataVersionCallback = onDataVersionsChange;
@@ -269,20 +344,40 @@ export const auth = {
           else if (failure) callback(true);
           else callback();
         });
-      const validateThenAutoLogin = () =>
-        auth.validateSession((failed) => (failed ? autoLogin() : callback()));
-      if (session) {
-        validateThenAutoLogin();
-        return;
-      }
-      db.getKeyValue<Session>('session', (stored) => {
-        if (stored) {
-          session = stored;
-          validateThenAutoLogin();
-        } else {
+      const validate = (stored: Session, failed: () => void) => {
+        const before = whatIsOpen();
+        session = stored;
+        if (stored.opened) open(stored.opened);
+        auth.validateSession((invalid) => {
+          if (!invalid) {
+            callback();
+            return;
+          }
+          open(before);
+          failed();
+        });
+      };
+      const restore = (stored: Session | undefined) => {
+        const start = startParameters();
+        if (!stored) {
           autoLogin();
+        } else if (!start) {
+          validate(stored, autoLogin);
+        } else {
+          session = undefined;
+          signInFromAddress(start, (failure) => {
+            if (!failure) {
+              endReplacedSession(stored);
+              callback();
+              return;
+            }
+            const notice = typeof failure === 'string' ? failure : undefined;
+            validate(stored, () => callback(true, notice));
+          });
         }
-      });
+      };
+      if (session) restore(session);
+      else db.getKeyValue<Session>('session', restore);
     });
   },
 
@@ -348,37 +443,15 @@ export const auth = {
    * `true` when there is nothing to sign in with or the backend refused, the no-network text offline.
    */
   autoLogin(callback: (failure?: true | string) => void): void {
-    const { token, appId, userId, requestId, dashboard } = startParameters();
-    if (!token || !appId || !userId || !requestId) {
+    const start = startParameters();
+    if (!start) {
       callback(true);
       return;
     }
-    whenOnline(
-      () =>
-        api.autoLogin(
-          token,
-          appId,
-          userId,
-          (reply: Answer) => {
-            // A link signs in once: its token leaves the address, so a reload or a copy cannot reuse it.
-            urlParameters.removeParameter('token');
-            const answer = reply as SessionAnswer;
-            config.isDashboard = dashboard === 'true';
-            config.api.appId = appId;
-            config.activeRequestId = requestId;
-            setCurrentSession(answer);
-            initDataVersionsUpdate();
-            tagPush(answer.user?.id);
-            useAppId(appId, () => callback());
-          },
-          () => {
-            urlParameters.removeParameter('token');
-            dropSession();
-            callback(true);
-          },
-        ),
-      callback,
-    );
+    signInFromAddress(start, (failure) => {
+      if (failure === true) dropSession();
+      callback(failure);
+    });
   },
 
   login(email: string, password: string, callback: (failure?: SignInFailure) => void): void {
