@@ -1,9 +1,20 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
-import { backend, expectPage, openApp, stackJson } from './session-support.ts';
+import {
+  bubblesWith,
+  customerSignsIn,
+  newCustomer,
+  patiently,
+  requestRow,
+  send,
+  staffConsole,
+  staffOpens,
+} from './conversation-support.ts';
+import { backend, expectPage, openApp, stackJson, waitForStart } from './session-support.ts';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..', '..');
@@ -64,5 +75,46 @@ describe('automatic sign-in from the start address', () => {
     await expectPage(page, 'login');
     expect(calls).toEqual([]);
     await context.close();
+  });
+});
+
+describe('opening requests from the console, one browser for all', () => {
+  it("each Open shows that customer's request in the dashboard edition, also after a reload", async () => {
+    const customers = [await newCustomer(e2e.stack, 'first'), await newCustomer(e2e.stack, 'second')];
+    const texts = ['Question from the first customer', 'Question from the second customer'];
+    const sides = [];
+    for (const [index, account] of customers.entries()) {
+      const side = await customerSignsIn(e2e.browser, e2e.stack, account);
+      await send(side.page, texts[index]);
+      await bubblesWith(side.page, texts[index]).waitFor(patiently);
+      sides.push(side);
+    }
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    /** The staff page shows the customer's question as received, and not the other one's. */
+    const showsOnly = async (page: Page, index: number) => {
+      await page.locator('#messages-page .message-received', { hasText: texts[index] }).waitFor(patiently);
+      expect(await bubblesWith(page, texts[1 - index]).count()).toBe(0);
+    };
+
+    const first = await staffOpens(consolePage, customers[0].email);
+    await showsOnly(first.page, 0);
+    const second = await staffOpens(consolePage, customers[1].email);
+    await showsOnly(second.page, 1);
+    expect(new URL(second.page.url()).searchParams.get('requestId')).toBe(second.requestId);
+
+    await second.page.reload();
+    await waitForStart(second.page);
+    expect(new URL(second.page.url()).searchParams.has('token')).toBe(false);
+    await showsOnly(second.page, 1);
+
+    // No request of the staff member's own was opened on the way.
+    await consolePage.reload();
+    await requestRow(consolePage, customers[1].email);
+    const staffRows = consolePage.locator('#request-rows tr', {
+      has: consolePage.locator('.email', { hasText: stackJson(e2e.stack).staff.email }),
+    });
+    expect(await staffRows.count()).toBe(0);
+    await consolePage.context().close();
+    for (const side of sides) await side.context.close();
   });
 });
