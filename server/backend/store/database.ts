@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
+import { StorePostgresDialect } from './postgres-dialect.ts';
 import type { Db, Schema } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -54,7 +55,7 @@ function sqliteDialect(dataDir: string): SqliteDialect {
   return new SqliteDialect({ database: withStatementCache(database) });
 }
 
-function postgresDialect(databaseUrl: string): PostgresDialect {
+function postgresDialect(databaseUrl: string): StorePostgresDialect {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: 10,
@@ -64,7 +65,7 @@ function postgresDialect(databaseUrl: string): PostgresDialect {
         oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
     },
   });
-  return new PostgresDialect({ pool });
+  return new StorePostgresDialect({ pool });
 }
 
 /** Opens the store on the chosen engine and brings its schema up to date. */
