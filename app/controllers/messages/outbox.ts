@@ -50,6 +50,10 @@ function save(then?: () => void): void {
   });
 }
 
+function restored(entry: OutboxEntry): OutboxEntry {
+  return entry.state === 'sending' ? { ...entry, state: 'waiting' } : entry;
+}
+
 function withEntries(run: (all: OutboxEntry[]) => void): void {
   if (entries) {
     run(entries);
@@ -58,7 +62,8 @@ function withEntries(run: (all: OutboxEntry[]) => void): void {
   loading.push(() => run(entries!));
   if (loading.length > 1) return;
   db.getKeyValue<OutboxEntry[]>(storeKey, (stored) => {
-    entries ??= Array.isArray(stored) ? stored : [];
+    // Nothing is on its way in a new run: what was being sent when the last one ended waits.
+    entries ??= Array.isArray(stored) ? stored.map(restored) : [];
     for (const next of loading.splice(0)) next();
   });
 }
