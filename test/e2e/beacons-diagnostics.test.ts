@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newContext } from '../support/browser.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
-import { patiently } from './conversation-support.ts';
-import { signIn, stackJson, waitForStart } from './session-support.ts';
+import { newCustomer, patiently } from './conversation-support.ts';
+import { signIn, waitForStart } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
 
@@ -29,9 +29,14 @@ const places = [
   { id: 'p3', name: 'Market' },
 ];
 
-/** The demo customer inside the fake shell, in the conversation, with the places above. */
+/**
+ * A new customer inside the fake shell, in the conversation, with the places above. Each test has
+ * its own: a survey one test starts stays open in that customer's request, and its choices (a sheet
+ * only a choice closes) would cover the next test's screen.
+ */
 async function customerInShell(options: { withBeacons?: boolean } = {}): Promise<Page> {
   const withBeacons = options.withBeacons !== false;
+  const { email, password } = await newCustomer(e2e.stack, 'beacons');
   const context = await newContext(e2e.browser, {
     fakeShell: { platform: 'ios', results: { 'beacons.absent': !withBeacons } },
   });
@@ -41,7 +46,6 @@ async function customerInShell(options: { withBeacons?: boolean } = {}): Promise
   const page = await context.newPage();
   await page.goto(e2e.stack.appUrl);
   await waitForStart(page);
-  const { email, password } = stackJson(e2e.stack).customer;
   const opened = page.waitForResponse('**/api/request/post');
   await signIn(page, email, password);
   await page.locator('.view-main .page-current[data-name="messages"]').waitFor();
