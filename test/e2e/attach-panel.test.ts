@@ -180,6 +180,12 @@ describe('side panel', () => {
       .toEqual(['2', '1', '0']);
     expect(await page.locator('.panel-left .photos').getAttribute('class')).toContain('disabled');
     expect(await page.locator('.panel-left .cards').getAttribute('class')).not.toContain('disabled');
+    // Icons of different widths leave the labels beside them lined up.
+    const labelStarts = await page
+      .locator('.panel-left .item-media + .item-inner .item-title')
+      .evaluateAll((titles) => titles.map((title) => Math.round(title.getBoundingClientRect().left)));
+    expect(labelStarts).toHaveLength(4);
+    expect(new Set(labelStarts).size).toBe(1);
   });
 
   it('opens the gallery on every photo of the thread, and the pages marked for the menu', async () => {

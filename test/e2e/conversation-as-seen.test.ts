@@ -1,5 +1,6 @@
 /** The conversation as people see it: texts as typed, times painted, pictures, offline photos, new messages. */
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newContext } from '../support/browser.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
@@ -44,6 +45,41 @@ describe('the conversation as people see it', () => {
     await seenOnce(talk.customer.page, ...typed);
     const link = bubblesWith(talk.staff.page, 'see <https://example.com>').locator('a');
     expect(await link.getAttribute('href')).toBe('https://example.com');
+  });
+
+  it('keeps the line breaks of a pasted text, on the other side and after a reload', async () => {
+    const pasted = 'Two lines:\nthe second one';
+    const textarea = talk.customer.page.locator('#messages-page .messagebar textarea');
+    await textarea.fill(pasted);
+    await textarea.press('Enter');
+    const shown = (page: Page) =>
+      page.locator('#messages-page .msg-wrapper', { hasText: 'the second one' }).allInnerTexts();
+    await expect.poll(() => shown(talk.staff.page), patiently).toEqual([pasted]);
+    await talk.customer.page.reload();
+    await thread(talk.customer.page).waitFor();
+    await expect.poll(() => shown(talk.customer.page), patiently).toEqual([pasted]);
+  });
+
+  it('shows a wide photo whole, at the size it was posted with', async () => {
+    const wide = await sharp({ create: { width: 600, height: 300, channels: 3, background: '#c72' } })
+      .png()
+      .toBuffer();
+    const before = await photoBubbles(talk.staff.page).count();
+    await talk.customer.page.setInputFiles('#messages-page #messages-file', {
+      name: 'wide.png',
+      mimeType: 'image/png',
+      buffer: wide,
+    });
+    await expect.poll(() => photoBubbles(talk.staff.page).count(), patiently).toBe(before + 1);
+    for (const page of [talk.customer.page, talk.staff.page]) {
+      const photo = photoBubbles(page).last();
+      await photo.waitFor();
+      const shown = await photo.evaluate((image) => {
+        const box = image.getBoundingClientRect();
+        return { width: Math.round(box.width), height: Math.round(box.height) };
+      });
+      expect(shown).toEqual({ width: 225, height: 113 });
+    }
   });
 
   it('paints the time under a bubble', async () => {
@@ -140,4 +176,16 @@ it('keeps the thread of a customer who signs in on a second tab as typed', async
   const second = await customerSignsIn(e2e.browser, e2e.stack);
   await seenOnce(second.page, 'a<b and c>d', 'Tom &amp; Jerry');
   await second.context.close();
+});
+
+it('sends the staff console back to its sign-in form, saying why, when its token is refused', async () => {
+  const { context, page } = await staffConsole(e2e.browser, e2e.stack);
+  // As after a restart of the stack: the token kept in the tab is no longer known.
+  await page.evaluate(() => sessionStorage.setItem('tovela-console', 'a-token-no-longer-known'));
+  await page.reload();
+  const error = page.locator('#sign-in-error');
+  await expect.poll(() => error.textContent(), patiently).toBe('Please sign in again.');
+  expect(await error.isVisible()).toBe(true);
+  expect(await page.locator('#requests').isVisible()).toBe(false);
+  await context.close();
 });

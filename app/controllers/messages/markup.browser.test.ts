@@ -21,3 +21,28 @@ it('gives every body of a history made in one pass the markup it gets on its own
   expect(batch[2].html).toContain('<img class="photo"');
   expect(batch[3].links).toEqual(['https://example.com/a/rather/long/address/indeed']);
 });
+
+it('keeps the line breaks of a body, with its links and emoticons formatted and markup as text', () => {
+  const { html } = bubbleMarkup(
+    'first :)\r\nsee https://example.com\n\n<b>x</b>\rlast',
+    config.linkifyOptions,
+    emoticons,
+  );
+  const holder = document.createElement('span');
+  holder.innerHTML = html;
+  expect([...holder.childNodes].map((node) => node.nodeName)).toEqual([
+    '#text',
+    'SPAN',
+    'BR',
+    '#text',
+    'A',
+    'BR',
+    'BR',
+    '#text',
+    'BR',
+    '#text',
+  ]);
+  expect(holder.querySelector('br')?.attributes).toHaveLength(0);
+  expect(holder.querySelector('b')).toBeNull();
+  expect(holder.textContent).toBe('first :)see https://example.com<b>x</b>last');
+});

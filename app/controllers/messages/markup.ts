@@ -81,7 +81,7 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 });
 
 const purifyOptions = {
-  ALLOWED_TAGS: ['img', 'a', 'span', 'i'],
+  ALLOWED_TAGS: ['img', 'a', 'span', 'i', 'br'],
   ALLOWED_ATTR: ['class', 'style', 'src', 'href', 'target', 'rel', 'title'],
   ALLOWED_URI_REGEXP: /^(https?:|mailto:)/i,
 };
@@ -123,9 +123,20 @@ function renderLink(doc: Document, token: MultiToken, options: Options): HTMLAnc
   return link;
 }
 
+const lineBreak = /\r\n|\r|\n/;
+
+/** Plain text with each line break it holds as a `br`, so that the lines show as typed. */
+function renderLines(doc: Document, text: string): Node[] {
+  return text.split(lineBreak).flatMap((line, index) => {
+    const nodes: Node[] = index > 0 ? [doc.createElement('br')] : [];
+    if (line) nodes.push(doc.createTextNode(line));
+    return nodes;
+  });
+}
+
 function renderText(doc: Document, text: string, emoticons: Emoticon[], afterWord: boolean): Node[] {
-  return splitEmoticons(text, emoticons, afterWord).map((part) => {
-    if (typeof part === 'string') return doc.createTextNode(part);
+  return splitEmoticons(text, emoticons, afterWord).flatMap((part) => {
+    if (typeof part === 'string') return renderLines(doc, part);
     const span = doc.createElement('span');
     span.className = `emoticon emoticon-${part.name}`;
     span.title = part.title;
@@ -162,9 +173,9 @@ function formatInto(
 
 /**
  * The markup bubbles show for message bodies, in order: what a person typed stays exactly that
- * text (escaped, never parsed), with its links formatted and emoticon codes drawn; only the app's
- * own photo image passes as markup. All bodies are built in one inert document (nothing parsed
- * into it runs or loads) and sanitized in one pass, the last guard.
+ * text (escaped, never parsed), with its line breaks kept, its links formatted and emoticon codes
+ * drawn; only the app's own photo image passes as markup. All bodies are built in one inert
+ * document (nothing parsed into it runs or loads) and sanitized in one pass, the last guard.
  */
 export function bubbleMarkups(texts: string[], linkOptions: Opts, emoticons: Emoticon[]): BubbleMarkup[] {
   const doc = document.implementation.createHTMLDocument('');

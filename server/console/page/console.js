@@ -3,6 +3,7 @@
 (() => {
   const pollMs = 1500;
   const tokenKey = 'tovela-console';
+  const signInAgain = 'Please sign in again.';
   const $ = (id) => document.getElementById(id);
 
   let token = sessionStorage.getItem(tokenKey);
@@ -21,8 +22,8 @@
       cache: 'no-store',
     });
     if (response.status === 401) {
-      signOut();
-      throw new Error('Please sign in again.');
+      signOut(signInAgain);
+      throw new Error(signInAgain);
     }
     if (response.status === 304) return undefined;
     if (method === 'GET') etag = response.headers.get('etag') ?? '';
@@ -85,7 +86,9 @@
     document.dispatchEvent(new CustomEvent('console:signed-in', { detail: { token } }));
   }
 
-  function signOut() {
+  /** Back to the sign-in form, which tells why when the console's token was refused. */
+  function signOut(reason = '') {
+    $('sign-in-error').textContent = reason;
     token = null;
     sessionStorage.removeItem(tokenKey);
     clearTimeout(timer);
