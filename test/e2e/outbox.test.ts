@@ -148,6 +148,45 @@ describe('a photo whose upload failed', () => {
   });
 });
 
+describe('the thread at opening', () => {
+  it('shows its end after a reload when queued messages and a kept photo come below the history', async () => {
+    const { customer } = await conversationOf('below-history');
+    const { page } = customer;
+    for (let n = 1; n <= 14; n++) await send(page, `History message ${n}`);
+    await seenOnce(page, 'History message 14');
+    await page.route('**/api/request/post', (route) =>
+      route.request().postData()?.includes('messageType=text') ? route.abort() : route.continue(),
+    );
+    await page.route('**/api/request/photo', (route) =>
+      route.fulfill({ json: { success: false, message: 'The picture could not be stored.' } }),
+    );
+    for (const text of ['Queued first', 'Queued second']) await send(page, text);
+    const picture = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#0a6' } })
+      .png()
+      .toBuffer();
+    await page.setInputFiles('#messages-page #messages-file', {
+      name: 'tall.png',
+      mimeType: 'image/png',
+      buffer: picture,
+    });
+    await expect.poll(() => withState(page, 'refused').count(), patiently).toBe(1);
+
+    await page.reload();
+    await expect.poll(() => withState(page, 'waiting').count(), patiently).toBe(2);
+    await expect.poll(() => page.locator('#messages-page img.photo-unsent').count(), patiently).toBe(1);
+    const last = page.locator('#messages-page .messages > .message').last();
+    await expect.poll(() => last.locator('img.photo-unsent').count()).toBe(1);
+    const atEnd = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector('#messages-page .page-content')!;
+        return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2;
+      });
+    await expect.poll(atEnd, patiently).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await atEnd()).toBe(true);
+  });
+});
+
 describe('read receipts', () => {
   it('shows "Read" on the bubble the staff read, and the console counts what each side has read', async () => {
     const account = await newCustomer(running.stack, 'reading');

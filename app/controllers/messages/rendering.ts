@@ -80,6 +80,14 @@ let loadingOlder = false;
 let followFrame = 0;
 let newMessagesButton: HTMLButtonElement | undefined;
 let olderSpinner: HTMLElement | undefined;
+/**
+ * Whether the thread keeps its end in view: it does from the opening until the reader scrolls up,
+ * and again once they are back at the end.
+ */
+let pinnedToEnd = true;
+let lastScrollTop = 0;
+/** Keeps a thread pinned to its end there while its bubbles grow (pictures, marks, cards loading). */
+let growth: ResizeObserver | undefined;
 
 /**
  * An avatar address fit to go into the bubble's style: an http(s) URL with the characters that
@@ -251,6 +259,9 @@ function showOlder(): void {
 function onScroll(): void {
   const scroller = list?.scroller;
   if (!scroller) return;
+  // Only the reader scrolling up lets go of the end; bubbles growing below never do.
+  pinnedToEnd = isAtEnd() || (pinnedToEnd && scroller.scrollTop >= lastScrollTop);
+  lastScrollTop = scroller.scrollTop;
   if (isAtEnd()) setNewMessagesShown(false);
   if (scroller.scrollTop < nearTopPx) showOlder();
 }
@@ -277,6 +288,10 @@ function addControls(thread: MessageList): void {
   olderSpinner.innerHTML = `<i class="fa fa-spinner fa-pulse" aria-hidden="true"></i><span class="visually-hidden">${escapeHtml(lang.I18n.messages.olderMessages)}</span>`;
   thread.element.before(olderSpinner);
   thread.scroller.addEventListener('scroll', onScroll, { passive: true });
+  growth = new ResizeObserver(() => {
+    if (pinnedToEnd) thread.scrollToBottom();
+  });
+  growth.observe(thread.element);
 }
 
 function forgetHistory(): void {
@@ -284,6 +299,8 @@ function forgetHistory(): void {
   oldestShown = undefined;
   olderOnServer = true;
   loadingOlder = false;
+  pinnedToEnd = true;
+  lastScrollTop = 0;
   setNewMessagesShown(false);
 }
 
@@ -302,6 +319,8 @@ export const rendering = {
 
   destroyList(): void {
     list?.scroller.removeEventListener('scroll', onScroll);
+    growth?.disconnect();
+    growth = undefined;
     newMessagesButton?.remove();
     olderSpinner?.remove();
     newMessagesButton = undefined;
