@@ -25,6 +25,7 @@ import { surveyRoutes } from './routes/surveys.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { hostedRealtime } from './services/hosted-realtime.ts';
 import { createMailer } from './services/mail.ts';
+import { replayPendingRealtime } from './services/realtime-records.ts';
 import { type RealtimeWriter, restRealtimeWriter } from './services/realtime-writer.ts';
 import { realtimeToken } from './services/tokens.ts';
 import type { BackendSettings } from './settings.ts';
@@ -72,6 +73,12 @@ export async function createBackend(settings: BackendSettings, realtime?: Realti
     ownerRecordsWritten: new Set(),
     now: Date.now,
   };
+  // Realtime records the last run noted and did not get to set; nothing waits for this.
+  void replayPendingRealtime(context).catch((error) =>
+    settings.log(
+      `realtime: replaying the noted sets failed: ${error instanceof Error ? error.message : error}`,
+    ),
+  );
   return {
     context,
     async close() {

@@ -1,4 +1,10 @@
 import type { BackendContext } from '../context.ts';
+import {
+  type PendingSet,
+  pendingRealtimeSets,
+  queueRealtimeSets,
+  realtimeSetDone,
+} from '../store/realtime-pending.ts';
 import type { RequestRow } from '../store/requests.ts';
 import { listStaff, type UserRow } from '../store/users.ts';
 
@@ -26,6 +32,10 @@ export async function writeAllStaffRecords(context: BackendContext): Promise<voi
  * message a change, so a second message in a row from the same author still signals. The app's
  * record (all its requests, for its staff) and the request's own (for its customer and the staff)
  * are written alike.
+ *
+ * The caller does not wait for the realtime database: the records are noted in the store first and
+ * set in the background, and a set that did not finish (the process ended, the database was away)
+ * is made again when the backend next starts (`replayPendingRealtime`).
  */
 export async function writeActivity(
   context: BackendContext,
@@ -33,11 +43,29 @@ export async function writeActivity(
   requestId: string,
   fromUserId: string,
 ): Promise<void> {
-  const record = { id: requestId, fromUserId, date: context.now() };
-  await Promise.all([
-    context.realtime.set(`request/${appId}`, record),
-    context.realtime.set(`activity/${appId}/${requestId}`, record),
-  ]);
+  const record = JSON.stringify({ id: requestId, fromUserId, date: context.now() });
+  const sets = [
+    { path: `request/${appId}`, value: record },
+    { path: `activity/${appId}/${requestId}`, value: record },
+  ];
+  await queueRealtimeSets(context.db, sets, context.now());
+  for (const set of sets) void setPending(context, set);
+}
+
+/** Makes a noted set; once the database has it, the note goes. A failed set stays noted. */
+async function setPending(context: BackendContext, set: PendingSet): Promise<void> {
+  try {
+    if (await context.realtime.set(set.path, JSON.parse(set.value))) await realtimeSetDone(context.db, set);
+  } catch (error) {
+    context.settings.log(
+      `realtime: the noted set of ${set.path} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+/** Makes every set noted and not finished before (the last run ended first, or the database was away). */
+export async function replayPendingRealtime(context: BackendContext): Promise<void> {
+  for (const set of await pendingRealtimeSets(context.db)) await setPending(context, set);
 }
 
 export async function pushAction(

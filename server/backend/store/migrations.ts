@@ -329,6 +329,18 @@ const consoleSignOuts: Migration = {
   },
 };
 
+/** Realtime record sets not known to be made yet, made again when the backend starts. */
+const realtimePending: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .createTable('realtime_pending')
+      .addColumn('path', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .addColumn('queued_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -342,6 +354,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0010a_posts_and_reads': postsAndReads,
     '0010b_rate_limit_hits': rateLimitHits,
     '0013a_console_sign_outs': consoleSignOuts,
+    '0014a_realtime_pending': realtimePending,
   };
 }
 

@@ -172,6 +172,13 @@ export interface ConsoleSignOutTable {
   expires_at: number;
 }
 
+/** A realtime record set that is not known to be made yet: made again at the next start. */
+export interface RealtimePendingTable {
+  path: string;
+  value: string;
+  queued_at: number;
+}
+
 export interface Schema {
   apps: AppTable;
   users: UserTable;
@@ -190,6 +197,7 @@ export interface Schema {
   signin_links: SigninLinkTable;
   contact_messages: ContactMessageTable;
   console_sign_outs: ConsoleSignOutTable;
+  realtime_pending: RealtimePendingTable;
 }
 
 export type Db = Kysely<Schema>;
