@@ -128,7 +128,8 @@ describe('the wire protocol beyond what the SDK tests show', () => {
     const good = await signToken({ uid: 'u1' });
     expect((await client.ask('auth', { cred: `${good.slice(0, -3)}AAA` })).s).toBe('invalid_token');
     expect((await client.ask('g', { p: 'x', q: {} })).s).toBe('permission_denied');
-    expect((await client.ask('auth', { cred: await signToken({ uid: 'u1' }, '1s') })).s).toBe('ok');
+    // The expiry counts in whole seconds from the signing second: 3s leaves the listen at least two.
+    expect((await client.ask('auth', { cred: await signToken({ uid: 'u1' }, '3s') })).s).toBe('ok');
     expect((await client.ask('q', { p: 'x', h: '' })).s).toBe('ok');
     const revoked = await client.next((message) => message.d.a === 'c');
     expect(revoked.d.b).toEqual({ p: 'x' });
