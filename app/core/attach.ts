@@ -4,9 +4,12 @@
  */
 import { config } from '../config.ts';
 import { photoMarkup } from '../controllers/messages/composer.ts';
+import { failedPhotos } from '../controllers/messages/failedPhotos.ts';
 import { conversationServices } from '../controllers/messages/services.ts';
+import { describeError, log } from '../log.ts';
 import { barcode } from '../native/barcode.ts';
 import { camera } from '../native/camera.ts';
+import { files } from '../native/files.ts';
 import { shell } from '../native/shell.ts';
 import { type ActionButton, screen } from '../platform/screen.ts';
 import { api } from './api.ts';
@@ -110,6 +113,21 @@ function onQRCode(): void {
   });
 }
 
+/**
+ * A device photo whose upload failed stays in the thread like a picked one (thumbnail, Retry and
+ * Delete) when its data can be read; else the person is told.
+ */
+function keepFailedPhoto(location: string, reason: string): void {
+  files.read(location, (picture, error) => {
+    if (picture) {
+      failedPhotos.show(picture, reason);
+      return;
+    }
+    log.warn(`attach: the photo at ${location} cannot be kept: ${describeError(error)}`);
+    screen.alert(reason, lang.I18n.global.modalErrorTitle);
+  });
+}
+
 /** A photo from the camera or the library, uploaded into the open request and posted. */
 function postDevicePhoto(take: typeof camera.takePhoto): void {
   take(undefined, (error, location) => {
@@ -122,7 +140,7 @@ function postDevicePhoto(take: typeof camera.takePhoto): void {
     photos.uploadRequestImageURI(config.activeRequestId ?? '', location, (result) => {
       screen.hideLoading();
       if (isPhotoRecord(result)) message.post(photoMarkup(result), config.messageTypes.photo);
-      else screen.alert(lang.I18n.request.photoUploadError, lang.I18n.global.modalErrorTitle);
+      else keepFailedPhoto(location, result || lang.I18n.request.photoUploadError);
     });
   });
 }

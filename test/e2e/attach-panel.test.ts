@@ -129,6 +129,31 @@ describe('attach menu', () => {
     expect(serverUrl).toMatch(/\/request\/photo$/);
   });
 
+  it('in the shell, keeps a camera photo whose upload failed as its thumbnail, not sent, and Retry posts it', async () => {
+    const jpeg = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#c60' } })
+      .jpeg()
+      .toBuffer();
+    const { page } = await conversation({
+      results: {
+        'camera.getPicture': 'file:///photos/failed.jpg',
+        'files.read': `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+      },
+    });
+    await openAttachSheet(page);
+    await sheetButtons(page)
+      .filter({ hasText: /^Camera$/ })
+      .click();
+    const refused = thread(page).locator('.message-refused');
+    await expect.poll(() => refused.locator('img.photo-unsent').count(), patiently).toBe(1);
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await page.evaluate(() => window.__fakeShell.callsOf('files')[0].args)).toEqual([
+      'file:///photos/failed.jpg',
+    ]);
+    await refused.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => thread(page).locator('img.photo').count(), patiently).toBe(1);
+    expect(await refused.count()).toBe(0);
+  });
+
   it('gives a sheet with only "Cancel" for an empty menu list, and "Cards" beside it in the dashboard edition', async () => {
     const catalogues = await consoleCatalogues(e2e.stack);
     const saved = await catalogues.read('menu');

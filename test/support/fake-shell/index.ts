@@ -20,6 +20,7 @@ import { barcode } from './barcode.ts';
 import { beacons } from './beacons.ts';
 import { camera } from './camera.ts';
 import { type FakeShellCore, type FakeShellOptions, installCore } from './core.ts';
+import { files } from './files.ts';
 import { filetransfer } from './filetransfer.ts';
 import { geolocation } from './geolocation.ts';
 import { keyboard } from './keyboard.ts';
@@ -43,6 +44,7 @@ const plugins: Array<(shell: FakeShellCore) => void> = [
   keyboard,
   statusbar,
   filetransfer,
+  files,
   media,
   beacons,
   notifications,
