@@ -154,6 +154,8 @@ describe('the thread at opening', () => {
     const { page } = customer;
     for (let n = 1; n <= 14; n++) await send(page, `History message ${n}`);
     await seenOnce(page, 'History message 14');
+    // A bubble shows at once; the history is at the backend only once the outbox has posted it all.
+    await expect.poll(() => withState(page, 'sending').count(), patiently).toBe(0);
     await page.route('**/api/request/post', (route) =>
       route.request().postData()?.includes('messageType=text') ? route.abort() : route.continue(),
     );
