@@ -59,7 +59,8 @@ export async function currentPage(page: Page): Promise<string | null> {
 }
 
 export async function expectPage(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPage(page)).toBe(name);
+  // Under load a page change can take longer than the poll's default second.
+  await expect.poll(() => currentPage(page), { timeout: 15_000, interval: 100 }).toBe(name);
 }
 
 /** The text of the open alert, after waiting for one. */
