@@ -4,6 +4,9 @@ import { type SignedIn, startTestBackend, type TestBackend } from '../test-suppo
 
 type RequestRecord = { id: string; userId: string; status: string; messages?: Record<string, unknown>[] };
 
+/** The backend sets realtime records in the background; a read waits until they are there. */
+const untilWritten = { timeout: 10_000, interval: 50 };
+
 describeEngines('request paths', (engine) => {
   let t: TestBackend;
   let customer: SignedIn;
@@ -72,20 +75,23 @@ describeEngines('request paths', (engine) => {
       const request = await init(customer);
       const answer = await say(customer, 'ping');
       expect(answer).toMatchObject({ success: true, request: { id: request.id, userId: customer.userId } });
-      expect(await t.realtime.read(`request/${t.appId}`)).toEqual({
-        id: request.id,
-        fromUserId: customer.userId,
-        date: expect.any(Number),
-      });
+      // The activity record is set in the background, after the answer.
+      await expect
+        .poll(() => t.realtime.read(`request/${t.appId}`), untilWritten)
+        .toEqual({
+          id: request.id,
+          fromUserId: customer.userId,
+          date: expect.any(Number),
+        });
     });
 
     it('gives the customer a realtime token that the rules accept for the own request and its activity only', async () => {
       const request = await init(customer);
       await say(customer, 'visible');
       const token = customer.answer.realtimeToken as string;
-      expect(await t.realtime.read(`activity/${t.appId}/${request.id}`, token)).toMatchObject({
-        id: request.id,
-      });
+      await expect
+        .poll(() => t.realtime.read(`activity/${t.appId}/${request.id}`, token), untilWritten)
+        .toMatchObject({ id: request.id });
       expect(await t.realtime.read(`request/${t.appId}`, token)).toHaveProperty('denied');
       expect(await t.realtime.read(`messages/${t.appId}/${request.id}`, token)).toBeNull();
       const other = await t.signIn(await t.addUser());
@@ -154,8 +160,10 @@ describeEngines('request paths', (engine) => {
       const last = (await init(customer)).messages!.at(-1)!;
       expect(last.user).toMatchObject({ id: colleague.id });
       const activity = { id: request.id, fromUserId: colleague.id, date: expect.any(Number) };
-      expect(await t.realtime.read(`request/${t.appId}`)).toEqual(activity);
-      expect(await t.realtime.read(`activity/${t.appId}/${request.id}`)).toEqual(activity);
+      await expect.poll(() => t.realtime.read(`request/${t.appId}`), untilWritten).toEqual(activity);
+      await expect
+        .poll(() => t.realtime.read(`activity/${t.appId}/${request.id}`), untilWritten)
+        .toEqual(activity);
 
       const other = await t.addUser();
       for (const asUserId of [colleague.id, staff.userId, other.id]) {
