@@ -74,18 +74,39 @@ describe('a conversation between a customer and the staff', () => {
   it('shows the other side typing until the text is cleared, and for 3000 ms at most', async () => {
     const { customer, staff } = talk;
     const textarea = customer.page.locator('#messages-page .messagebar textarea');
+    // The staff's page notes when each indicator appears and goes, on its own clock.
+    await staff.page.evaluate(() => {
+      const times = { shown: [] as number[], hidden: [] as number[] };
+      Object.assign(window, { __typing: times });
+      let present = false;
+      new MutationObserver(() => {
+        const now = document.querySelector('#messages-page .typing-indicator') !== null;
+        if (now !== present) (now ? times.shown : times.hidden).push(performance.now());
+        present = now;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const typingTimes = () =>
+      staff.page.evaluate(
+        () => (window as unknown as { __typing: { shown: number[]; hidden: number[] } }).__typing,
+      );
+
     await textarea.pressSequentially('Just a');
     await typingIndicator(staff.page).waitFor();
     expect(await typingIndicator(customer.page).count()).toBe(0);
     await textarea.press('Control+A');
     await textarea.press('Backspace');
     await typingIndicator(staff.page).waitFor({ state: 'detached', timeout: 2000 });
+    // The first showing's timer is never cancelled and would hide the next indicator early: let it run.
+    await staff.page.waitForFunction(
+      () =>
+        performance.now() > (window as unknown as { __typing: { shown: number[] } }).__typing.shown[0] + 3200,
+    );
 
     await textarea.pressSequentially('Still here');
     await typingIndicator(staff.page).waitFor();
-    const shownAt = Date.now();
     await typingIndicator(staff.page).waitFor({ state: 'detached', timeout: 5000 });
-    expect(Date.now() - shownAt).toBeGreaterThan(2000);
+    const { shown, hidden } = await typingTimes();
+    expect(hidden[1] - shown[1]).toBeGreaterThan(2000);
     await textarea.fill('');
     await textarea.press('Backspace');
   });
