@@ -4,8 +4,9 @@
  * call in flight over a kept-alive connection. The answer: calls completed while measuring, the
  * seconds measured, every call's latency (ms) and the number of refused calls.
  */
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { postForm } from './support/post-form.ts';
 import { serveRequests } from './support/processes.ts';
 
 export interface LoadRequest {
@@ -23,33 +24,6 @@ export interface LoadAnswer {
   seconds: number;
   latencies: number[];
   failures: number;
-}
-
-function call(agent: Agent, url: URL, form: URLSearchParams): Promise<{ success?: boolean }> {
-  const body = form.toString();
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        response.on('end', () => resolve(JSON.parse(text)));
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
 }
 
 let sequence = 0;
@@ -78,7 +52,7 @@ async function load(job: LoadRequest): Promise<LoadAnswer> {
     job.clients.map(async (client) => {
       while (performance.now() < end) {
         const begin = performance.now();
-        const answer = await call(agent, url, form(job.kind, client));
+        const answer = await postForm(agent, url, form(job.kind, client));
         const done = performance.now();
         if (begin < measureFrom || done > end) continue;
         calls++;

@@ -3,8 +3,9 @@
  * request once, then keeps one "request/post" in flight over a kept-alive connection. Answers the
  * posts completed while measuring and how many were refused.
  */
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { postForm } from './support/post-form.ts';
 import { serveRequests } from './support/processes.ts';
 
 export interface WorkersLoad {
@@ -14,31 +15,8 @@ export interface WorkersLoad {
   seconds: number;
 }
 
-function post(agent: Agent, url: URL, fields: Record<string, string>): Promise<boolean> {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          text += chunk;
-        });
-        response.on('end', () => resolve((JSON.parse(text) as { success?: boolean }).success === true));
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
+async function post(agent: Agent, url: URL, fields: Record<string, string>): Promise<boolean> {
+  return (await postForm(agent, url, new URLSearchParams(fields))).success === true;
 }
 
 let sequence = 0;
