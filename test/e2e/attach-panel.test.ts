@@ -8,7 +8,7 @@ import type { FakeShellOptions } from '../support/fake-shell/index.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { consoleCatalogues, openAttachSheet, sheetButtons } from './catalogue-support.ts';
 import { newCustomer, patiently, staffConsole, staffOpens, thread } from './conversation-support.ts';
-import { signIn, stackJson, waitForStart } from './session-support.ts';
+import { signIn, stackJson, storedValue, waitForStart } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
 
@@ -40,6 +40,9 @@ async function scan(page: Page, result: unknown): Promise<void> {
 describe('attach menu', () => {
   it('shows, outside the shell, the buttons of a menu of every type whose catalogues are not empty, in the served order', async () => {
     const { page } = await conversation();
+    // The catalogues load after the conversation opens, and the sheet counts what has arrived.
+    for (const key of ['menu', 'cards', 'surveys', 'faq-app', 'pages', 'places', 'products'])
+      await expect.poll(() => storedValue(page, `${key}-version`), patiently).toBeDefined();
     expect(await openAttachSheet(page)).toEqual([
       'Camera',
       'Cards',
