@@ -218,7 +218,7 @@ describe('side panel', () => {
 
   it('opens the gallery on every photo of the thread, and the pages marked for the menu', async () => {
     const { page } = await conversation();
-    for (const colour of ['#aa3333', '#33aa33']) {
+    for (const [index, colour] of ['#aa3333', '#33aa33'].entries()) {
       const picture = join(e2e.stack.dataDir, `gallery-${colour.slice(1)}.png`);
       writeFileSync(
         picture,
@@ -227,8 +227,9 @@ describe('side panel', () => {
           .toBuffer(),
       );
       await page.locator('#messages-file').setInputFiles(picture);
+      // One after the other: a second picture picked while the first uploads is another case.
+      await expect.poll(() => thread(page).locator('img.photo').count(), patiently).toBe(index + 1);
     }
-    await expect.poll(() => thread(page).locator('img.photo').count(), patiently).toBe(2);
     await page.locator('#messages-page .panel-open').click();
     await expect.poll(() => page.locator('.panel-left .photos .badge').textContent(), patiently).toBe('2');
     expect(await page.locator('.panel-left .page-menu .item-title').allTextContents()).toEqual([
