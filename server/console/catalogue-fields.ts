@@ -114,6 +114,7 @@ export const editableCatalogues: EditableCatalogue[] = [
     fields: [
       { name: 'name', label: 'Name', kind: 'text', required: true },
       { name: 'shortDescription', label: 'Short description', kind: 'text' },
+      { name: 'price', label: 'Price', kind: 'text', hint: 'as the customer reads it, e.g. €3.20' },
       { name: 'logo', label: 'Picture', kind: 'url' },
     ],
   },
@@ -262,11 +263,25 @@ function checkMenuItem(data: Record<string, unknown>, references: References, wh
   } else delete data.text;
 }
 
-/** The entries of a save, checked, with ids kept for existing entries and made for new ones. */
+/**
+ * The stored fields that the editor does not show, which a save keeps as they are: the editor
+ * writes the whole entry, and a field it cannot see must not be lost by it.
+ */
+function fieldsLeftAlone(catalogue: EditableCatalogue, stored: CatalogueEntry | undefined) {
+  if (!stored) return {};
+  const shown = new Set(['id', ...catalogue.fields.map((field) => field.name)]);
+  return Object.fromEntries(Object.entries(stored.data).filter(([name]) => !shown.has(name)));
+}
+
+/**
+ * The entries of a save, checked, with ids kept for existing entries and made for new ones; an
+ * existing entry keeps the stored fields the editor leaves alone.
+ */
 export function entriesFromForm(
   catalogue: EditableCatalogue,
   form: unknown,
   references: References,
+  stored: CatalogueEntry[],
 ): CatalogueEntry[] {
   if (!Array.isArray(form)) throw new EntryError('The entries must be a list.');
   if (form.length > limits.entries)
@@ -282,7 +297,13 @@ export function entriesFromForm(
     const values = item?.values;
     if (!values || typeof values !== 'object' || Array.isArray(values))
       throw new EntryError(`${where}: no fields.`);
-    const data = entryData(catalogue, values as FormValues, references, where);
+    const data = {
+      ...fieldsLeftAlone(
+        catalogue,
+        stored.find((entry) => entry.id === id),
+      ),
+      ...entryData(catalogue, values as FormValues, references, where),
+    };
     return { id, data: catalogue.idInData ? { id, ...data } : data };
   });
 }

@@ -83,6 +83,27 @@ describeEngines('console catalogue editor', (engine) => {
     ]);
   });
 
+  it('keeps every stored field through a save, whether the editor shows it or not', async () => {
+    const products = await catalogue('products');
+    const added = { values: { name: 'Travel mug', shortDescription: '', price: '€9.00', logo: '' } };
+    await save('products', products.version, [...products.entries, added]);
+    const served = (await t.post('products', t.as(customer))).products as Record<string, unknown>[];
+    expect(served.map((product) => product.price)).toEqual(['€3.20', '€14.50', undefined, '€9.00']);
+    expect(served[1].logo).toMatch(/\/uploads\/demo\/beans\.jpg$/);
+
+    const { version } = await catalogue('pages');
+    const kept = {
+      id: 'opening',
+      data: { id: 'opening', title: 'Hours', html: '<p>7–19</p>', menuIcon: 'clock' },
+    };
+    await replaceCatalogue(t.context.db, t.appId, 'pages', [kept], { ifVersion: version });
+    const pages = await catalogue('pages');
+    pages.entries[0].values.title = 'Opening hours';
+    await save('pages', pages.version, pages.entries);
+    const page = ((await t.post('pages', t.as(customer))).pages as Record<string, unknown>[])[0];
+    expect(page).toEqual({ ...kept.data, title: 'Opening hours', includeInNav: false });
+  });
+
   describe('refuses entries that the app could not use', () => {
     const faqEntry = (values: Record<string, unknown>) => [
       { values: { question: 'Q', answer: 'A', ...values } },

@@ -104,7 +104,12 @@ export function catalogueEditorRoutes(
       return refuse(reply, 400, 'The save must name the version it was edited from.');
     let entries: CatalogueEntry[];
     try {
-      entries = entriesFromForm(catalogue, body.entries, await referencesOf(context, staff.appId));
+      entries = entriesFromForm(
+        catalogue,
+        body.entries,
+        await referencesOf(context, staff.appId),
+        await listCatalogueEntries(context.db, staff.appId, catalogue.name),
+      );
     } catch (error) {
       if (error instanceof EntryError) return refuse(reply, 400, error.message);
       throw error;

@@ -114,6 +114,20 @@ describe('the staff console', () => {
     expect(after.answer.requests[0].id).toBe(older.requestId);
   });
 
+  it("changes its tag when a customer's name changes, so an open console never keeps the old one", async () => {
+    const token = await signInAs(staff);
+    const { who, requestId } = await customerWith(['hello']);
+    const before = await call('requests', { token });
+    const user = { first: 'Renamed', last: 'Customer', email: who.user.email, cell: '' };
+    expect((await backend.post('user', backend.as(who, user))).success).toBe(true);
+    const after = await call('requests', { token, etag: before.etag });
+    expect(after.status).toBe(200);
+    const listed = (after.answer.requests as { id: string; customer: { name: string } }[]).find(
+      (request) => request.id === requestId,
+    );
+    expect(listed?.customer.name).toBe('Renamed Customer');
+  });
+
   it.each([
     ['close', 'closed'],
     ['delete', 'deleted'],

@@ -8,7 +8,7 @@ import { bulkConsoleRoutes } from './bulk.ts';
 import { catalogueEditorRoutes } from './catalogues.ts';
 import { inboxRoutes } from './inbox.ts';
 import { presenceRoutes } from './presence.ts';
-import { dashboardLink, endStaffRequest, openRequests, requestsVersion } from './requests.ts';
+import { dashboardLink, endStaffRequest, openRequests, requestsTag } from './requests.ts';
 import {
   type StaffMember,
   signInStaff,
@@ -133,10 +133,11 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   app.get('/api/requests', async (request, reply) => {
     const staff = await staffOf(context, request, reply);
     if (!staff) return reply;
-    const version = `"${await requestsVersion(context, staff.appId)}"`;
-    reply.header('etag', version).header('cache-control', 'no-cache');
-    if (request.headers['if-none-match'] === version) return reply.code(304).send();
-    return { success: true, requests: await openRequests(context, staff.appId) };
+    const requests = await openRequests(context, staff.appId);
+    const tag = requestsTag(requests);
+    reply.header('etag', tag).header('cache-control', 'no-cache');
+    if (request.headers['if-none-match'] === tag) return reply.code(304).send();
+    return { success: true, requests };
   });
 
   const end = (how: 'closed' | 'deleted') => async (request: FastifyRequest, reply: FastifyReply) => {

@@ -71,15 +71,3 @@ export async function readStates(db: Db, requestIds: string[]): Promise<Map<stri
   }
   return states;
 }
-
-/** Changes whenever a reader of one of the app's open requests moves on. */
-export async function readsVersion(db: Db, appId: string): Promise<string> {
-  const row = await db
-    .selectFrom('request_reads')
-    .innerJoin('requests', 'requests.id', 'request_reads.request_id')
-    .select((select) => [select.fn.countAll<number>().as('readers'), select.fn.max('read_at').as('latest')])
-    .where('requests.app_id', '=', appId)
-    .where('requests.status', '=', 'open')
-    .executeTakeFirst();
-  return `${Number(row?.readers ?? 0)}-${Number(row?.latest ?? 0)}`;
-}

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import type { BackendContext } from '../backend/context.ts';
 import { endRequest } from '../backend/services/conversation.ts';
 import { issueAutoSigninToken } from '../backend/services/links.ts';
 import { findRequest } from '../backend/store/requests.ts';
-import { readStates, readsVersion } from './read-state.ts';
+import { readStates } from './read-state.ts';
 import type { StaffMember } from './staff-auth.ts';
 
 /** One line of the console's list: an open request with its customer and its last message. */
@@ -28,15 +29,12 @@ function preview(message: string, type: string): string {
   return text.length > previewLength ? `${text.slice(0, previewLength)}…` : text;
 }
 
-/** Changes whenever the app's open requests change: one opens, closes, or gets a message. */
-export async function requestsVersion(context: BackendContext, appId: string): Promise<string> {
-  const row = await context.db
-    .selectFrom('requests')
-    .select((select) => [select.fn.countAll<number>().as('open'), select.fn.max('updated_at').as('latest')])
-    .where('app_id', '=', appId)
-    .where('status', '=', 'open')
-    .executeTakeFirst();
-  return `${Number(row?.open ?? 0)}-${Number(row?.latest ?? 0)}-${await readsVersion(context.db, appId)}`;
+/**
+ * The list's change tag: a digest of what it shows, so that anything on it changing (a message,
+ * a reading, a customer's new name) changes the tag, and nothing else does.
+ */
+export function requestsTag(requests: ConsoleRequest[]): string {
+  return `"${createHash('sha256').update(JSON.stringify(requests)).digest('base64url').slice(0, 27)}"`;
 }
 
 /** The app's open requests, newest activity first, each with its last message. */
