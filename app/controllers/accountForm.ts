@@ -21,6 +21,19 @@ export function fieldValue(page: ParentNode, name: string): string {
   return page.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '';
 }
 
+/**
+ * Marks the fields named `names` on `page` as at fault (the framework's invalid look, and for
+ * assistive technology `aria-invalid`), and clears the mark of every other field.
+ */
+export function markInvalidFields(page: ParentNode, names: readonly string[]): void {
+  for (const field of page.querySelectorAll<HTMLElement>('input[name], select[name], textarea[name]')) {
+    const invalid = names.includes(field.getAttribute('name') ?? '');
+    if (invalid) field.setAttribute('aria-invalid', 'true');
+    else field.removeAttribute('aria-invalid');
+    field.closest('.item-input')?.classList.toggle('item-input-invalid', invalid);
+  }
+}
+
 export function blurFields(page: ParentNode): void {
   for (const field of page.querySelectorAll<HTMLElement>('input, select, textarea')) field.blur();
 }

@@ -3,7 +3,7 @@ import { auth, type SignInFailure, type SignUpRecord } from '../core/auth.ts';
 import { init } from '../core/init.ts';
 import { lang } from '../core/lang.ts';
 import { screen } from '../platform/screen.ts';
-import { blurFields, fieldValue, formBindings, submitBinding } from './accountForm.ts';
+import { blurFields, fieldValue, formBindings, markInvalidFields, submitBinding } from './accountForm.ts';
 import { birthDatePicker, type DatePicker } from './birthDatePicker.ts';
 
 /** The backend's exact words for an account that already exists. */
@@ -31,17 +31,27 @@ function readForm(page: ParentNode): SignUpRecord {
   return record;
 }
 
-function isComplete(record: SignUpRecord): boolean {
-  return Boolean(record.first && record.last && record.password && (record.email || record.cell));
+/** The form's names of the required fields left empty: names, password, and an address or a number. */
+function missingFields(record: SignUpRecord): string[] {
+  const missing: string[] = [];
+  if (!record.first) missing.push('signUp.first');
+  if (!record.last) missing.push('signUp.last');
+  if (!record.email && !record.cell) missing.push('signUp.email', 'signUp.cell');
+  if (!record.password) missing.push('signUp.password');
+  return missing;
 }
 
-function showFailure(failure: SignInFailure): void {
+/** The backend's refusal says why and names the field at fault; it is shown, and the field marked. */
+function showFailure(page: ParentNode, failure: SignInFailure): void {
   const text = lang.I18n.signUp;
   if (typeof failure === 'string') {
     screen.alert(failure);
   } else if (failure !== true && failure.message === existingUserMessage) {
     screen.alert(text.existing);
     screen.navigate('main', '/pages/login', { animate: false });
+  } else if (failure !== true && failure.message) {
+    if (typeof failure.field === 'string') markInvalidFields(page, [`signUp.${failure.field}`]);
+    screen.alert(failure.message);
   } else {
     screen.alert(text.error);
   }
@@ -49,11 +59,13 @@ function showFailure(failure: SignInFailure): void {
 
 function submit(page: ParentNode): void {
   const record = readForm(page);
-  if (isComplete(record)) {
+  const missing = missingFields(record);
+  markInvalidFields(page, missing);
+  if (missing.length === 0) {
     screen.showLoading();
     auth.register(record, (failure) => {
       if (failure) {
-        showFailure(failure);
+        showFailure(page, failure);
         return;
       }
       screen.hideLoading();

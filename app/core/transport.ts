@@ -40,7 +40,9 @@ export interface Answer {
   status?: number;
   /** What kind of refusal this is, for the app to act on (the message is for people). */
   code?: string;
-  [field: string]: unknown;
+  /** The form field whose value was refused. */
+  field?: string;
+  [name: string]: unknown;
 }
 
 export type Success = (answer: Answer) => void;

@@ -13,22 +13,33 @@ export const errorCodes = {
 
 export type ErrorCode = (typeof errorCodes)[keyof typeof errorCodes];
 
+export interface ApiErrorOptions {
+  status?: number;
+  httpStatus?: number;
+  code?: ErrorCode;
+  /** The form field whose value is refused, so that a form can mark it. */
+  field?: string;
+}
+
 /**
  * The one error type of the API: a refusal the caller can show a person. It answers HTTP 200 (the
  * app takes other statuses for transport failures) unless `httpStatus` says otherwise; `status` 401
- * tells the app that the session is over, `code` what kind of refusal it is.
+ * tells the app that the session is over, `code` what kind of refusal it is, `field` which field
+ * of the form is at fault.
  */
 export class ApiError extends Error {
   readonly status?: number;
   readonly httpStatus: number;
   readonly code?: ErrorCode;
+  readonly field?: string;
 
-  constructor(message: string, options: { status?: number; httpStatus?: number; code?: ErrorCode } = {}) {
+  constructor(message: string, options: ApiErrorOptions = {}) {
     super(message);
     this.name = 'ApiError';
     this.status = options.status;
     this.httpStatus = options.httpStatus ?? 200;
     this.code = options.code;
+    this.field = options.field;
   }
 }
 
@@ -43,11 +54,18 @@ interface ErrorAnswer {
   message: string;
   status?: number;
   code?: ErrorCode;
+  field?: string;
 }
 
 function describe(error: FastifyError | ApiError | Error): ErrorAnswer | undefined {
   if (error instanceof ApiError)
-    return { httpStatus: error.httpStatus, message: error.message, status: error.status, code: error.code };
+    return {
+      httpStatus: error.httpStatus,
+      message: error.message,
+      status: error.status,
+      code: error.code,
+      field: error.field,
+    };
   const code = (error as FastifyError).code;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -132,6 +150,7 @@ export function installErrorHandlers(app: FastifyInstance, log: (line: string) =
     const body: Record<string, unknown> = { success: false, message: answer.message };
     if (answer.status !== undefined) body.status = answer.status;
     if (answer.code !== undefined) body.code = answer.code;
+    if (answer.field !== undefined) body.field = answer.field;
     return reply.code(answer.httpStatus).send(body);
   });
   app.setNotFoundHandler((request, reply) => {

@@ -13,6 +13,16 @@ interface SignUpInput {
   gender?: string;
 }
 
+const requiredText =
+  'Please enter your first and last name, a password, and an e-mail address or a mobile number.';
+
+/** The names of the sign-up fields marked as at fault, in the form's order. */
+function markedFields(page: Page): Promise<string[]> {
+  return page
+    .locator('#signup-page .item-input-invalid [aria-invalid="true"]')
+    .evaluateAll((fields) => fields.map((field) => field.getAttribute('name') ?? ''));
+}
+
 async function openSignUp(page: Page): Promise<void> {
   await page.click('#login-page .signup-link');
   await expectPage(page, 'signup');
@@ -86,15 +96,62 @@ describe('sign-up', () => {
     await context.close();
   });
 
-  it('with neither e-mail nor mobile number asks for all fields and sends nothing', async () => {
+  it('with neither e-mail nor mobile number asks for what is required, marks those fields and sends nothing', async () => {
     const { page, calls, context } = await openApp(e2e.browser, e2e.stack);
     await openSignUp(page);
     await fillSignUp(page, { first: 'Ana', last: 'Ruiz', cell: '', password: 'pw-1' });
     await page.press('#signup-page [name="signUp.password"]', 'Enter');
 
-    expect(await alertText(page)).toBe('Please complete all fields.');
+    expect(await alertText(page)).toBe(requiredText);
     expect(calls).not.toContain('signup');
     expect(await page.inputValue('#signup-page [name="signUp.first"]')).toBe('Ana');
+    expect(await markedFields(page)).toEqual(['signUp.email', 'signUp.cell']);
     await context.close();
   });
+
+  it('with an empty form names the four required fields, not all seven, and marks them', async () => {
+    const { page, calls, context } = await openApp(e2e.browser, e2e.stack);
+    await openSignUp(page);
+    await page.click('#signup-page .page-content .signup-submit');
+
+    expect(await alertText(page)).toBe(requiredText);
+    expect(calls).not.toContain('signup');
+    expect(await markedFields(page)).toEqual([
+      'signUp.first',
+      'signUp.last',
+      'signUp.email',
+      'signUp.cell',
+      'signUp.password',
+    ]);
+    await context.close();
+  });
+
+  it.each([
+    [
+      'a 3-character password',
+      { email: 'three@example.com', password: 'abc' },
+      /at least 6 characters/,
+      'signUp.password',
+    ],
+    [
+      '"not-an-email"',
+      { email: 'not-an-email', password: 'pw-long-enough' },
+      /valid e-mail address/,
+      'signUp.email',
+    ],
+  ])(
+    "refused for %s shows the backend's reason and marks that field",
+    async (_case, input, reason, field) => {
+      const { page, context } = await openApp(e2e.browser, e2e.stack);
+      await openSignUp(page);
+      await fillSignUp(page, { first: 'Ana', last: 'Ruiz', cell: '', password: input.password });
+      await page.fill('#signup-page [name="signUp.email"]', input.email);
+      await page.click('#signup-page .page-content .signup-submit');
+
+      expect(await alertText(page)).toMatch(reason);
+      expect(await markedFields(page)).toEqual([field]);
+      await expectPage(page, 'signup');
+      await context.close();
+    },
+  );
 });

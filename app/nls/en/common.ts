@@ -113,7 +113,7 @@ export const common = {
     password: 'Your Password',
     confirmPassword: 'Confirm Password',
     submit: 'Sign Up',
-    invalid: 'Please complete all fields.',
+    invalid: 'Please enter your first and last name, a password, and an e-mail address or a mobile number.',
     invalidConfirm: 'Password and confirm password fields need to match.',
     error: 'Unable to create your account, please try again.',
     existing: 'You have already signed up. Please login.',

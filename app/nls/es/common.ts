@@ -114,7 +114,7 @@ export const common: Translation<CommonPack> = {
     password: 'Tu contraseña',
     confirmPassword: 'Confirmar contraseña',
     submit: 'Registrarse',
-    invalid: 'Completa todos los campos.',
+    invalid: 'Ingresa tu nombre y apellido, una contraseña y un correo electrónico o un número de móvil.',
     invalidConfirm: 'La contraseña y su confirmación deben coincidir.',
     error: 'No se pudo crear tu cuenta. Inténtalo de nuevo.',
     existing: 'Ya te registraste. Inicia sesión.',

@@ -78,6 +78,23 @@ describeEngines('account paths', (engine) => {
     expect(byCell).toMatchObject({ success: true, isTeam: false });
   });
 
+  it.each([
+    ['a short password', { password: 'abc' }, 'password', /at least 6 characters/],
+    ['an address without "@"', { email: 'not-an-email' }, 'email', /valid e-mail address/],
+    ['neither address nor mobile number', { email: '' }, 'email', /e-mail address or a mobile number/],
+    ['a date of birth that is no date', { dob: 'soon' }, 'dob', /valid date of birth/],
+  ])('refuses sign-up with %s, naming the field at fault', async (_case, change, field, message) => {
+    const answer = await t.post('signup', {
+      first: 'Cy',
+      last: 'Ro',
+      email: `cy-${field}@example.com`,
+      password: 'secret1',
+      ...change,
+    });
+    expect(answer).toMatchObject({ success: false, field });
+    expect(answer.message).toMatch(message);
+  });
+
   it('gives a realtime token for the user, app and session, valid one hour', async () => {
     const user = await t.addUser();
     const { answer } = await t.signIn(user);

@@ -38,7 +38,8 @@ export function accountRoutes(api: Api): void {
     const last = fields.required('last', 100);
     const email = normaliseEmail(fields.optional('email', 254));
     const cell = normaliseCell(fields.optional('cell', 40));
-    if (!email && !cell) throw new ApiError('Please enter an e-mail address or a mobile number.');
+    if (!email && !cell)
+      throw new ApiError('Please enter an e-mail address or a mobile number.', { field: 'email' });
     checkEmail(email);
     const password = fields.optional('password', 1000);
     checkNewPassword(password);

@@ -52,7 +52,10 @@ describeEngines('profile paths', (engine) => {
     ],
     ['a date of birth that is no date', { dob: 'soon' }, 'Please enter a valid date of birth.'],
   ])('refuses %s', async (_case, change, message) => {
-    expect(await t.post('user', t.as(who, { ...profile, ...change }))).toEqual({ success: false, message });
+    expect(await t.post('user', t.as(who, { ...profile, ...change }))).toMatchObject({
+      success: false,
+      message,
+    });
   });
 
   it('refuses an address that another user of the app holds', async () => {
