@@ -1,6 +1,18 @@
+import { availableParallelism } from 'node:os';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './test/support/chromium.ts';
+
+/**
+ * End-to-end files run this many at a time (`TOVELA_E2E_FILES` sets it): each starts a whole stack
+ * and a browser with several pages, a few cores' worth of work at its peak. More at once than the
+ * machine carries only makes every page slower, the ones that were on time included.
+ */
+const e2eFilesAtOnce =
+  Number(process.env.TOVELA_E2E_FILES) || Math.max(2, Math.floor(availableParallelism() / 4));
+
+/** Waits for a state in the browser tests end when the state is there: their deadline is generous. */
+const patientPolls = { poll: { timeout: 30_000, interval: 100 } };
 
 export default defineConfig({
   test: {
@@ -18,7 +30,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/**/*.browser.test.ts'],
-          testTimeout: 30_000,
+          testTimeout: 60_000,
+          expect: patientPolls,
           browser: {
             enabled: true,
             headless: true,
@@ -32,8 +45,12 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
+          // After the unit and browser files, so that their many workers and the stacks do not share the machine.
+          sequence: { groupOrder: 1 },
+          maxWorkers: e2eFilesAtOnce,
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+          expect: patientPolls,
         },
       },
     ],

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dayHeaderFor } from '../controllers/messages/dayHeader.ts';
 import { type HistoryEntry, rendering } from '../controllers/messages/rendering.ts';
 import { conversation } from '../controllers/messages/state.ts';
@@ -10,6 +10,9 @@ import { screen } from './screen.ts';
 const hour = 60 * 60 * 1000;
 
 beforeAll(() => {
+  // Day headers depend on the time of rendering: a clock that moved on between making the entries
+  // and reading the thread would tip one dated exactly seven days back into the older format.
+  vi.useFakeTimers({ now: new Date('2026-03-19T15:20:00Z'), toFake: ['Date'] });
   document.body.innerHTML = new DOMParser().parseFromString(startPageMarkup, 'text/html').body.innerHTML;
   startPage.build();
   screen.configure({ errorTitle: () => 'Error', translate: () => {} });
@@ -17,6 +20,10 @@ beforeAll(() => {
     dialogTexts: { title: 'Tovela', ok: 'OK', cancel: 'Cancel' },
     pageContent: () => Promise.reject(new Error('no pages in this test')),
   });
+});
+
+afterAll(() => {
+  vi.useRealTimers();
 });
 
 afterEach(() => {

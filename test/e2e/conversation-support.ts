@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { newContext } from '../support/browser.ts';
+import { patiently } from '../support/patience.ts';
 import type { RunningStack } from '../support/stack.ts';
 import { backend, signIn, stackJson, waitForStart } from './session-support.ts';
 
@@ -18,8 +19,7 @@ export interface Conversation {
   requestId: string;
 }
 
-/** Polling options for what travels through the stack. */
-export const patiently = { timeout: 15_000, interval: 100 };
+export { patiently };
 
 export const thread = (page: Page) => page.locator('#messages-page .messages');
 export const sentBubbles = (page: Page) => page.locator('#messages-page .message-sent');

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { newContext } from '../support/browser.ts';
+import { appStartTimeoutMs, patiently } from '../support/patience.ts';
 import type { RunningStack, StackJson } from '../support/stack.ts';
 
 export interface OpenApp {
@@ -45,9 +46,9 @@ export async function openApp(
   return { context, page, calls, fields };
 }
 
-/** Waits until the loading overlay has gone. */
+/** Waits until the loading overlay has gone: a fresh page's start-up is the slowest step of all. */
 export async function waitForStart(page: Page): Promise<void> {
-  await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+  await page.locator('.loading-overlay').waitFor({ state: 'detached', timeout: appStartTimeoutMs });
 }
 
 /** The name of the main view's current page, once no page transition is running. */
@@ -59,8 +60,7 @@ export async function currentPage(page: Page): Promise<string | null> {
 }
 
 export async function expectPage(page: Page, name: string): Promise<void> {
-  // Under load a page change can take longer than the poll's default second.
-  await expect.poll(() => currentPage(page), { timeout: 15_000, interval: 100 }).toBe(name);
+  await expect.poll(() => currentPage(page), patiently).toBe(name);
 }
 
 /** The text of the open alert, after waiting for one. */

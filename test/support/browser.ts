@@ -1,6 +1,7 @@
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { type FakeShellOptions, fakeShellScript } from './fake-shell/index.ts';
+import { stepTimeoutMs } from './patience.ts';
 
 /** Headless Debian Chromium for tests and benchmarks (never a downloaded browser). */
 export function launchBrowser(): Promise<Browser> {
@@ -23,6 +24,7 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     extraHTTPHeaders: { 'accept-language': languages.join(',') },
     viewport: options.viewport ?? { width: 390, height: 844 },
   });
+  context.setDefaultTimeout(stepTimeoutMs);
   // `locale` sets only navigator.language; the preferred-languages list needs the full list.
   await context.addInitScript({
     content: `Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ${JSON.stringify(languages)} });`,

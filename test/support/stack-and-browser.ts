@@ -1,11 +1,28 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from './browser.ts';
+import { appStartTimeoutMs } from './patience.ts';
 import { type RunningStack, type StackOptions, startStack } from './stack.ts';
 
 export interface StackAndBrowser {
   readonly stack: RunningStack;
   readonly browser: Browser;
+}
+
+/**
+ * Opens the app once and waits for its loading overlay to lift: the first start of a page in a new
+ * browser against a new stack is by far the slowest (processes spawned, server modules loaded, the
+ * bundle compiled), and it belongs to the setting up, not to the first test of the file.
+ */
+async function warmUp(browser: Browser, stack: RunningStack): Promise<void> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(stack.appUrl, { timeout: appStartTimeoutMs });
+    await page.locator('.loading-overlay').waitFor({ state: 'detached', timeout: appStartTimeoutMs });
+  } finally {
+    await context.close();
+  }
 }
 
 /**
@@ -17,6 +34,7 @@ export function useStackAndBrowser(options: StackOptions = {}): StackAndBrowser 
   let browser: Browser;
   beforeAll(async () => {
     [stack, browser] = await Promise.all([startStack(options), launchBrowser()]);
+    await warmUp(browser, stack);
   });
   afterAll(async () => {
     await browser?.close();
