@@ -3,6 +3,7 @@
  * conversation, or, in the staff editions, may be asked of the user instead.
  */
 import { config } from '../config.ts';
+import { busy, type Wait } from '../core/busy.ts';
 import { type CardRecord, cards as catalogue } from '../core/cards.ts';
 import { lang } from '../core/lang.ts';
 import { message } from '../core/message.ts';
@@ -45,12 +46,16 @@ function onRowTap(this: Element): void {
   }
 }
 
-/** The card by id, or the "Unknown Card" alert. */
-function withCard(cardId: string, use: (card: CardRecord) => void): void {
-  screen.showLoading();
+/** The card by id, or the "Unknown Card" alert; `use` ends the wait. */
+function withCard(cardId: string, use: (card: CardRecord, wait: Wait) => void): void {
+  const wait = busy.start(['card']);
   catalogue.getCard(cardId, (card) => {
-    if (card) use(card);
-    else screen.alert(lang.I18n.messages.unknownCard);
+    if (card) {
+      use(card, wait);
+      return;
+    }
+    wait.end();
+    screen.alert(lang.I18n.messages.unknownCard);
   });
 }
 
@@ -71,16 +76,17 @@ export const cards: Controller & { insertCard(cardId: string): void; requestCard
   },
 
   insertCard(cardId) {
-    withCard(cardId, (card) =>
+    withCard(cardId, (card, wait) =>
       tilo.generateLink(card, {}, (link) => {
-        screen.hideLoading();
+        wait.end();
         if (link) message.post(link, config.messageTypes.card);
       }),
     );
   },
 
   requestCard(cardId) {
-    withCard(cardId, (card) => {
+    withCard(cardId, (card, wait) => {
+      wait.end();
       const notice = lang.I18n.messages.cardRequestedNotification.replace(
         '{{name}}',
         String(card.name ?? ''),

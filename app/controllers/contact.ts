@@ -4,6 +4,7 @@
  */
 import { api } from '../core/api.ts';
 import { auth } from '../core/auth.ts';
+import { busy } from '../core/busy.ts';
 import { lang } from '../core/lang.ts';
 import { screen } from '../platform/screen.ts';
 import { submitBinding } from './accountForm.ts';
@@ -19,16 +20,19 @@ function send(page: ParentNode): void {
     screen.alert(text.invalid);
     return;
   }
-  screen.showLoading();
+  const wait = busy.start(['contact']);
   api.contactUs(
     auth.getCurrentSession(),
     message,
     () =>
       setTimeout(() => {
-        screen.hideLoading();
+        wait.end();
         screen.alert(text.success, lang.I18n.global.thankYou, () => screen.back('settings'));
       }, contactThanksDelayMs),
-    () => screen.alert(text.error),
+    () => {
+      wait.end();
+      screen.alert(text.error);
+    },
   );
 }
 

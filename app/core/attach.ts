@@ -21,6 +21,7 @@ import {
   withScannedCode,
 } from './attachSheet.ts';
 import { auth } from './auth.ts';
+import { busy } from './busy.ts';
 import { cards } from './cards.ts';
 import { type EntryKind, entryCardLink, postEntryCard } from './entryCards.ts';
 import { answerText, faq } from './faq.ts';
@@ -42,13 +43,14 @@ const cancelled = ['Canceled', 'Cancelled'];
 const staffEdition = () => config.isDashboard || config.isTeam;
 
 function insertCard(cardId: string): void {
-  screen.showLoading();
+  const wait = busy.start(['card']);
   cards.getCard(cardId, (card) => {
     if (!card) {
-      screen.hideLoading();
+      wait.end();
       return;
     }
     if (staffEdition() && card.userRequestOnly) {
+      wait.end();
       const notice = lang.I18n.messages.cardRequestedNotification.replace(
         '{{name}}',
         String(card.name ?? ''),
@@ -58,7 +60,7 @@ function insertCard(cardId: string): void {
       return;
     }
     tilo.generateLink(card, {}, (link) => {
-      screen.hideLoading();
+      wait.end();
       if (link) message.post(link, config.messageTypes.card);
     });
   });

@@ -32,7 +32,8 @@ export const endpoints = {
     offline: 'unanswered',
   },
   forgotPassword: { path: 'forgot', fields: ['email'] },
-  contactUs: { path: 'contact', fields: [...session, 'message'] },
+  // A message to the business is sent or not: a stored earlier answer would thank for nothing sent.
+  contactUs: { path: 'contact', fields: [...session, 'message'], offline: 'unanswered' },
   changePassword: { path: 'user/password', fields: [...session, 'current', 'password'] },
   updateProfile: {
     path: 'user',
@@ -60,10 +61,11 @@ export const endpoints = {
   getSignUpTermsAndConditions: { path: 'signup/tcs', fields: [] },
   getTermsAndConditions: { path: 'tcs', fields: session },
   getCards: { path: 'cards', fields: [...session, 'source'] },
-  getCard: { path: 'card', fields: [...session, 'id'] },
+  // One path for every card id, and a lock is bound to its card: a stored answer would be another card's.
+  getCard: { path: 'card', fields: [...session, 'id'], offline: 'unanswered' },
   /** The path is "card/<pack>/<card>", each name percent-encoded. */
   getCardByName: { path: 'card', fields: session },
-  lockCard: { path: 'card/lock', fields: [...session, 'id', 'params'] },
+  lockCard: { path: 'card/lock', fields: [...session, 'id', 'params'], offline: 'unanswered' },
   getSurveys: { path: 'surveys', fields: [...session, 'source'] },
   getSurvey: { path: 'survey/byId', fields: [...session, 'surveyId'] },
   getPages: { path: 'pages', fields: session },

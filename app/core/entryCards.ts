@@ -1,6 +1,6 @@
 /** Posting the card service's place and product cards ("kestra"/"place", "kestra"/"product") for one entry. */
 import { config } from '../config.ts';
-import { screen } from '../platform/screen.ts';
+import { busy } from './busy.ts';
 import { cards } from './cards.ts';
 import { message } from './message.ts';
 import { tilo } from './tilo.ts';
@@ -11,18 +11,19 @@ const callerValue: Record<EntryKind, 'placeId' | 'productId'> = { place: 'placeI
 
 /**
  * Builds the link of the entry's card; `done` gets it, or nothing when the card or the link could
- * not be had. The loading indicator shows meanwhile.
+ * not be had. The loading indicator shows meanwhile; offline, when the card cannot be fetched,
+ * the wait ends with the "no network" alert and `done` is not called.
  */
 export function entryCardLink(kind: EntryKind, id: string, done: (link?: string) => void): void {
-  screen.showLoading();
+  const wait = busy.start(['card']);
   cards.getCardByName('kestra', kind, (card) => {
     if (!card) {
-      screen.hideLoading();
+      wait.end();
       done();
       return;
     }
     tilo.generateLink(card, { [callerValue[kind]]: id }, (link) => {
-      screen.hideLoading();
+      wait.end();
       done(link || undefined);
     });
   });

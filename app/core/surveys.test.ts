@@ -15,7 +15,13 @@ vi.mock('../platform/screen.ts', async () => {
   return { screen: fake.screen };
 });
 vi.mock('./api.ts', () => ({
-  api: { getSurvey: vi.fn(), getSurveys: vi.fn(), startSurvey: vi.fn(), saveSurveyCardResponse: vi.fn() },
+  api: {
+    getSurvey: vi.fn(),
+    getSurveys: vi.fn(),
+    startSurvey: vi.fn(),
+    saveSurveyCardResponse: vi.fn(),
+    onNotSent: vi.fn(() => () => {}),
+  },
 }));
 vi.mock('./auth.ts', () => ({
   auth: {

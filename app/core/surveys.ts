@@ -8,6 +8,7 @@ import { conversationServices } from '../controllers/messages/services.ts';
 import { screen } from '../platform/screen.ts';
 import { type Answer, api } from './api.ts';
 import { auth } from './auth.ts';
+import { busy } from './busy.ts';
 import { type CardRecord, cards } from './cards.ts';
 import { appCatalogue } from './catalogueEnvironment.ts';
 import { lang } from './lang.ts';
@@ -89,16 +90,20 @@ function requested(success: string): (error?: string) => void {
 
 /** A survey answered inside its card: the user posts the card, staff asks the user's app to. */
 function openAsCard(survey: Survey): void {
-  screen.showLoading();
+  const wait = busy.start(['card']);
   cards.getCardByName('kestra', 'survey', (card?: CardRecord) => {
-    screen.hideLoading();
-    if (!card) return;
+    if (!card) {
+      wait.end();
+      return;
+    }
     if (!forStaff()) {
       tilo.generateLink(card, { surveyId: survey.id }, (link) => {
+        wait.end();
         if (link) message.post(link, config.messageTypes.card);
       });
       return;
     }
+    wait.end();
     if (card.inputs?.surveyId) card.inputs.surveyId.value = survey.id;
     message.postAction(
       config.requestActions.card,
@@ -111,7 +116,9 @@ function openAsCard(survey: Survey): void {
 
 function openInThread(survey: Survey): void {
   if (!forStaff()) {
+    const wait = busy.start(['survey/start']);
     surveys.start(survey.id, (error) => {
+      wait.end();
       if (error) screen.alert(error);
     });
     return;
