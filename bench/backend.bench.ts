@@ -1,9 +1,12 @@
 /**
  * "request/post" (a text) and "init" against `tovela start`, on SQLite and on PostgreSQL
- * (TOVELA_TEST_DATABASE_URL), beside a bare Fastify route answering `{}` (bench/bare-fastify.ts)
- * in the same run, with 1, 10 and 100 clients. The stack, the floor and the load generators each
- * run in processes of their own. Users and sessions are written into the store before the stack
- * starts, so sign-in and its limits stay out of the figures.
+ * (TOVELA_TEST_DATABASE_URL), with 1, 10 and 100 clients, beside two floors in the same run: a
+ * route doing the same work with the same parser and driver (bench/same-work-route.ts: the
+ * session's select and the message's insert, prepared statements), which the goals are held to,
+ * and a bare Fastify route answering `{}` (bench/bare-fastify.ts), shown for comparison. The
+ * stack, the floors and the load generators each run in processes of their own. Users and
+ * sessions are written into the store before the stack starts, so sign-in and its limits stay out
+ * of the figures.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +18,7 @@ import { type Engine, openStore } from '../server/backend/store/database.ts';
 import { insertMessage, openRequest } from '../server/backend/store/requests.ts';
 import { startProcess } from '../test/support/stack.ts';
 import type { LoadAnswer, LoadRequest } from './http-load.ts';
-import { signedInBenchUser } from './support/bench-users.ts';
+import { type BenchUser, signedInBenchUser } from './support/bench-users.ts';
 import { type Helper, startHelper } from './support/processes.ts';
 import {
   percentile,
@@ -33,9 +36,10 @@ const generators = 4;
 const seconds = Number(process.env.TOVELA_BENCH_SECONDS ?? 3);
 const warmUpSeconds = 1;
 const historyLength = 20;
-const floorName = 'bare Fastify {}';
+const emptyFloorName = 'bare Fastify {}';
+const sameWorkFloorName = 'same-work route';
 
-type Client = Record<string, string>;
+type Client = BenchUser;
 
 export async function prepare(dataDir: string, databaseUrl: string | undefined) {
   const store = await openStore({ dataDir, databaseUrl });
@@ -113,62 +117,102 @@ async function load(
   };
 }
 
+interface Measured {
+  post: Awaited<ReturnType<typeof load>>;
+  sameWork: Awaited<ReturnType<typeof load>>;
+  empty: Awaited<ReturnType<typeof load>>;
+}
+
+/** The post rows at one client count: against the same-work route (judged) and the empty one. */
+function postRows(label: string, engine: Engine, count: number, at: Measured[]): Row[] {
+  const clients = `${count} client${count === 1 ? '' : 's'}`;
+  const judged = count === mostClients;
+  const unjudged = (row: Row): Row => ({ ...row, goal: '', holds: '' });
+  const throughput = (floorName: string, floor: number[], goal: number) =>
+    ratioRow(
+      `request/post throughput, ${label}, ${clients}`,
+      'posts/s',
+      at.map((run) => run.post.perSecond),
+      floorName,
+      floor,
+      { min: goal },
+    );
+  const latency = (floorName: string, floor: number[], goal: number) =>
+    ratioRow(
+      `request/post p99, ${label}, ${clients}`,
+      'ms',
+      at.map((run) => run.post.p99),
+      floorName,
+      floor,
+      { max: goal },
+    );
+  const sameWorkThroughput = throughput(
+    sameWorkFloorName,
+    at.map((run) => run.sameWork.perSecond),
+    engine === 'sqlite' ? 0.8 : 0.6,
+  );
+  const sameWorkLatency = latency(
+    sameWorkFloorName,
+    at.map((run) => run.sameWork.p99),
+    1.5,
+  );
+  return [
+    judged ? sameWorkThroughput : unjudged(sameWorkThroughput),
+    unjudged(
+      throughput(
+        emptyFloorName,
+        at.map((run) => run.empty.perSecond),
+        0,
+      ),
+    ),
+    judged && engine === 'sqlite' ? sameWorkLatency : unjudged(sameWorkLatency),
+    unjudged(
+      latency(
+        emptyFloorName,
+        at.map((run) => run.empty.p99),
+        0,
+      ),
+    ),
+  ];
+}
+
 async function measure(engine: Engine, databaseUrl: string | undefined, label: string): Promise<Row[]> {
   const dataDir = mkdtempSync(join(tmpdir(), `tovela-bench-${engine}-`));
   const helpers: Helper[] = [];
-  let floor: Helper | undefined;
+  const floors: Helper[] = [];
+  const floorSchema = databaseUrl ? await postgresSchema(process.env.TOVELA_TEST_DATABASE_URL!) : undefined;
   let stack: Awaited<ReturnType<typeof startProcess>> | undefined;
   try {
     const { posters, openers } = await prepare(dataDir, databaseUrl);
     stack = await startProcess(dataDir, databaseUrl ? ['--database-url', databaseUrl] : []);
-    const started = await startHelper<{ url: string }>('bare-fastify.ts');
-    floor = started.helper;
+    const empty = await startHelper<{ url: string }>('bare-fastify.ts');
+    floors.push(empty.helper);
+    const sameWork = (await startHelper('same-work-route.ts', [floorSchema?.url ?? 'sqlite'])).helper;
+    floors.push(sameWork);
+    const sameWorkUrl = (await sameWork.ask<{ url: string }>(posters)).url;
     for (let index = 0; index < generators; index++) helpers.push((await startHelper('http-load.ts')).helper);
     const post = `${stack.appUrl}api/request/post`;
     const runs = await repeat(async () => {
-      const byClients = new Map<
-        number,
-        { floor: Awaited<ReturnType<typeof load>>; post: Awaited<ReturnType<typeof load>> }
-      >();
+      const byClients = new Map<number, Measured>();
       for (const count of clientCounts) {
+        const clients = posters.slice(0, count);
         byClients.set(count, {
-          floor: await load(helpers, started.ready.url, 'ping', posters.slice(0, count)),
-          post: await load(helpers, post, 'post', posters.slice(0, count)),
+          empty: await load(helpers, empty.ready.url, 'ping', clients),
+          sameWork: await load(helpers, sameWorkUrl, 'post', clients),
+          post: await load(helpers, post, 'post', clients),
         });
       }
       return { byClients, init: await load(helpers, post, 'init', openers) };
     });
     const at = (count: number) => runs.map((run) => run.byClients.get(count)!);
-    const rows: Row[] = [];
-    const throughputGoal = engine === 'sqlite' ? 0.4 : 0.3;
-    for (const count of clientCounts) {
-      const most = count === mostClients;
-      const throughput = ratioRow(
-        `request/post throughput, ${label}, ${count} client${count === 1 ? '' : 's'}`,
-        'posts/s',
-        at(count).map((run) => run.post.perSecond),
-        floorName,
-        at(count).map((run) => run.floor.perSecond),
-        { min: throughputGoal },
-      );
-      rows.push(most ? throughput : { ...throughput, goal: '', holds: '' });
-      const latency = ratioRow(
-        `request/post p99, ${label}, ${count} client${count === 1 ? '' : 's'}`,
-        'ms',
-        at(count).map((run) => run.post.p99),
-        floorName,
-        at(count).map((run) => run.floor.p99),
-        { max: 4 },
-      );
-      rows.push(most && engine === 'sqlite' ? latency : { ...latency, goal: '', holds: '' });
-    }
-    const floor100 = at(mostClients).map((run) => run.floor);
+    const rows = clientCounts.flatMap((count) => postRows(label, engine, count, at(count)));
+    const floor100 = at(mostClients).map((run) => run.empty);
     rows.push({
       ...ratioRow(
         `"init" (${historyLength}-message history) throughput, ${label}, ${mostClients} clients`,
         'calls/s',
         runs.map((run) => run.init.perSecond),
-        floorName,
+        emptyFloorName,
         floor100.map((run) => run.perSecond),
         { min: 0 },
       ),
@@ -185,7 +229,7 @@ async function measure(engine: Engine, databaseUrl: string | undefined, label: s
     return rows;
   } finally {
     await Promise.all(helpers.map((helper) => helper.stop()));
-    await floor?.stop();
+    await Promise.all(floors.map((floor) => floor.stop()));
     if (stack) {
       const child = stack.child;
       await new Promise<void>((resolve) => {
@@ -194,6 +238,7 @@ async function measure(engine: Engine, databaseUrl: string | undefined, label: s
         child.kill('SIGTERM');
       });
     }
+    await floorSchema?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -223,7 +268,7 @@ export async function run(): Promise<Row[]> {
         value: 'skipped: TOVELA_TEST_DATABASE_URL is not set',
         floor: '',
         ratio: '',
-        goal: '≥ 0.3×',
+        goal: '≥ 0.6×',
         holds: 'no',
       },
     ];

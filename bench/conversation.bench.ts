@@ -1,11 +1,15 @@
 /**
  * The conversation in headless Chromium against `tovela start`, each figure beside a floor in the
- * same run, three runs:
+ * same run, three runs, every opening on a fresh request (the one before is closed, so no record
+ * of an earlier opening arrives with the subscription):
  * - opening a request whose history holds 500, 2,000 or 10,000 messages (texts, links, emoticons,
  *   photos): the "init" answer reaching the page → the newest bubble laid out, against the same
- *   texts appended as plain elements to the same page (the app's stylesheet);
+ *   answer parsed and as many of its texts as the app made bubbles appended as plain elements (the
+ *   old floor, every text of the history as a plain element, beside it);
  * - scrolling up until the first message is shown: the older bubbles, and the older pages through
- *   "request/messages" (the "init" answer holds the newest 500), against the same plain elements;
+ *   "request/messages" (the "init" answer holds the newest 500), against plain elements prepended
+ *   in the app's chunks, one chunk a frame, into a scroller that keeps its place by the browser's
+ *   scroll anchoring, fetching the same pages;
  * - one new bubble (its record arriving → laid out) with the thread as it opened, and again once
  *   the whole history is scrolled into view, against one on an empty thread.
  */
@@ -18,6 +22,9 @@ import { median, plainRow, type Row, ratioRow, repeat } from './support/report.t
 
 const sizes = [500, 2000, 10_000];
 const initLimit = 500;
+/** What the app makes at a time from the history it holds, and asks for at a time from the backend. */
+const appChunk = 40;
+const appOlderPage = 100;
 const probes = 25;
 const day = 24 * 60 * 60 * 1000;
 
@@ -137,6 +144,92 @@ function plainElements(page: Page, texts: string[]): Promise<number> {
   }, texts);
 }
 
+/** The "init" answer's text parsed, and its newest `count` texts appended as plain elements. */
+function parsedPlainElements(page: Page, answer: string, count: number): Promise<number> {
+  return page.evaluate(
+    ({ answer, count }) => {
+      const started = performance.now();
+      const messages = (JSON.parse(answer) as { request: { messages: { message: string }[] } }).request
+        .messages;
+      const list = document.createElement('div');
+      document.body.append(list);
+      for (const record of messages.slice(-count)) {
+        const element = document.createElement('div');
+        element.textContent = record.message;
+        list.append(element);
+      }
+      document.body.offsetHeight;
+      const took = performance.now() - started;
+      list.remove();
+      return took;
+    },
+    { answer, count },
+  );
+}
+
+/**
+ * The floor of scrolling up: a scroller over the page holding the newest `chunk` texts of the
+ * "init" answer, scrolled to its end; then, a frame at a time, the next `chunk` older texts it
+ * holds prepended (the browser's scroll anchoring keeps the place), and once those are used up the
+ * older pages fetched from "request/messages" as the app asks for them, each prepended whole.
+ * Milliseconds until the first message is there.
+ */
+function plainScrollToFirst(
+  page: Page,
+  job: { answer: string; chunk: number; pageSize: number; requestId: string; sessionId: string },
+): Promise<number> {
+  return page.evaluate(async ({ answer, chunk, pageSize, requestId, sessionId }) => {
+    type Record = { messageId: string; message: string };
+    const started = performance.now();
+    const held = (JSON.parse(answer) as { request: { messages: Record[] } }).request.messages;
+    const scroller = document.createElement('div');
+    scroller.style.cssText = 'position:fixed;inset:0;overflow-y:auto;z-index:100000;background:#fff';
+    const list = document.createElement('div');
+    scroller.append(list);
+    document.body.append(scroller);
+    const prepend = (records: Record[]) => {
+      const fragment = document.createDocumentFragment();
+      for (const record of records) {
+        const element = document.createElement('div');
+        element.id = `plain-${record.messageId}`;
+        element.textContent = record.message;
+        fragment.append(element);
+      }
+      list.prepend(fragment);
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let oldest = held.length - chunk;
+    prepend(held.slice(oldest));
+    scroller.scrollTop = scroller.scrollHeight;
+    let more = true;
+    let first = held[0]?.messageId;
+    while (more || oldest > 0) {
+      await frame();
+      if (oldest > 0) {
+        const from = Math.max(0, oldest - chunk);
+        prepend(held.slice(from, oldest));
+        oldest = from;
+      } else {
+        const response = await fetch('api/request/messages', {
+          method: 'POST',
+          body: new URLSearchParams({ sessionId, requestId, before: first, limit: String(pageSize) }),
+        });
+        const older = (await response.json()) as { messages: Record[]; more: boolean };
+        more = older.more && older.messages.length > 0;
+        if (older.messages.length > 0) {
+          prepend(older.messages);
+          first = older.messages[0].messageId;
+        }
+      }
+      scroller.scrollTop = Math.max(1, scroller.scrollTop - scroller.clientHeight);
+      document.body.offsetHeight;
+    }
+    const took = performance.now() - started;
+    scroller.remove();
+    return took;
+  }, job);
+}
+
 /** Scrolls the thread up, frame by frame, until the bubble of `firstId` is there; milliseconds. */
 function scrollToFirst(page: Page, firstId: string): Promise<number> {
   return page.evaluate(async (id) => {
@@ -195,7 +288,10 @@ async function newBubble(page: Page, stack: RunningStack, staff: Staff, requestI
 
 interface Opened {
   opening: number;
+  /** As many texts as the app made bubbles, from the parsed answer. */
   openingFloor: number;
+  /** Every text of the history as a plain element: the floor before. */
+  allElementsFloor: number;
   scrolling: number;
   scrollingFloor: number;
   /** A new bubble with the thread as it opened (its newest screenful shown). */
@@ -204,7 +300,11 @@ interface Opened {
   bubbleAllShown: number;
 }
 
-type SignedIn = { storageState: Awaited<ReturnType<BrowserContext['storageState']>>; customerId: string };
+type SignedIn = {
+  storageState: Awaited<ReturnType<BrowserContext['storageState']>>;
+  customerId: string;
+  sessionId: string;
+};
 
 /** Signs the customer in once: every opening starts from the session it stored. */
 async function signInOnce(stack: RunningStack): Promise<SignedIn> {
@@ -217,10 +317,11 @@ async function signInOnce(stack: RunningStack): Promise<SignedIn> {
     const account = stackJson(stack).customer;
     await signIn(page, account.email, account.password);
     await page.locator('#messages-page .messages').waitFor();
-    const session = await storedValue<{ user: { id: string } }>(page, 'session');
+    const session = await storedValue<{ id: string; user: { id: string } }>(page, 'session');
     return {
       storageState: await context.storageState({ indexedDB: true }),
       customerId: session?.user.id ?? '',
+      sessionId: session?.id ?? '',
     };
   } finally {
     await browser.close();
@@ -259,14 +360,34 @@ async function openThread(
       await page.locator('#messages-page .messages').waitFor();
       await page.waitForFunction(() => (window as { __initAnsweredAt?: number }).__initAnsweredAt);
     }
-    const texts = records.map((record) => record.message);
-    const openingFloor = await plainElements(page, texts);
+    const answer = JSON.stringify({ success: true, request: { messages: records.slice(-initLimit) } });
+    const bubbles = await page.locator('#messages-page .message:not(.messages-title)').count();
+    const openingFloor = await parsedPlainElements(page, answer, bubbles);
+    const allElementsFloor = await plainElements(
+      page,
+      records.map((record) => record.message),
+    );
     const bubble = await newBubble(page, stack, staff, served.requestId());
+    const scrollingFloor =
+      size > 0
+        ? await plainScrollToFirst(page, {
+            answer,
+            chunk: appChunk,
+            pageSize: appOlderPage,
+            requestId: served.requestId(),
+            sessionId: signedIn.sessionId,
+          })
+        : 0;
     const scrolling = size > 0 ? await scrollToFirst(page, records[0].messageId) : 0;
-    const scrollingFloor = openingFloor;
     const bubbleAllShown = await newBubble(page, stack, staff, served.requestId());
     await context.close();
-    return { opening, openingFloor, scrolling, scrollingFloor, bubble, bubbleAllShown };
+    // The next opening gets a request of its own, with none of this one's probe records.
+    const closed = await backend(stack, 'request/close', {
+      sessionId: signedIn.sessionId,
+      requestId: served.requestId(),
+    });
+    if (closed.success !== true) throw new Error(`closing the bench request: ${String(closed.message)}`);
+    return { opening, openingFloor, allElementsFloor, scrolling, scrollingFloor, bubble, bubbleAllShown };
   } finally {
     await browser.close();
   }
@@ -291,28 +412,51 @@ export async function run(): Promise<Row[]> {
     const at = (size: number) => runs.map((run) => run.bySize.get(size)!);
     for (const size of sizes) {
       const shown = size.toLocaleString('en');
-      rows.push({
-        ...ratioRow(
+      const opening = (floorName: string, floor: number[]) =>
+        ratioRow(
           `history ${shown}: "init" answer → newest bubble laid out`,
           'ms',
           at(size).map((run) => run.opening),
-          `${shown} plain elements, app stylesheet`,
-          at(size).map((run) => run.openingFloor),
+          floorName,
+          floor,
           { max: 3 },
+        );
+      const judged = opening(
+        'the parsed answer, as many plain elements as bubbles made',
+        at(size).map((run) => run.openingFloor),
+      );
+      rows.push(size === 500 ? { ...judged, goal: '', holds: '' } : judged);
+      rows.push({
+        ...opening(
+          `${shown} plain elements (old floor)`,
+          at(size).map((run) => run.allElementsFloor),
         ),
-        ...(size === 500 ? { goal: '', holds: '' as const } : {}),
+        goal: '',
+        holds: '',
       });
     }
     for (const size of sizes) {
       const shown = size.toLocaleString('en');
-      rows.push({
-        ...ratioRow(
+      const scrolling = (floorName: string, floor: number[], goal: number) =>
+        ratioRow(
           `history ${shown}: scrolled up to the first message (older pages through request/messages)`,
           'ms',
           at(size).map((run) => run.scrolling),
-          `${shown} plain elements, app stylesheet`,
-          at(size).map((run) => run.scrollingFloor),
-          { max: Number.POSITIVE_INFINITY },
+          floorName,
+          floor,
+          { max: goal },
+        );
+      const judged = scrolling(
+        `plain elements, ${appChunk} a frame, the same pages fetched`,
+        at(size).map((run) => run.scrollingFloor),
+        1.5,
+      );
+      rows.push(size === 10_000 ? judged : { ...judged, goal: '', holds: '' });
+      rows.push({
+        ...scrolling(
+          `${shown} plain elements at once (old floor)`,
+          at(size).map((run) => run.allElementsFloor),
+          Number.POSITIVE_INFINITY,
         ),
         goal: '',
         holds: '',
@@ -339,10 +483,9 @@ export async function run(): Promise<Row[]> {
           at(size).map((run) => run.bubbleAllShown),
           'one bubble on an empty thread',
           runs.map((run) => run.empty.bubble),
-          { max: Number.POSITIVE_INFINITY },
+          { max: 1.5 },
         ),
-        goal: '',
-        holds: '',
+        ...(size === 10_000 ? {} : { goal: '', holds: '' as const }),
       });
     }
     rows.push(

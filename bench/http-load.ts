@@ -50,14 +50,17 @@ async function load(job: LoadRequest): Promise<LoadAnswer> {
   let end = measureFrom + job.seconds * 1000;
   await Promise.all(
     job.clients.map(async (client) => {
-      while (performance.now() < end) {
+      while (performance.now() < end || calls < job.minSamples) {
         const begin = performance.now();
         const answer = await postForm(agent, url, form(job.kind, client));
         const done = performance.now();
-        if (begin < measureFrom || done > end) continue;
+        if (begin < measureFrom) continue;
+        // Short of samples at the planned end, the window grows to take in each call that ends.
+        if (done > end) {
+          if (calls >= job.minSamples) continue;
+          end = done;
+        }
         calls++;
-        // Short of samples at the planned end: the window grows, call by call.
-        if (calls < job.minSamples && end - done < 50) end += 50;
         latencies.push(done - begin);
         if (job.kind !== 'ping' && !answer.success) failures++;
       }

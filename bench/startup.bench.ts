@@ -1,7 +1,9 @@
 /**
  * Start-up in headless Chromium, three runs of several loads each, in a fresh context every load:
  * - start → loading overlay lifted, signed in (a stored session), less the design's fixed 500 ms,
- *   against a bare page of the screen framework (one app, one view, one page) served over loopback;
+ *   against a bare page of the screen framework (one app, one view, one page) served over loopback
+ *   that holds its colour styles back as the app does (the goal's floor), and against the same
+ *   page writing them at once (the floor before);
  * - the bytes on the wire before the overlay lifts (compressed as sent, fonts and pictures too);
  * - the size of the build's code.
  */
@@ -96,20 +98,31 @@ const barePage = `<!doctype html><html><head><meta name="viewport" content="widt
 <div class="navbar-bg"></div><div class="navbar-inner"><div class="title">Bare</div></div></div>
 <div class="page-content"><p>A page.</p></div></div></div></div><script type="module" src="./main.js"></script></body></html>`;
 
-const bareScript = `import Framework7 from 'framework7';
+const bareScript = (holdColors: boolean) => `import Framework7 from 'framework7';
 import 'framework7/css';
+${
+  holdColors
+    ? // The app leaves the first writing of the colour styles until after its overlay lifts.
+      `const writeColors = Framework7.prototype.setColors;
+let held = true;
+Framework7.prototype.setColors = function () {
+  if (held) held = false;
+  else writeColors.call(this);
+};`
+    : ''
+}
 document.addEventListener('page:init', () => { window.__readyAt = performance.now(); });
 const app = new Framework7({ el: '#app' });
 app.views.create('.view-main');`;
 
 /** Builds the bare page with Vite into a temporary folder and serves it over loopback. */
-async function barePageServer() {
+async function barePageServer(holdColors: boolean) {
   // Inside the project (its build folder), so that the page's imports find the framework.
   mkdirSync(join(root, 'dist'), { recursive: true });
   const dir = mkdtempSync(join(root, 'dist', 'bench-bare-'));
   try {
     writeFileSync(join(dir, 'index.html'), barePage);
-    writeFileSync(join(dir, 'main.js'), bareScript);
+    writeFileSync(join(dir, 'main.js'), bareScript(holdColors));
     await build({
       root: dir,
       base: './',
@@ -146,7 +159,8 @@ async function barePageServer() {
 
 export async function run(): Promise<Row[]> {
   const stack = await startStack();
-  const bare = await barePageServer();
+  const bare = await barePageServer(true);
+  const bareWithColors = await barePageServer(false);
   const browser = await launchBrowser();
   try {
     // A signed-in start: the session the sign-in stored, in every fresh context.
@@ -163,13 +177,16 @@ export async function run(): Promise<Row[]> {
     const measured = await repeat(async () => {
       const app: { ms: number; bytes: number }[] = [];
       const floor: number[] = [];
+      const floorWithColors: number[] = [];
       for (let load = 0; load < loadsPerRun; load++) {
         app.push(await loadOnce(browser, stack.appUrl, storageState, recordOverlayRemoval));
         floor.push((await loadOnce(browser, bare.url)).ms);
+        floorWithColors.push((await loadOnce(browser, bareWithColors.url)).ms);
       }
       return {
         app: median(app.map((one) => one.ms)) - overlayDelayMs,
         floor: median(floor),
+        floorWithColors: median(floorWithColors),
         bytes: median(app.map((one) => one.bytes)),
       };
     });
@@ -179,22 +196,35 @@ export async function run(): Promise<Row[]> {
         `start → overlay lifted, signed in, less the fixed ${overlayDelayMs} ms (median of ${loadsPerRun} loads)`,
         'ms',
         measured.map((run) => run.app),
-        'bare framework page',
+        'bare framework page, colours held back',
         measured.map((run) => run.floor),
         { max: 1.5 },
       ),
+      {
+        ...ratioRow(
+          `start → overlay lifted, signed in, less the fixed ${overlayDelayMs} ms (median of ${loadsPerRun} loads)`,
+          'ms',
+          measured.map((run) => run.app),
+          'bare framework page writing its colours (old floor)',
+          measured.map((run) => run.floorWithColors),
+          { max: 1.5 },
+        ),
+        goal: '',
+        holds: '',
+      },
       plainRow(
         'bytes on the wire before the overlay lifts',
         kilobytes,
         'KB',
-        '≤ 300 KB',
-        median(kilobytes) <= 300 ? 'yes' : 'no',
+        '≤ 150 KB',
+        median(kilobytes) <= 150 ? 'yes' : 'no',
       ),
       plainRow('code of the build (scripts, styles, start page, uncompressed)', [codeBytes() / 1024], 'KB'),
     ];
   } finally {
     await browser.close();
     bare.close();
+    bareWithColors.close();
     await stack.stop();
   }
 }
