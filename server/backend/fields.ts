@@ -31,6 +31,15 @@ export class Fields {
     return this.check(name, value, max);
   }
 
+  /**
+   * The field's text when it is one text of at most `max` characters, else undefined; never
+   * refuses. For reading a field ahead of its check (which `optional` or `required` makes later).
+   */
+  peek(name: string, max = defaultMax): string | undefined {
+    const value = this.value(name);
+    return typeof value === 'string' && value.length <= max ? value : undefined;
+  }
+
   /** The field's text, trimmed; refused when absent or blank. */
   required(name: string, max = defaultMax): string {
     const value = this.optional(name, max).trim();

@@ -41,7 +41,11 @@ const bodyLimit = 8 * 1024 * 1024;
 
 /** Opens the store (running its migrations) and builds the services the routes use. */
 export async function createBackend(settings: BackendSettings, realtime?: RealtimeWriter): Promise<Backend> {
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    log: settings.log,
+  });
   const hosted = settings.realtime.hosted && hostedRealtime(settings.realtime.hosted, settings.log);
   const context: BackendContext = {
     settings,

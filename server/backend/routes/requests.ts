@@ -82,7 +82,10 @@ export function requestRoutes(api: Api): void {
   const { context } = api;
 
   api.post('request/post', async ({ fields }) => {
-    const caller = await requireSession(context, fields);
+    // The session's look-up also finds an earlier post under the message id (checked below).
+    const caller = await requireSession(context, fields, {
+      postedMessageId: fields.peek('messageId', 64)?.trim(),
+    });
     const messageType = fields.required('messageType', 40);
     const requestId = fields.optional('requestId', 100).trim();
     if (messageType === 'init') {
@@ -96,7 +99,7 @@ export function requestRoutes(api: Api): void {
     const messageId = fields.required('messageId', 64);
     if (!/^[A-Za-z0-9_-]+$/.test(messageId)) throw new ApiError('The field "messageId" must be an id.');
     // A post sent again because its answer was lost gets the first answer; nothing is stored twice.
-    const earlier = await earlierPost(context.db, caller.user.id, messageId);
+    const earlier = caller.earlierPost;
     if (earlier) return { request: requestRecord({ ...earlier.request, updated_at: earlier.date }) };
     const message = decodeMessage(fields.optional('message', messageMaxLength * 3)).trim();
     if (!message) throw new ApiError('The message is empty.');

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import { StorePostgresDialect } from './postgres-dialect.ts';
 import type { Db, Schema } from './schema.ts';
+import { checkpointInBackground } from './sqlite-checkpoints.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -14,6 +15,8 @@ export interface StoreOptions {
   dataDir: string;
   /** A postgres:// URL selects PostgreSQL. */
   databaseUrl?: string;
+  /** Hears what goes wrong in the background (a failed checkpoint); the standard error by default. */
+  log?: (line: string) => void;
 }
 
 export interface Store {
@@ -23,6 +26,8 @@ export interface Store {
 }
 
 const INT8_OID = 20;
+/** SQLite's own default: a checkpoint once the log holds this many pages. */
+const defaultAutoCheckpointPages = 1000;
 
 /** Reuses prepared statements: preparing costs more than running most of our queries. */
 function withStatementCache(database: SqliteDatabase.Database, size = 500) {
@@ -44,15 +49,27 @@ function withStatementCache(database: SqliteDatabase.Database, size = 500) {
   };
 }
 
-function sqliteDialect(dataDir: string): SqliteDialect {
+function sqliteDialect(
+  dataDir: string,
+  log: (line: string) => void,
+): { dialect: SqliteDialect; stop(): Promise<void> } {
   mkdirSync(dataDir, { recursive: true });
-  const database = new SqliteDatabase(join(dataDir, 'tovela.sqlite'));
+  const file = join(dataDir, 'tovela.sqlite');
+  const database = new SqliteDatabase(file);
   // WAL keeps readers off the writer's back; a committed transaction survives a crash of the process.
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: withStatementCache(database) });
+  // Checkpoints happen in a thread of their own, not inside the commits.
+  database.pragma('wal_autocheckpoint = 0');
+  const checkpoints = checkpointInBackground(file, log, () => {
+    if (database.open) database.pragma(`wal_autocheckpoint = ${defaultAutoCheckpointPages}`);
+  });
+  return {
+    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+    stop: () => checkpoints.stop(),
+  };
 }
 
 function postgresDialect(databaseUrl: string): StorePostgresDialect {
@@ -75,12 +92,19 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     throw new Error('--database-url: only postgres:// URLs are supported (leave it out for the SQLite file)');
   }
   const engine: Engine = url ? 'postgres' : 'sqlite';
-  const db = new Kysely<Schema>({ dialect: url ? postgresDialect(url) : sqliteDialect(options.dataDir) });
+  const sqlite = url
+    ? undefined
+    : sqliteDialect(options.dataDir, options.log ?? ((line) => console.error(line)));
+  const db = new Kysely<Schema>({ dialect: sqlite?.dialect ?? postgresDialect(url!) });
+  const close = async () => {
+    await sqlite?.stop();
+    await db.destroy();
+  };
   try {
     await migrateToLatest(db as never, engine);
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, close };
 }

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { insertNewMessages } from './messages-insert.ts';
 import type { Db, MessageTable, RequestTable } from './schema.ts';
 
 export type RequestRow = RequestTable;
@@ -27,13 +29,16 @@ export function findRequest(db: Db, id: string): Promise<RequestRow | undefined>
 }
 
 export function findOpenRequest(db: Db, appId: string, userId: string): Promise<RequestRow | undefined> {
-  return db
-    .selectFrom('requests')
-    .selectAll()
-    .where('app_id', '=', appId)
-    .where('user_id', '=', userId)
-    .where('status', '=', 'open')
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('requests')
+      .selectAll()
+      .where('app_id', '=', appId)
+      .where('user_id', '=', userId)
+      // A literal, so that the planner can use the index of open requests.
+      .where('status', '=', sql.lit('open'))
+      .executeTakeFirst()
+  );
 }
 
 /** The customer's open request, opened now when there is none; `created` tells which. */
@@ -122,33 +127,15 @@ async function commitBatch(db: Db, batch: PendingMessage[]): Promise<void> {
 async function insertBatch(db: Db, messages: NewMessage[]): Promise<boolean[]> {
   const key = (message: { request_id: string; message_id: string }) =>
     `${message.request_id}\n${message.message_id}`;
-  const firsts = messages.filter(
-    (message, index) => messages.findIndex((other) => key(other) === key(message)) === index,
-  );
-  return db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('messages')
-      .values(firsts)
-      .onConflict((conflict) => conflict.columns(['request_id', 'message_id']).doNothing())
-      .returning(['request_id', 'message_id'])
-      .execute();
-    const stored = new Set(inserted.map(key));
-    const latest = new Map<string, number>();
-    for (const message of firsts) {
-      if (stored.has(key(message))) {
-        latest.set(message.request_id, Math.max(latest.get(message.request_id) ?? 0, message.date));
-      }
-    }
-    for (const [id, date] of latest) {
-      await trx.updateTable('requests').set({ updated_at: date }).where('id', '=', id).execute();
-    }
-    const claimed = new Set<string>();
-    return messages.map((message) => {
-      const id = key(message);
-      if (!stored.has(id) || claimed.has(id)) return false;
-      claimed.add(id);
-      return true;
-    });
+  const seen = new Set<string>();
+  const firsts = messages.filter((message) => !seen.has(key(message)) && seen.add(key(message)));
+  const stored = new Set((await insertNewMessages(db, firsts)).map(key));
+  const claimed = new Set<string>();
+  return messages.map((message) => {
+    const id = key(message);
+    if (!stored.has(id) || claimed.has(id)) return false;
+    claimed.add(id);
+    return true;
   });
 }
 

@@ -1,0 +1,72 @@
+import { PostgresAdapter, sql } from 'kysely';
+import type { NewMessage } from './requests.ts';
+import type { Db } from './schema.ts';
+
+/** A message's key in its request. */
+export type MessageKey = { request_id: string; message_id: string };
+
+/**
+ * The batch travels as one JSON parameter, so the statement's text is the same whatever the
+ * batch's size: the engine prepares it once (a text per size would be prepared again and again).
+ * The messages are taken in the batch's order, which their sequence numbers keep. (The `where`
+ * keeps SQLite from reading the upsert's `on conflict` as part of the select.)
+ */
+const rowsOf = (json: string) => sql`
+  select value ->> 'request_id' as request_id, value ->> 'message_id' as message_id,
+    value ->> 'author_id' as author_id, value ->> 'posted_by' as posted_by,
+    value ->> 'message' as message, value ->> 'message_type' as message_type,
+    value ->> 'survey_id' as survey_id, value ->> 'question_id' as question_id,
+    cast(value ->> 'date' as bigint) as date
+  from json_each(${json}) where true order by key`;
+
+const columns = sql`(request_id, message_id, author_id, posted_by, message, message_type, survey_id, question_id, date)`;
+
+/**
+ * On PostgreSQL the messages and their requests' new dates go in one statement, atomic on its
+ * own: one round trip for the whole batch.
+ */
+const postgresInsert = (json: string) => sql<MessageKey>`
+  with batch as (
+    select value ->> 'request_id' as request_id, value ->> 'message_id' as message_id,
+      value ->> 'author_id' as author_id, value ->> 'posted_by' as posted_by,
+      value ->> 'message' as message, value ->> 'message_type' as message_type,
+      value ->> 'survey_id' as survey_id, value ->> 'question_id' as question_id,
+      (value ->> 'date')::bigint as date, position
+    from jsonb_array_elements(${json}::jsonb) with ordinality as entries(value, position)
+  ),
+  inserted as (
+    insert into messages ${columns}
+    select request_id, message_id, author_id, posted_by, message, message_type, survey_id, question_id, date
+    from batch order by position
+    on conflict (request_id, message_id) do nothing
+    returning request_id, message_id, date
+  ),
+  dated as (
+    update requests set updated_at = latest.date
+    from (select request_id, max(date) as date from inserted group by request_id) as latest
+    where requests.id = latest.request_id
+  )
+  select request_id, message_id from inserted`;
+
+/**
+ * Inserts the messages whose key is not stored yet and moves each request's `updated_at` to its
+ * newest message inserted; gives the keys inserted. The messages' keys are distinct.
+ */
+export async function insertNewMessages(db: Db, messages: NewMessage[]): Promise<MessageKey[]> {
+  const json = JSON.stringify(messages);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    return (await postgresInsert(json).execute(db)).rows;
+  }
+  return db.transaction().execute(async (trx) => {
+    const inserted = await sql<MessageKey & { date: number }>`
+      insert into messages ${columns} ${rowsOf(json)}
+      on conflict (request_id, message_id) do nothing
+      returning request_id, message_id, date`.execute(trx);
+    await sql`
+      update requests set updated_at = latest.date
+      from (select value ->> 'request_id' as request_id, max(cast(value ->> 'date' as integer)) as date
+        from json_each(${JSON.stringify(inserted.rows)}) group by 1) as latest
+      where requests.id = latest.request_id`.execute(trx);
+    return inserted.rows;
+  });
+}
