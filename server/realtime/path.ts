@@ -35,6 +35,9 @@ export function keyProblem(key: string): string | null {
  */
 export function parsePath(text: unknown, what = 'path', relative = false): Path {
   if (typeof text !== 'string') throw invalidRequest(`${what} must be a string`);
+  const cache = relative ? parsedRelative : parsed;
+  const known = cache.get(text);
+  if (known) return known;
   const keys = text.split('/').filter((key) => key.length > 0);
   checkDepth(keys.length, what);
   for (let i = 0; i < keys.length; i++) {
@@ -42,8 +45,19 @@ export function parsePath(text: unknown, what = 'path', relative = false): Path 
     const problem = keyProblem(keys[i]);
     if (problem) throw invalidRequest(`${what} "${text.slice(0, 200)}": ${problem}`);
   }
-  return keys;
+  if (cache.size >= parsedPathsKept) cache.clear();
+  const path = Object.freeze(keys);
+  cache.set(text, path);
+  return path;
 }
+
+/**
+ * Clients write and listen at the same few paths over and over: each text is split and checked
+ * once. Paths are frozen, so a cached one can be handed to every caller.
+ */
+const parsedPathsKept = 10_000;
+const parsed = new Map<string, Path>();
+const parsedRelative = new Map<string, Path>();
 
 function checkDepth(depth: number, what: string): void {
   if (depth > Limits.maxDepth) throw invalidRequest(`${what} is deeper than ${Limits.maxDepth} levels`);

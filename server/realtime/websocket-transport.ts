@@ -28,6 +28,18 @@ function holdUntilTurnEnds(socket: Corkable): void {
   corked.add(socket);
 }
 
+/** The message sent last and its bytes: a change goes out to every listener as one text, encoded once. */
+let lastMessage: string | undefined;
+let lastBytes: Buffer = Buffer.alloc(0);
+
+function bytesOf(message: string): Buffer {
+  if (message !== lastMessage) {
+    lastMessage = message;
+    lastBytes = Buffer.from(message);
+  }
+  return lastBytes;
+}
+
 /**
  * Messages over a WebSocket, split into frames and joined from them. A client that stops reading
  * is dropped once too much waits unsent for it.
@@ -54,7 +66,9 @@ export class WebSocketTransport implements Transport {
   send(message: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     holdUntilTurnEnds(this.tcp);
-    for (const frame of framesOf(message)) this.socket.send(frame);
+    const frames = framesOf(message);
+    if (frames.length === 1) this.socket.send(bytesOf(message), { binary: false });
+    else for (const frame of frames) this.socket.send(frame);
     if (this.socket.bufferedAmount > Limits.maxUnsentBytes) {
       this.socket.terminate();
       this.events?.refused('the client reads too slowly');
