@@ -103,16 +103,18 @@ describe("a card's photo request", () => {
     expect(await page.evaluate(() => window.__fakeShell.callsOf('filetransfer').length)).toBe(0);
   });
 
-  it('in a web page, tells that the camera is not supported', async () => {
+  it('in a web page, opens the file field instead of offering the camera', async () => {
     const page = await conversation();
-    await cardAsksForPhoto(page, { surveyId: 'survey-1', withCallback: true });
-    await sheet(page).locator('.actions-button', { hasText: 'Camera' }).click();
-    expect(await alertText(page)).toBe('Not supported.');
-    await dismissAlert(page);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      cardAsksForPhoto(page, { surveyId: 'survey-1', withCallback: true }),
+    ]);
+    expect(chooser.isMultiple()).toBe(false);
+    expect(await page.locator('.actions-modal, .dialog').count()).toBe(0);
   });
 
   it('is ignored without a survey or without a callback', async () => {
-    const page = await conversation();
+    const page = await conversation({ platform: 'android' });
     // The card's event is handled while it is dispatched: a sheet would be there when it returns.
     await cardAsksForPhoto(page, { withCallback: true });
     await cardAsksForPhoto(page, { surveyId: 'survey-1', withCallback: false });

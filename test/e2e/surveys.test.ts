@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { realtimeAdminToken } from '../../server/backend/services/tokens.ts';
 import { replaceCatalogue } from '../../server/backend/store/catalogues.ts';
@@ -169,6 +170,41 @@ describe('a survey answered inside its card', () => {
     await run.waitFor(patiently);
     expect(await run.locator('dd').allTextContents()).toEqual(['4', '', 'A window seat, please']);
     expect(await run.locator('dd img').getAttribute('src')).toBe(photo);
+    await customer.context.close();
+  });
+  it('in a web page, the photo comes from the file field, is uploaded for the survey and reaches the console', async () => {
+    const account = await newCustomer(e2e.stack, 'web-survey-photo');
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account);
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    await pickSurvey(customer.page, 'Quick rating');
+
+    const form = customer.page.locator('#messages-page .card-container .tlc form[data-tlc-survey]').last();
+    await form.waitFor(patiently);
+    await shows(customer.page, 'Please answer in the card above.');
+    await form.locator('input[name="q1"][value="5"]').check();
+    const uploaded = customer.page.waitForResponse('**/api/survey/photo');
+    const [chooser] = await Promise.all([
+      customer.page.waitForEvent('filechooser'),
+      form.locator('button[data-tlc-photo]').click(),
+    ]);
+    const picture = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#aa5533' } })
+      .jpeg()
+      .toBuffer();
+    await chooser.setFiles({ name: 'shelf.jpg', mimeType: 'image/jpeg', buffer: picture });
+    const answer = (await (await uploaded).json()) as { success: boolean; photo: string };
+    expect(answer.success).toBe(true);
+    await form.locator('.tlc-photo img').waitFor(patiently);
+    expect(await customer.page.locator('.dialog.modal-in').count()).toBe(0);
+    await form.locator('textarea[name="q3"]').fill('From the web');
+    await form.locator('button[type="submit"]').click();
+    await shows(customer.page, 'Thank you for rating us!');
+
+    const run = consolePage
+      .locator('#survey-list .survey-block', { hasText: 'Quick rating' })
+      .locator('li', { hasText: 'From the web' });
+    await run.waitFor(patiently);
+    expect(await run.locator('dd').allTextContents()).toEqual(['5', '', 'From the web']);
+    expect(await run.locator('dd img').getAttribute('src')).toBe(answer.photo);
     await customer.context.close();
   });
 });

@@ -1,7 +1,11 @@
+import { config } from '../../config.ts';
+import { busy } from '../../core/busy.ts';
 import { lang } from '../../core/lang.ts';
 import { isPhotoRecord, type PhotoRecord, photos } from '../../core/photos.ts';
 import { camera, type PhotoCallback } from '../../native/camera.ts';
+import { shell } from '../../native/shell.ts';
 import { screen } from '../../platform/screen.ts';
+import { isOverSizeLimit } from './photoSize.ts';
 import { conversationServices } from './services.ts';
 import { conversation } from './state.ts';
 
@@ -56,13 +60,47 @@ function onCardPhoto(surveyId: string, cardCallback: (photo: PhotoRecord) => voi
   camera.choosePhoto(undefined, uploadFor(surveyId, cardCallback));
 }
 
-/** "tlc:photo": a card asks for a photo from the camera or the library. */
+/** The survey photo the web page's file field is open for. */
+let webPhotoFor: { surveyId: string; cardCallback: (photo: PhotoRecord) => void } | undefined;
+
+/** The web page's survey photo field: a picture picked there is uploaded for the card that asked. */
+function onSurveyPhotoFile(this: Element): void {
+  const input = this as HTMLInputElement;
+  const file = input.files?.[0];
+  // Cleared, so that picking the same file again is a change too.
+  input.value = '';
+  const asked = webPhotoFor;
+  webPhotoFor = undefined;
+  if (!file || !asked) return;
+  const limit = config.photo.sizeLimit;
+  if (isOverSizeLimit(file.size, limit)) {
+    screen.alert(lang.I18n.global.imageTooLarge.replace('{{limit}}', String(limit)));
+    return;
+  }
+  if (!file.type.startsWith('image')) return;
+  const wait = busy.start(['survey/photo']);
+  photos.uploadSurvey(asked.surveyId, file, (result) => {
+    wait.end();
+    if (isPhotoRecord(result)) asked.cardCallback(result);
+    else screen.alert(result || lang.I18n.survey.photoUploadError);
+  });
+}
+
+/**
+ * "tlc:photo": a card asks for a photo. In the shell it comes from the camera or the library; in a
+ * web page the browser's file field offers both (the card's tap opens it).
+ */
 function onCardPhotoRequest(event: Event): void {
   const request = argumentOf(event) as PhotoRequest | undefined;
   const surveyId = request?.surveyId;
   const cardCallback = request?.callback;
   if (typeof surveyId !== 'string' || !surveyId || typeof cardCallback !== 'function') return;
   const done = cardCallback as (photo: PhotoRecord) => void;
+  if (!shell.isNative()) {
+    webPhotoFor = { surveyId, cardCallback: done };
+    document.querySelector<HTMLInputElement>('#survey-photo-file')?.click();
+    return;
+  }
   const text = lang.I18n;
   screen.actionSheet([
     [
@@ -72,4 +110,10 @@ function onCardPhotoRequest(event: Event): void {
   ]);
 }
 
-export const cardEvents = { onCardStateChange, onCardPhotoRequest, onCardCamera, onCardPhoto };
+export const cardEvents = {
+  onCardStateChange,
+  onCardPhotoRequest,
+  onSurveyPhotoFile,
+  onCardCamera,
+  onCardPhoto,
+};

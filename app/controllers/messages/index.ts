@@ -64,6 +64,7 @@ const events: Binding[] = [
   { element: `${page} .send-message`, event: 'click', handler: composer.onSend },
   { element: `${page} .attach`, event: 'click', handler: onAttach },
   { element: `${page} #messages-file`, event: 'change', handler: composer.onFile },
+  { element: `${page} #survey-photo-file`, event: 'change', handler: cardEvents.onSurveyPhotoFile },
   { element: page, selector: '.photo', event: 'click', handler: rendering.onPhoto },
   { element: page, selector: '.tlc', event: 'tlc:state', handler: cardEvents.onCardStateChange },
   { element: page, selector: '.tlc', event: 'tlc:photo', handler: cardEvents.onCardPhotoRequest },
@@ -84,6 +85,7 @@ export const messages: Controller = {
     rendering.createList();
     composer.createBar();
     if (shell.isNative()) document.querySelector(`${page} #messages-file`)?.remove();
+    if (shell.isNative()) document.querySelector(`${page} #survey-photo-file`)?.remove();
     composer.fixAndroidMessagebar();
     message.post = composer.postMessage;
     message.remove = rendering.remove;
