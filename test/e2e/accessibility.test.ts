@@ -10,6 +10,7 @@ import {
   patiently,
   seenOnce,
   send,
+  settled,
   staffConsole,
   staffOpens,
 } from './conversation-support.ts';
@@ -120,7 +121,7 @@ describe('accessibility', () => {
     await expect
       .poll(async () => (await heard()).filter((text) => text.endsWith(': Yes, 9 to 5')).length, patiently)
       .toBe(1);
-    await customer.page.waitForTimeout(700);
+    await settled(customer.page);
     expect((await heard()).filter((text) => text.includes('Yes, 9 to 5'))).toHaveLength(1);
     expect(await customer.page.locator('#messages-page .messages-live').getAttribute('aria-live')).toBe(
       'polite',

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newContext } from '../support/browser.ts';
+import { listeningTo } from '../support/realtime-probe.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
   bubblesWith,
@@ -161,6 +162,8 @@ it('sounds the first two staff replies right after the conversation opens', asyn
   await waitForStart(page);
   await signIn(page, account.email, account.password);
   await thread(page).waitFor();
+  // The activity record's first value is the stored one, which never sounds: replies come after it.
+  await listeningTo(page, 'activity/');
   const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
   const staff = await staffOpens(consolePage, account.email);
   for (const text of ['First reply', 'Second reply']) await send(staff.page, text);

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { newContext } from '../support/browser.ts';
 import { patiently } from '../support/patience.ts';
+import { realtimeSettled } from '../support/realtime-probe.ts';
 import type { RunningStack } from '../support/stack.ts';
 import { backend, signIn, stackJson, waitForStart } from './session-support.ts';
 
@@ -129,10 +130,25 @@ export async function newCustomer(
   return account;
 }
 
-/** Each text appears in exactly one bubble of the page, and stays so. */
+/**
+ * Waits until what is on its way to `page` has arrived: no bubble of any page of the browser is
+ * still being posted, and every page has handled all the realtime server had sent it (the other
+ * pages first, whose writes the server passes on to this one).
+ */
+export async function settled(page: Page): Promise<void> {
+  const pages = (page.context().browser()?.contexts() ?? [page.context()]).flatMap((context) =>
+    context.pages(),
+  );
+  const ordered = [...pages.filter((other) => other !== page), page].filter((one) => !one.isClosed());
+  for (const one of ordered) {
+    await expect.poll(() => one.locator('#messages-page .message-sending').count(), patiently).toBe(0);
+  }
+  for (const one of ordered) await realtimeSettled(one);
+}
+
+/** Each text appears in exactly one bubble of the page, and stays so once all on its way has arrived. */
 export async function seenOnce(page: Page, ...texts: string[]): Promise<void> {
   for (const text of texts) await expect.poll(() => bubblesWith(page, text).count(), patiently).toBe(1);
-  // Echoes and repeats would come within moments.
-  await page.waitForTimeout(700);
+  await settled(page);
   for (const text of texts) expect(await bubblesWith(page, text).count(), text).toBe(1);
 }

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { listeningTo } from '../support/realtime-probe.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
   bubblesWith,
@@ -10,11 +11,12 @@ import {
   requestRow,
   seenOnce,
   send,
+  settled,
   staffConsole,
   staffOpens,
   thread,
 } from './conversation-support.ts';
-import { dismissAlert } from './session-support.ts';
+import { dismissAlert, storedValue } from './session-support.ts';
 
 const running = useStackAndBrowser();
 
@@ -94,7 +96,9 @@ describe('the outbox', () => {
     await expect.poll(() => refused.count(), patiently).toBe(0);
     await customer.page.reload();
     await thread(customer.page).waitFor();
-    await customer.page.waitForTimeout(500);
+    // The thread has opened, with what the outbox keeps below it; the store keeps nothing.
+    await listeningTo(customer.page, 'messages/');
+    expect((await storedValue<unknown[]>(customer.page, 'outbox')) ?? []).toEqual([]);
     expect(await withState(customer.page, 'refused').count()).toBe(0);
   });
 });
@@ -177,15 +181,21 @@ describe('the thread at opening', () => {
     await expect.poll(() => withState(page, 'waiting').count(), patiently).toBe(2);
     await expect.poll(() => page.locator('#messages-page img.photo-unsent').count(), patiently).toBe(1);
     const last = page.locator('#messages-page .messages > .message').last();
-    await expect.poll(() => last.locator('img.photo-unsent').count()).toBe(1);
+    await expect.poll(() => last.locator('img.photo-unsent').count(), patiently).toBe(1);
+    // The kept photo's picture is the last thing to grow: the end counts once it has its height.
+    await expect
+      .poll(
+        () => last.locator('img.photo-unsent').evaluate((image: HTMLImageElement) => image.naturalHeight > 0),
+        patiently,
+      )
+      .toBe(true);
+    await settled(page);
     const atEnd = () =>
       page.evaluate(() => {
         const scroller = document.querySelector('#messages-page .page-content')!;
         return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2;
       });
     await expect.poll(atEnd, patiently).toBe(true);
-    await page.waitForTimeout(500);
-    expect(await atEnd()).toBe(true);
   });
 });
 

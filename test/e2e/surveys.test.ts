@@ -76,7 +76,8 @@ describe('a survey question by question', () => {
       'Could be better',
     ]);
     await customer.page.mouse.click(5, 5);
-    await customer.page.waitForTimeout(300);
+    // A sheet that closes loses its open state at once; the next frame shows it either way.
+    await customer.page.evaluate(() => new Promise(requestAnimationFrame));
     expect(await sheet(customer.page).count()).toBe(1);
     await sheet(customer.page).locator('.actions-button', { hasText: 'Good' }).click();
 

@@ -2,6 +2,7 @@ import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { type FakeShellOptions, fakeShellScript } from './fake-shell/index.ts';
 import { stepTimeoutMs } from './patience.ts';
+import { realtimeProbeScript } from './realtime-probe.ts';
 
 /** Headless Debian Chromium for tests and benchmarks (never a downloaded browser). */
 export function launchBrowser(): Promise<Browser> {
@@ -29,6 +30,7 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
   await context.addInitScript({
     content: `Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ${JSON.stringify(languages)} });`,
   });
+  await context.addInitScript({ content: realtimeProbeScript });
   if (options.fakeShell) await context.addInitScript({ content: fakeShellScript(options.fakeShell) });
   return context;
 }
