@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnreachable } from './store/errors.ts';
 
 /**
  * What kind of refusal an answer is, for the app to act on; it travels as `code` beside the
@@ -99,6 +100,12 @@ function describe(error: FastifyError | ApiError | Error): ErrorAnswer | undefin
       message: 'The server cannot store anything at the moment: its disk is full. Please try again later.',
     };
   }
+  if (isDatabaseUnreachable(error)) {
+    return {
+      httpStatus: 503,
+      message: 'The server cannot reach its database at the moment. Please try again in a moment.',
+    };
+  }
   const statusCode = (error as FastifyError).statusCode;
   if (statusCode && statusCode >= 400 && statusCode < 500) {
     return {
@@ -131,14 +138,30 @@ function isStorageFull(error: Error): boolean {
   return code === 'SQLITE_FULL' || code === '53100';
 }
 
+/** While the database is away every call fails alike: one log line in this long says so. */
+const outageLogEveryMs = 10_000;
+
 /**
  * The one place where errors become answers; faults are logged with their stack, refusals are
- * not, a full disk with one line.
+ * not, a full disk with one line, a database out of reach with one line every few seconds.
  */
 export function installErrorHandlers(app: FastifyInstance, log: (line: string) => void): void {
+  let unreachableSince = 0;
+  let unreachableAnswers = 0;
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     const answer = describe(error);
     if (isStorageFull(error)) log(`the store cannot be written: ${error.message}`);
+    if (isDatabaseUnreachable(error)) {
+      unreachableAnswers++;
+      const now = Date.now();
+      if (now - unreachableSince >= outageLogEveryMs) {
+        log(
+          `the database cannot be reached (${error.message}): ${unreachableAnswers} calls answered 503 so far`,
+        );
+        unreachableSince = now;
+      }
+      reply.header('retry-after', '5');
+    }
     if (!answer) {
       log(
         `error in ${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}: ${error.stack ?? error.message}`,

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { startWithRetries } from './restarts.ts';
 import {
   type RunningStack,
   type StackOptions,
@@ -60,7 +61,9 @@ export async function runWorker(options: StackOptions, worker: StackWorker): Pro
  * tree is on a hosted database), and N backend
  * processes (Node's cluster module) that share the app's port, the card service's port and the
  * PostgreSQL database. The first one starts alone, so that an empty store is seeded once; a process
- * that dies is replaced.
+ * that dies is replaced, and a replacement that cannot start (the database is away) is tried again
+ * with a growing delay. When every process has been given up on, the primary ends with an error,
+ * for whatever supervises it to act.
  */
 export async function startWorkers(
   options: StackOptions,
@@ -78,6 +81,8 @@ export async function startWorkers(
   const workers = new Map<number, Worker>();
   let stopping = false;
 
+  const log = (line: string) => console.error(`tovela: ${line}`);
+  const givenUp = new Set<number>();
   const fork = (id: number) =>
     new Promise<Omit<RunningStack, 'close'>>((resolveReady, reject) => {
       const place: StackWorker = { id, realtimeUrl, requestsPerConnection };
@@ -92,13 +97,32 @@ export async function startWorkers(
       worker.on('exit', (code, signal) => {
         if (stopping) return;
         if (!ready) {
-          reject(new Error(`backend process ${id} ended before it was ready (${signal ?? `code ${code}`})`));
+          reject(new Error(`it ended before it was ready, ${signal ?? `code ${code}`}`));
           return;
         }
         console.log(`tovela: backend process ${id} ended (${signal ?? `code ${code}`}); starting another`);
-        fork(id).catch((error: unknown) => console.error(`tovela: ${String(error)}`));
+        void replace(id);
       });
     });
+
+  const replace = async (id: number) => {
+    const started = await startWithRetries(() => fork(id), {
+      name: `backend process ${id}`,
+      log,
+      wanted: () => !stopping,
+    });
+    if (started) {
+      console.log(`tovela: backend process ${id} is serving again`);
+      return;
+    }
+    if (stopping) return;
+    givenUp.add(id);
+    if (givenUp.size === count) {
+      log('no backend process is left; stopping');
+      await stop();
+      process.exit(1);
+    }
+  };
 
   const stop = async () => {
     stopping = true;
@@ -116,8 +140,12 @@ export async function startWorkers(
   };
 
   try {
-    const running = await fork(1);
-    await Promise.all(Array.from({ length: count - 1 }, (_, index) => fork(index + 2)));
+    const first = (id: number) =>
+      fork(id).catch((error: Error) => {
+        throw new Error(`backend process ${id} could not start: ${error.message}`);
+      });
+    const running = await first(1);
+    await Promise.all(Array.from({ length: count - 1 }, (_, index) => first(index + 2)));
     writeStackJson(dataDir, running);
     return { ...running, close: stop };
   } catch (error) {

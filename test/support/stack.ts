@@ -26,6 +26,8 @@ export interface RunningStack {
   /** The stack's own description, when it writes one. */
   stackJson?: StackJson;
   dataDir: string;
+  /** Everything the stack has printed so far (stdout and stderr), growing while it runs. */
+  output: string[];
   stop(): Promise<void>;
 }
 
@@ -136,6 +138,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     appUrl: started.appUrl,
     stackJson,
     dataDir,
+    output: started.output,
     async stop() {
       await stopProcess(started.child);
       if (ownData) rmSync(dataDir, { recursive: true, force: true });

@@ -15,7 +15,7 @@ export interface StoreOptions {
   dataDir: string;
   /** A postgres:// URL selects PostgreSQL. */
   databaseUrl?: string;
-  /** Hears what goes wrong in the background (a failed checkpoint); the standard error by default. */
+  /** Hears what goes wrong in the background (a failed checkpoint, a lost connection to the database server); the standard error by default. */
   log?: (line: string) => void;
 }
 
@@ -72,17 +72,38 @@ function sqliteDialect(
   };
 }
 
-function postgresDialect(databaseUrl: string): StorePostgresDialect {
+function postgresDialect(databaseUrl: string, log: (line: string) => void): StorePostgresDialect {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: 10,
+    // While the server is out of reach a call is answered with a refusal, not held indefinitely.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
     // Times are stored as bigint; they fit a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
     },
   });
+  watchConnections(pool, log);
   return new StorePostgresDialect({ pool });
+}
+
+/**
+ * A connection the server closes (a restart, an outage) reports an error event: the pool's for an
+ * idle one, the client's own for one that is lent out between two statements. Unheard, either ends
+ * the process; heard, the pool drops that connection and opens new ones once the server is back,
+ * while the calls made meanwhile fail and are answered as such.
+ */
+function watchConnections(pool: pg.Pool, log: (line: string) => void): void {
+  const told = new WeakSet<Error>();
+  const tell = (error: Error) => {
+    if (told.has(error)) return;
+    told.add(error);
+    log(`the connection to the database was lost: ${error.message}`);
+  };
+  pool.on('error', tell);
+  pool.on('connect', (client) => client.on('error', tell));
 }
 
 /** Opens the store on the chosen engine and brings its schema up to date. */
@@ -92,10 +113,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     throw new Error('--database-url: only postgres:// URLs are supported (leave it out for the SQLite file)');
   }
   const engine: Engine = url ? 'postgres' : 'sqlite';
-  const sqlite = url
-    ? undefined
-    : sqliteDialect(options.dataDir, options.log ?? ((line) => console.error(line)));
-  const db = new Kysely<Schema>({ dialect: sqlite?.dialect ?? postgresDialect(url!) });
+  const log = options.log ?? ((line: string) => console.error(line));
+  const sqlite = url ? undefined : sqliteDialect(options.dataDir, log);
+  const db = new Kysely<Schema>({ dialect: sqlite?.dialect ?? postgresDialect(url!, log) });
   const close = async () => {
     await sqlite?.stop();
     await db.destroy();
