@@ -4,6 +4,9 @@ export type Body = Record<string, unknown>;
 
 const defaultMax = 1000;
 
+/** Control characters (line breaks and tabs among them) and the Unicode line and paragraph separators. */
+export const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
 /**
  * The fields of a call, read as the texts a form carries. A field sent twice, or a non-text value
  * of a JSON body, is refused rather than guessed at.
@@ -43,6 +46,26 @@ export class Fields {
   /** The field's text, trimmed; refused when absent or blank. */
   required(name: string, max = defaultMax): string {
     const value = this.optional(name, max).trim();
+    if (!value) throw new ApiError(`The field "${name}" is required.`);
+    return value;
+  }
+
+  /**
+   * A one-line field's text, '' when absent: a name, an address, a number. A line break or other
+   * control character is refused, since such a field goes into one line of a mail, a header or a list.
+   */
+  line(name: string, max = defaultMax): string {
+    const value = this.optional(name, max);
+    if (controlCharacters.test(value))
+      throw new ApiError(`The field "${name}" must be one line, without line breaks or control characters.`, {
+        field: name,
+      });
+    return value;
+  }
+
+  /** A one-line field's text, trimmed; refused when absent or blank. */
+  requiredLine(name: string, max = defaultMax): string {
+    const value = this.line(name, max).trim();
     if (!value) throw new ApiError(`The field "${name}" is required.`);
     return value;
   }

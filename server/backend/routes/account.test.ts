@@ -58,6 +58,17 @@ describeEngines('account paths', (engine) => {
 
     const again = await t.post('signup', { ...fields, email: 'ann.lee@example.com' });
     expect(again).toEqual({ success: false, message: 'Error. Existing user.' });
+
+    const twoLines = await t.post('signup', {
+      ...fields,
+      email: 'other@example.com',
+      first: 'Ann\r\nBcc: x',
+    });
+    expect(twoLines).toEqual({
+      success: false,
+      message: 'The field "first" must be one line, without line breaks or control characters.',
+      field: 'first',
+    });
   });
 
   it('signs in by e-mail in any letter case or by mobile number, and says whether the user is staff', async () => {

@@ -34,17 +34,17 @@ export function accountRoutes(api: Api): void {
 
   api.post('signup', async ({ fields, request }) => {
     const app = await requireApp(context, fields);
-    const first = fields.required('first', 100);
-    const last = fields.required('last', 100);
-    const email = normaliseEmail(fields.optional('email', 254));
-    const cell = normaliseCell(fields.optional('cell', 40));
+    const first = fields.requiredLine('first', 100);
+    const last = fields.requiredLine('last', 100);
+    const email = normaliseEmail(fields.line('email', 254));
+    const cell = normaliseCell(fields.line('cell', 40));
     if (!email && !cell)
       throw new ApiError('Please enter an e-mail address or a mobile number.', { field: 'email' });
     checkEmail(email);
     const password = fields.optional('password', 1000);
     checkNewPassword(password);
     const dob = parseDob(fields.optional('dob', 100));
-    const gender = fields.optional('gender', 100).trim();
+    const gender = fields.line('gender', 100).trim();
     await api.limit(request, 'signup', `${app.id}|${email || cell}`);
     if (await findHolder(context.db, app.id, email, cell)) throw existingUser();
     const now = context.now();

@@ -51,6 +51,17 @@ describeEngines('profile paths', (engine) => {
       'Please complete first name, last name and email address.',
     ],
     ['a date of birth that is no date', { dob: 'soon' }, 'Please enter a valid date of birth.'],
+    ...[
+      ['first', 'Ann\r\nBcc: all@example.com'],
+      ['last', 'Lee\n'],
+      ['gender', 'none\u0007'],
+      ['website', 'https://ann.example\u2028x'],
+      ['cell', '0812\t345678'],
+    ].map(([field, value]) => [
+      `a ${field} with a control character`,
+      { [field]: value },
+      `The field "${field}" must be one line, without line breaks or control characters.`,
+    ]),
   ])('refuses %s', async (_case, change, message) => {
     expect(await t.post('user', t.as(who, { ...profile, ...change }))).toMatchObject({
       success: false,
@@ -116,6 +127,17 @@ describeEngines('profile paths', (engine) => {
       .join('\n');
     expect(mail).toContain('To: team@shop.example');
     expect(mail).toContain('Do you sell gift cards?');
+    // A name stored before the check, with a line break, stays on the one line of the mail's body.
+    await t.context.db
+      .updateTable('users')
+      .set({ first: 'Ann\r\nBcc: x@example.com' })
+      .where('id', '=', who.userId)
+      .execute();
+    await t.post('contact', t.as(who, { message: 'Multi\nline is fine here' }));
+    const latest = readdirSync(outbox)
+      .sort()
+      .map((file) => readFileSync(join(outbox, file), 'utf8'));
+    expect(latest.join('\n')).not.toMatch(/^Bcc:/m);
     expect(await t.post('contact', t.as(who, { message: '  ' }))).toMatchObject({ success: false });
 
     // A mail server that refuses: the message is kept for the console's inbox and the customer is told it arrived.

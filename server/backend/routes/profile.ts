@@ -1,5 +1,6 @@
 import { checkEmail, parseDob } from '../account-rules.ts';
 import { ApiError } from '../errors.ts';
+import { controlCharacters } from '../fields.ts';
 import { detailEntries } from '../records.ts';
 import type { Api } from '../route.ts';
 import { avatarLimitMegabytes, pictureMaxBytes, storePicture } from '../services/pictures.ts';
@@ -23,6 +24,8 @@ export const avatarUpload = {
   tooLarge: `The picture is too large. Please keep it under ${avatarLimitMegabytes} MB.`,
 };
 
+const everyControl = new RegExp(controlCharacters, 'g');
+
 const addressInUse = () => new ApiError('This e-mail address or mobile number is already in use.');
 
 /** The profile, settings, presence and details of the signed-in user, and the contact form. */
@@ -34,12 +37,13 @@ export function profileRoutes(api: Api): void {
     async ({ fields, file }) => {
       const caller = await requireSession(context, fields);
       const patch: UserPatch = { updated_at: context.now() };
-      const texts = { first: 100, last: 100, twitter: 200, website: 500, bio: 2000, gender: 100 } as const;
-      for (const [name, max] of Object.entries(texts) as [keyof typeof texts, number][]) {
-        if (fields.has(name)) patch[name] = fields.optional(name, max).trim();
+      const lines = { first: 100, last: 100, twitter: 200, website: 500, gender: 100 } as const;
+      for (const [name, max] of Object.entries(lines) as [keyof typeof lines, number][]) {
+        if (fields.has(name)) patch[name] = fields.line(name, max).trim();
       }
-      if (fields.has('email')) patch.email = normaliseEmail(fields.optional('email', 254));
-      if (fields.has('cell')) patch.cell = normaliseCell(fields.optional('cell', 40));
+      if (fields.has('bio')) patch.bio = fields.optional('bio', 2000).trim();
+      if (fields.has('email')) patch.email = normaliseEmail(fields.line('email', 254));
+      if (fields.has('cell')) patch.cell = normaliseCell(fields.line('cell', 40));
       if (fields.has('dob')) patch.dob = parseDob(fields.optional('dob', 100));
       const merged = { ...caller.user, ...patch };
       if (!merged.first || !merged.last || (!merged.email && !merged.cell)) {
@@ -105,7 +109,9 @@ export function profileRoutes(api: Api): void {
     });
     const app = await findApp(context.db, caller.appId);
     if (app?.contact_email) {
-      const from = `${caller.user.first} ${caller.user.last}`.trim() || caller.user.email;
+      // Names stored before one-line fields were checked may still hold a line break.
+      const from =
+        `${caller.user.first} ${caller.user.last}`.replace(everyControl, ' ').trim() || caller.user.email;
       try {
         const where = await context.mailer.send({
           to: app.contact_email,
