@@ -5,7 +5,7 @@ export type Body = Record<string, unknown>;
 const defaultMax = 1000;
 
 /** Control characters (line breaks and tabs among them) and the Unicode line and paragraph separators. */
-export const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+export const controlCharacters = /[\p{Cc}\u2028\u2029]/u;
 
 /**
  * The fields of a call, read as the texts a form carries. A field sent twice, or a non-text value

@@ -43,7 +43,7 @@ describeEngines('profile paths', (engine) => {
     for (const field of ['details', 'menuItems', 'dataVersions']) expect(answer).toHaveProperty(field);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>, string]>([
     ['an empty last name', { last: '' }, 'Please complete first name, last name and email address.'],
     [
       'neither e-mail nor mobile number',
@@ -57,7 +57,7 @@ describeEngines('profile paths', (engine) => {
       ['gender', 'none\u0007'],
       ['website', 'https://ann.example\u2028x'],
       ['cell', '0812\t345678'],
-    ].map(([field, value]) => [
+    ].map(([field, value]): [string, Record<string, string>, string] => [
       `a ${field} with a control character`,
       { [field]: value },
       `The field "${field}" must be one line, without line breaks or control characters.`,

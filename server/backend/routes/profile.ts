@@ -24,7 +24,7 @@ export const avatarUpload = {
   tooLarge: `The picture is too large. Please keep it under ${avatarLimitMegabytes} MB.`,
 };
 
-const everyControl = new RegExp(controlCharacters, 'g');
+const everyControl = new RegExp(controlCharacters, 'gu');
 
 const addressInUse = () => new ApiError('This e-mail address or mobile number is already in use.');
 
