@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../../test/support/fixture-server.ts';
+import { patiently } from '../../test/support/patience.ts';
 import type { Answer, api as Api } from './api.ts';
 
 type Client = typeof Api;
@@ -156,7 +157,7 @@ describe('the envelope', () => {
     await vi.waitFor(async () => {
       await outcomeOf((s, f) => api.getPages(session, s, f));
       expect(decodedMeta('/api/pages').ipGeo).toEqual(position);
-    });
+    }, patiently);
     const meta = decodedMeta('/api/pages');
     expect(Object.keys(meta)).toEqual(['device', 'i18n', 'ipGeo']);
     expect(meta.device).toMatchObject({ pixelRatio: expect.any(Number) });
@@ -211,7 +212,7 @@ describe('the public IP address', () => {
     await vi.waitFor(async () => {
       await outcomeOf((s, f) => api.getTermsAndConditions(session, s, f));
       expect(lastFields('/api/tcs').ip).toBe('203.0.113.7');
-    });
+    }, patiently);
     await outcomeOf((s, f) => api.getMenu(session, s, f));
     expect(names('/api/menuItems').at(-1)).toBe('ip');
   });
@@ -225,7 +226,7 @@ describe('a device that never gets a position fix', () => {
     await outcomeOf((s, f) => api.getPlaces(session, s, f));
     await outcomeOf((s, f) => api.getProducts(session, s, f));
     await outcomeOf((s, f) => api.dataVersions(session, s, f));
-    await vi.waitFor(() => expect(server.fieldsOf('/iplookup/api/geolocation')).toHaveLength(2));
+    await vi.waitFor(() => expect(server.fieldsOf('/iplookup/api/geolocation')).toHaveLength(2), patiently);
     expect(getCurrentPosition).toHaveBeenCalledTimes(2);
     expect(getCurrentPosition.mock.calls[0][2]).toEqual({
       enableHighAccuracy: true,

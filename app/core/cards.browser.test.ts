@@ -5,6 +5,7 @@ vi.mock('../platform/screen.ts', async () => ({
 }));
 
 import formScript from '../../server/cards/assets/form-card.js?raw';
+import { patiently } from '../../test/support/patience.ts';
 import { config } from '../config.ts';
 import { requestCards } from '../controllers/requestCards.ts';
 import { http } from '../platform/http.ts';
@@ -138,7 +139,10 @@ describe('the card wallet', () => {
     const wallet = document.querySelector('#requestCards-page .page-content')!;
     for (let opening = 0; opening < 2; opening++) {
       requestCards.initialize!();
-      await vi.waitFor(() => expect(wallet.querySelectorAll('.card-container .tlc')).toHaveLength(1));
+      await vi.waitFor(
+        () => expect(wallet.querySelectorAll('.card-container .tlc')).toHaveLength(1),
+        patiently,
+      );
     }
     expect(fetched).toEqual([placeLink, `${placeLink}&light=true`]);
     expect(wallet.querySelector('.card-container')!.hasAttribute('data-url')).toBe(false);

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { patiently } from '../../test/support/patience.ts';
 import { config } from '../config.ts';
 import { store } from '../platform/store.ts';
 import { db } from './db.ts';
@@ -107,7 +108,7 @@ describe('deleting keys', () => {
   it('removes every key that contains the text', async () => {
     for (const key of ['Beacon-b1-r1', 'Beacon-b2-r1', 'Beacon-b1-r2']) await write(key, 1);
     db.deleteKeysByKeyIndexOf('-r1');
-    await vi.waitFor(async () => expect(await read('Beacon-b2-r1')).toBeUndefined());
+    await vi.waitFor(async () => expect(await read('Beacon-b2-r1')).toBeUndefined(), patiently);
     expect(await read('Beacon-b1-r1')).toBeUndefined();
     expect(await read('Beacon-b1-r2')).toBe(1);
   });

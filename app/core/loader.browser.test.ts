@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { patiently } from '../../test/support/patience.ts';
 import { loader } from './loader.ts';
 
 describe('loader.images', () => {
@@ -6,7 +7,7 @@ describe('loader.images', () => {
     const pixel = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
     const callback = vi.fn();
     loader.images([pixel, '/no-such-image.png', '/no-such-image.png'], callback);
-    await vi.waitFor(() => expect(callback).toHaveBeenCalled());
+    await vi.waitFor(() => expect(callback).toHaveBeenCalled(), patiently);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(callback).toHaveBeenCalledTimes(1);
     expect(loader.hasLoaded).toBe(true);

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { patiently } from '../../test/support/patience.ts';
 import { config } from '../config.ts';
 import { conversationServices } from '../controllers/messages/services.ts';
 import { message } from './message.ts';
@@ -105,8 +106,7 @@ describe('the bubble text of a message', () => {
     const link = bubble(`${url} SNAP!`, 'ffff0000ffff0000').querySelector('a')!;
     expect(link.innerHTML).toBe('<i class="fa fa-spinner fa-pulse"></i>');
     expect(handed).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(handed).toEqual([[url, 'ffff0000ffff0000']]);
+    await vi.waitFor(() => expect(handed).toEqual([[url, 'ffff0000ffff0000']]), patiently);
     conversationServices.cards = undefined;
   });
 
@@ -118,7 +118,7 @@ describe('the bubble text of a message', () => {
     const url = 'https://cards.tovela.test/kestra/place?placeId=nowhere';
     const wrapper = bubble(`${url} SNAP!`, 'eeee0000eeee0000');
     document.body.append(wrapper);
-    await vi.waitFor(() => expect(wrapper.querySelector('.fa-spinner')).toBeNull());
+    await vi.waitFor(() => expect(wrapper.querySelector('.fa-spinner')).toBeNull(), patiently);
     const link = wrapper.querySelector('a')!;
     expect([link.textContent, link.getAttribute('href')]).toEqual(['https://cards.tovela.test...', url]);
     expect(wrapper.textContent).toBe('https://cards.tovela.test... SNAP!');
@@ -132,8 +132,8 @@ describe('the bubble text of a message', () => {
     bubble('see https://example.com/a and http://example.com/b');
     bubble(' https://example.com/news?id=7 ');
     bubble('team@example.com');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(handed).toEqual(['https://example.com/news?id=7']);
+    // The bubbles are handed over in the order they were made: one of the first two would come first.
+    await vi.waitFor(() => expect(handed).toEqual(['https://example.com/news?id=7']), patiently);
     conversationServices.cards = undefined;
   });
 

@@ -1,5 +1,6 @@
 import { expect, it, vi } from 'vitest';
 import { installFakeShell } from '../../test/support/fake-shell/install.ts';
+import { patiently } from '../../test/support/patience.ts';
 import { media } from './media.ts';
 
 it('has no player in a web page; in the Android shell plays the file from the app package, from its start', async () => {
@@ -17,5 +18,8 @@ it('has no player in a web page; in the Android shell plays the file from the ap
 
   shell.set('media.play', { error: 'no audio focus' });
   player?.play();
-  await vi.waitFor(() => expect(onError).toHaveBeenCalledWith('sounds/incoming.mp3: no audio focus'));
+  await vi.waitFor(
+    () => expect(onError).toHaveBeenCalledWith('sounds/incoming.mp3: no audio focus'),
+    patiently,
+  );
 });

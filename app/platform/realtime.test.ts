@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRealtimeServer } from '../../server/realtime/index.ts';
+import { patiently } from '../../test/support/patience.ts';
 import { realtime } from './realtime.ts';
 
 const secret = 'realtime adapter test secret, long enough';
@@ -83,8 +84,13 @@ describe('the realtime adapter', () => {
     const pushed = collect<void>(1);
     realtime.push(path, { date: 1, messageId: 'once' }, () => pushed.add());
     await pushed.finished;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(heard).toEqual([{ date: 1, messageId: 'once' }]);
+    // A record pushed next reaches the listeners after the first has reached every one of them.
+    realtime.push(path, { date: 2, messageId: 'next' }, () => undefined);
+    await vi.waitFor(() => expect(heard.at(-1)).toEqual({ date: 2, messageId: 'next' }), patiently);
+    expect(heard).toEqual([
+      { date: 1, messageId: 'once' },
+      { date: 2, messageId: 'next' },
+    ]);
     end();
     expect(realtime.liveSubscriptions()[path]).toBeUndefined();
   });

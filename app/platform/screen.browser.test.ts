@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { patiently } from '../../test/support/patience.ts';
 import startPageMarkup from '../index.html?raw';
 import { startPage } from '../startPage.ts';
 import { framework } from './framework.ts';
@@ -70,7 +71,10 @@ describe('alert', () => {
   it('without a title is titled "Error", shows the text as text and calls back on OK', async () => {
     const done = vi.fn();
     screen.alert('<b>bad</b> input', undefined, done);
-    const dialog = await vi.waitFor(() => document.querySelector<HTMLElement>('.dialog.modal-in')!);
+    const dialog = await vi.waitFor(
+      () => document.querySelector<HTMLElement>('.dialog.modal-in')!,
+      patiently,
+    );
     expect(dialog.querySelector('.dialog-title')!.textContent).toBe('Error');
     expect(dialog.querySelector('.dialog-text')!.textContent).toBe('<b>bad</b> input');
     dialog.querySelector<HTMLElement>('.dialog-button')!.click();

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -7,6 +8,8 @@ let server: Server;
 let base: string;
 /** Bytes each endless answer got to send before the fetcher hung up. */
 const sent = new Map<string, number>();
+/** Settles when the fetcher has hung up on the endless answer of a path. */
+const hungUp = new Map<string, Promise<unknown>>();
 
 /** An answer whose body never ends: a video, a missing page, a redirect, each with a body. */
 function endless(path: string, response: ServerResponse): void {
@@ -16,6 +19,7 @@ function endless(path: string, response: ServerResponse): void {
     '/endless/moved': [302, { location: '/gone', 'content-type': 'text/html' }],
   }[path] as [number, Record<string, string>];
   response.writeHead(status, headers);
+  hungUp.set(path, once(response, 'close'));
   const chunk = Buffer.alloc(64 * 1024);
   sent.set(path, 0);
   const pump = () => {
@@ -46,7 +50,14 @@ afterAll(() => {
   server.close();
 });
 
+/** A time cap no answer of this server comes near, but the silent one. */
 const fetchPage = pageFetcher({
+  allowPrivateAddresses: true,
+  timeoutMs: 20_000,
+  maxBytes: 1000,
+  maxRedirects: 2,
+});
+const fetchInAHurry = pageFetcher({
   allowPrivateAddresses: true,
   timeoutMs: 300,
   maxBytes: 1000,
@@ -67,7 +78,7 @@ it.each([
   ['/gone', 'unreachable', /HTTP 404/],
   ['/ftp', 'refused', /Only http and https/],
 ])('%s is %s', async (path, kind, reason) => {
-  const outcome = await fetchPage(`${base}${path}`);
+  const outcome = await (path === '/silent' ? fetchInAHurry : fetchPage)(`${base}${path}`);
   expect(outcome).toMatchObject({ kind, reason: expect.stringMatching(reason) });
 });
 
@@ -75,7 +86,7 @@ it.each(['/endless/video', '/endless/gone', '/endless/moved'])(
   'never downloads the body of %s, which it does not read',
   async (path) => {
     await fetchPage(`${base}${path}`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await hungUp.get(path);
     expect(sent.get(path)).toBeLessThan(32 * 1024 * 1024);
   },
 );

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { patiently } from '../../test/support/patience.ts';
 import { MAX_FRAME_CHARS } from './protocol.ts';
 import { RawClient } from './test-support/raw-client.ts';
 import { signToken, startTestServer, type TestServer } from './test-support/server.ts';
@@ -101,8 +102,8 @@ describe('limits on what clients hold open', () => {
       expect(limited.logged.some((line) => /refused a session from/.test(line))).toBe(true);
       clients[0].close();
       await clients[0].whenClosed();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const again = await RawClient.open(limited.port);
+      // The server counts the closed session out when it has handled the close: until then it refuses.
+      const again = await vi.waitFor(() => RawClient.open(limited.port), patiently);
       expect((await again.ask('p', { p: 'again', d: 1 })).s).toBe('ok');
       for (const client of [again, ...clients]) client.close();
     } finally {

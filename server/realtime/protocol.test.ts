@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { patiently } from '../../test/support/patience.ts';
 import { Limits } from './protocol.ts';
 import { RawClient } from './test-support/raw-client.ts';
 import { signToken, startTestServer, type TestServer } from './test-support/server.ts';
@@ -175,9 +176,9 @@ describe('the wire protocol beyond what the SDK tests show', () => {
     leaving.socket.terminate();
     await watcher.ask('q', { p: 'presence', h: '' });
     const value = async () => (await watcher.ask('g', { p: 'presence', q: {} })).d as Record<string, unknown>;
-    for (let i = 0; i < 200 && (await value()) === null; i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(await value()).toEqual({ l: { state: 'gone', at: expect.any(Number), extra: 1 }, count: 1 });
+    await expect
+      .poll(value, patiently)
+      .toEqual({ l: { state: 'gone', at: expect.any(Number), extra: 1 }, count: 1 });
     watcher.close();
   });
 });

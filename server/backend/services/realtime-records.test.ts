@@ -12,20 +12,21 @@ describeEngines('the activity record, set in the background', (engine) => {
   });
   afterAll(() => t.stop());
 
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
   const unreachable: RealtimeWriter = { set: async () => false, push: async () => false };
 
   it('stays noted while the realtime database is away, and is set at the next start', async () => {
     const away = { ...t.context, realtime: unreachable, now: () => 1000 };
     await writeActivity(away, t.appId, 'request-away', 'user-1');
-    await settled();
     const record = { id: 'request-away', fromUserId: 'user-1', date: 1000 };
-    expect((await pendingRealtimeSets(t.context.db)).map((set) => [set.path, JSON.parse(set.value)])).toEqual(
-      [
+    // The background sets fail; the notes stay as the post left them.
+    await expect
+      .poll(async () =>
+        (await pendingRealtimeSets(t.context.db)).map((set) => [set.path, JSON.parse(set.value)]),
+      )
+      .toEqual([
         [`request/${t.appId}`, record],
         [`activity/${t.appId}/request-away`, record],
-      ],
-    );
+      ]);
     expect(await t.realtime.read(`activity/${t.appId}/request-away`)).toBeNull();
 
     await replayPendingRealtime(t.context);
@@ -36,8 +37,8 @@ describeEngines('the activity record, set in the background', (engine) => {
 
   it('is forgotten once set; a newer value noted for the path meanwhile is kept', async () => {
     await writeActivity(t.context, t.appId, 'request-set', 'user-2');
-    await settled();
-    expect(await pendingRealtimeSets(t.context.db)).toEqual([]);
+    // The background sets are made, and each note goes once its set is in.
+    await expect.poll(() => pendingRealtimeSets(t.context.db), { timeout: 30_000 }).toEqual([]);
     expect(await t.realtime.read(`activity/${t.appId}/request-set`)).toMatchObject({ fromUserId: 'user-2' });
 
     const path = `activity/${t.appId}/request-newer`;

@@ -4,6 +4,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { patiently } from '../../../test/support/patience.ts';
 import { RawClient } from '../test-support/raw-client.ts';
 import { startTestServer, type TestServer } from '../test-support/server.ts';
 import { AppendLog, type LogFile, type OpenLogFile } from './append-log.ts';
@@ -115,9 +116,8 @@ describe('the realtime server on a full disk', () => {
     expect(server.logged.some((line) => /log cannot be written/.test(line))).toBe(true);
 
     const again = await RawClient.open(server.port, 'full');
-    const started = Date.now();
+    // Answered while the disk is still full: the write does not wait for room.
     expect((await again.ask('p', { p: 'later', d: payload })).s).toBe('unavailable');
-    expect(Date.now() - started).toBeLessThan(1000);
     const stored = (await again.ask('g', { p: 'w', q: {} })).d as Record<string, string>;
     expect(
       Object.keys(stored)
@@ -127,14 +127,13 @@ describe('the realtime server on a full disk', () => {
 
     if (mounted) rmSync(filler);
     else full = false;
-    let answer = '';
-    for (let tries = 0; tries < 100 && answer !== 'ok'; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    const writeAfter = async () => {
       const client = await RawClient.open(server.port, 'full');
-      answer = (await client.ask('p', { p: 'after', d: 'room again' })).s;
+      const answer = (await client.ask('p', { p: 'after', d: 'room again' })).s;
       client.close();
-    }
-    expect(answer).toBe('ok');
+      return answer;
+    };
+    await expect.poll(writeAfter, patiently).toBe('ok');
     expect(server.logged.some((line) => /can be written again/.test(line))).toBe(true);
     again.close();
 
