@@ -3,12 +3,13 @@ import { woff2Only } from './scripts/vite-font-formats.ts';
 import { iconFontSubset } from './scripts/vite-icon-subset.ts';
 import { precompress } from './scripts/vite-precompress.ts';
 import { pageContentSiblings } from './scripts/vite-sibling-rules.ts';
+import { staticColours } from './scripts/vite-static-colours.ts';
 
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [precompress()],
+  plugins: [staticColours(), precompress()],
   css: { postcss: { plugins: [woff2Only(), iconFontSubset(), pageContentSiblings()] } },
   build: {
     outDir: '../dist/app',

@@ -6,6 +6,8 @@ import { lang } from './core/lang.ts';
 import { chooseLocale } from './core/locale.ts';
 import { log } from './log.ts';
 import { startFailure } from './startFailure.ts';
+// The screen framework's colour palette, made at build time, ahead of the app's own styles.
+import 'virtual:framework-colours.css';
 import './styles/app.css';
 
 const locale = chooseLocale();

@@ -18,8 +18,6 @@ function readyTick(): void {
   readyCount += 1;
   if (readyCount < 2) return;
   setTimeout(() => document.querySelector('.loading-overlay')?.remove(), overlayDelayMs);
-  // The overlay still covers the screen: the colours are written while it waits.
-  framework.writeHeldColors();
 }
 
 /** The screen layer gets the catalogue's texts and translation; the framework its page files. */
@@ -29,7 +27,6 @@ function createScreens(): void {
   startPage.build();
   screen.configure({ errorTitle: () => lang.I18n.global.modalErrorTitle, translate: lang.manual });
   framework.create({
-    holdColors: true,
     dialogTexts: { title: text.modalTitle, ok: text.modalButtonOK, cancel: text.cancel },
     pageContent: (name) => templates.renderPage(name, lang.I18n),
   });

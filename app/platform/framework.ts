@@ -32,6 +32,7 @@ import type { Panel as PanelTypes, Router, View } from 'framework7/types';
 import './frameworkStyles.ts';
 import { config } from '../config.ts';
 import { describeError, log } from '../log.ts';
+import { frameworkColourScheme, frameworkColours } from './frameworkColours.ts';
 
 // The components the screens use, on top of the core (views, router, bars, modals, device). The
 // calendar opens its month and year pickers in popovers or sheets. The photo viewer comes later.
@@ -60,26 +61,13 @@ Framework7.use([
   Messagebar,
 ]);
 
-/** The framework's own writer of the colour styles (left out of its typings). */
-const writeColors = (Framework7.prototype as unknown as { setColors(this: Framework7): void }).setColors;
-
 let photoViewer: Promise<void> | undefined;
-let holdColors = false;
-let heldColors: (() => void) | undefined;
-
 /**
- * The framework's app. Writing its colour styles (the Material palettes of every colour class) takes
- * some 200 ms; `create` can hold the first writing back until `writeHeldColors`.
+ * The framework's app. Its colour styles are part of the app's stylesheet, made at build time
+ * (`platform/frameworkColours.ts`), so the app never works them out.
  */
 class App extends Framework7 {
-  setColors(): void {
-    if (!holdColors) {
-      writeColors.call(this);
-      return;
-    }
-    holdColors = false;
-    heldColors = () => writeColors.call(this);
-  }
+  setColors(): void {}
 }
 
 export type FrameworkApp = Framework7;
@@ -95,8 +83,6 @@ export interface FrameworkSettings {
   dialogTexts: DialogTexts;
   /** The markup of the page file `pages/<name>.html`, ready to show; rejects when there is none. */
   pageContent(name: string): Promise<string>;
-  /** Holds the first writing of the colour styles back until `writeHeldColors`. */
-  holdColors?: boolean;
 }
 
 /** The views of the start page, in the order they are created. */
@@ -198,17 +184,17 @@ export const framework = {
   },
 
   /**
-   * Creates the Framework7 app on `#app`, its ten views and its left side panel. Runs once. With
-   * `holdColors` its colour styles wait for `writeHeldColors`.
+   * Creates the Framework7 app on `#app`, its ten views and its left side panel. Runs once.
    */
   create(settings: FrameworkSettings): void {
     if (instance) return;
-    holdColors = settings.holdColors === true;
     pageContent = settings.pageContent;
     const text = settings.dialogTexts;
     instance = new App({
       el: '#app',
       theme: 'auto',
+      colors: frameworkColours,
+      mdColorScheme: frameworkColourScheme,
       // Start-up creates the app only once the shell is ready.
       initOnDeviceReady: false,
       touch: { touchClicksDistanceThreshold: 20 },
@@ -230,13 +216,6 @@ export const framework = {
       swipeActiveArea: 20,
       swipeThreshold: 10,
     });
-  },
-
-  /** Writes the colour styles that `create` held back, if it did. */
-  writeHeldColors(): void {
-    const write = heldColors;
-    heldColors = undefined;
-    write?.();
   },
 
   /**
