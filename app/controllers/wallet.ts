@@ -6,6 +6,7 @@
 import { api } from '../core/api.ts';
 import { withQuery } from '../core/cardEmbedAddress.ts';
 import { offline } from '../core/offline.ts';
+import { threadItems } from '../core/threadItems.ts';
 import { cardMarkup } from '../platform/cardMarkup.ts';
 import { http } from '../platform/http.ts';
 import { screen } from '../platform/screen.ts';
@@ -18,8 +19,6 @@ export interface WalletOptions {
   takes(url: string): boolean;
   emptyText(): string;
 }
-
-export const surveyCardPath = 'kestra/survey';
 
 export function walletController(options: WalletOptions): Controller & { readonly firstFetch: boolean } {
   let firstFetch = true;
@@ -50,7 +49,7 @@ export function walletController(options: WalletOptions): Controller & { readonl
     },
     initialize() {
       cardMarkup.clear(options.content);
-      const urls = cardMarkup.embedUrls().filter(options.takes);
+      const urls = threadItems.embedUrls().filter(options.takes);
       if (urls.length === 0) return cardMarkup.showEmpty(options.content, options.emptyText());
       screen.showLoading();
       showFrom(urls, 0);

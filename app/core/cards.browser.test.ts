@@ -12,6 +12,7 @@ import { http } from '../platform/http.ts';
 import { api } from './api.ts';
 import { cards } from './cards.ts';
 import { offline } from './offline.ts';
+import { threadItems } from './threadItems.ts';
 
 const cardDomain = 'cards.tovela.test';
 const placeLink = `https://${cardDomain}/kestra/place?placeId=p7`;
@@ -42,6 +43,7 @@ beforeAll(() => {
 beforeEach(() => {
   fetched = [];
   cards.resetCount();
+  threadItems.reset();
   document.querySelector('#messages-page .messages')!.replaceChildren();
   (window as { __ran?: number }).__ran = 0;
   vi.spyOn(api, 'isConnected').mockReturnValue(true);
@@ -134,6 +136,7 @@ describe('embedding a link', () => {
 describe('the card wallet', () => {
   it('shows copies of the embeds in order, only its first fetch ever without light', async () => {
     bubble('m1', placeLink);
+    threadItems.add('m1', placeLink);
     await embedOf(placeLink, 'm1');
     fetched = [];
     const wallet = document.querySelector('#requestCards-page .page-content')!;

@@ -1,3 +1,4 @@
+import { find } from 'linkifyjs';
 import { config, shortLinkText } from '../config.ts';
 import { type BubbleMarkup, bubbleMarkup, bubbleMarkups } from '../controllers/messages/markup.ts';
 import { conversationServices } from '../controllers/messages/services.ts';
@@ -76,6 +77,14 @@ export const message = {
     } finally {
       madeTogether.clear();
     }
+  },
+
+  /** The link that a bubble of `text` embeds, found in the text alone (no markup is made). */
+  embedLink(text: string): string | undefined {
+    return linkToEmbed(
+      text,
+      find(text, 'url').map((link) => link.href),
+    );
   },
 
   resetCardCount(): void {

@@ -12,21 +12,9 @@ import { lang } from './lang.ts';
 import { pages } from './pages.ts';
 import { requests } from './requests.ts';
 import { templates } from './templates.ts';
+import { threadItems } from './threadItems.ts';
 
 const panel = '.panel-left';
-
-/** The thread's counts: card embeds, survey card embeds (pack "kestra", card "survey") and photos. */
-export function threadCounts(thread: ParentNode): { cards: number; surveys: number; photos: number } {
-  const embeds = [...thread.querySelectorAll('.messages .card-container[data-url]')].map(
-    (element) => element.getAttribute('data-url') ?? '',
-  );
-  const surveys = embeds.filter((url) => url.includes('kestra/survey')).length;
-  return {
-    cards: embeds.length - surveys,
-    surveys,
-    photos: thread.querySelectorAll('.messages img.photo').length,
-  };
-}
 
 function showCount(item: Element | null, count: number): void {
   if (!item) return;
@@ -62,7 +50,7 @@ function onOpen(): void {
   if (!config.activeRequestId) return;
   if (requestMenu && !config.isDashboard && !config.isTeam) {
     requestMenu.hidden = false;
-    const counts = threadCounts(document);
+    const counts = threadItems.counts();
     showCount(requestMenu.querySelector('.cards'), counts.cards);
     showCount(requestMenu.querySelector('.surveys'), counts.surveys);
     showCount(requestMenu.querySelector('.photos'), counts.photos);

@@ -3,6 +3,7 @@ import { log } from '../log.ts';
 import { type Answer, answerCodes, api, type BulkMessage, type MessagePost } from './api.ts';
 import { auth, type ErrorAnswer } from './auth.ts';
 import { lang } from './lang.ts';
+import { threadItems } from './threadItems.ts';
 import { thumbnails } from './thumbnails.ts';
 
 /** The record of a request as the backend answers "request/post". */
@@ -113,13 +114,8 @@ export const requests = {
 
   /** The full-size address of every photo in the thread, in the order they appear. */
   getPhotos(callback: (sources: string[]) => void): void {
-    const photos = document.querySelectorAll<HTMLImageElement>('.messages img.photo');
-    const shown = Array.from(photos, (photo) => photo.getAttribute('src') ?? '');
-    callback([...requests.photosNotShown(), ...shown].map((src) => thumbnails.fullSizeAddress(src)));
+    callback(threadItems.photos().map((src) => thumbnails.fullSizeAddress(src)));
   },
-
-  /** Photos of the thread above the bubbles shown so far, oldest first; set by the conversation. */
-  photosNotShown: (): string[] => [],
 
   close(requestId: string, callback: Done): void {
     api.closeRequest(

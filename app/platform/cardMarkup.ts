@@ -5,8 +5,6 @@
  * events with them.
  */
 
-const messageList = '#messages-page .messages';
-
 /** Runs each script element's text in document order, in the page's context. */
 function runScripts(root: Element): void {
   for (const original of [...root.querySelectorAll('script')]) {
@@ -81,13 +79,6 @@ export const cardMarkup = {
     for (const icon of wrapper?.querySelectorAll('a > i.fa-spinner') ?? []) {
       icon.replaceWith(text(icon.parentElement?.getAttribute('href') ?? ''));
     }
-  },
-
-  /** The `data-url` of every card embed in the conversation, in document order. */
-  embedUrls(): string[] {
-    return [...document.querySelectorAll(`${messageList} .card-container[data-url]`)].map(
-      (element) => element.getAttribute('data-url') ?? '',
-    );
   },
 
   /** Empties the content area of a page (by selector). */

@@ -7,7 +7,7 @@ import { newContext } from '../support/browser.ts';
 import type { FakeShellOptions } from '../support/fake-shell/index.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { consoleCatalogues, openAttachSheet, sheetButtons } from './catalogue-support.ts';
-import { newCustomer, patiently, staffConsole, staffOpens, thread } from './conversation-support.ts';
+import { newCustomer, patiently, send, staffConsole, staffOpens, thread } from './conversation-support.ts';
 import { signIn, stackJson, storedValue, waitForStart } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
@@ -247,6 +247,60 @@ describe('side panel', () => {
     await expect
       .poll(() => page.locator('.popup-page.modal-in').textContent(), patiently)
       .toContain('Mon–Sat 7:00–19:00');
+  });
+  it('counts, offers in the wallets and shows in the gallery what lies above the bubbles drawn', async () => {
+    const { page } = await conversation();
+    await openAttachSheet(page);
+    await sheetButtons(page)
+      .filter({ hasText: /^Kestra Harbour$/ })
+      .click();
+    await expect.poll(() => thread(page).locator('.card-container[data-url]').count(), patiently).toBe(1);
+    const picture = join(e2e.stack.dataDir, 'above-the-window.png');
+    writeFileSync(
+      picture,
+      await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366aa' } })
+        .png()
+        .toBuffer(),
+    );
+    await page.locator('#messages-file').setInputFiles(picture);
+    await expect.poll(() => thread(page).locator('img.photo').count(), patiently).toBe(1);
+    // More texts than the thread draws at its opening, all stored before the reload.
+    for (let index = 1; index <= 45; index += 1) await send(page, `Text ${index}`);
+    await expect
+      .poll(() => page.locator('#messages-page .message-sent.message-delivered').count(), patiently)
+      .toBe(47);
+    await page.reload();
+    await thread(page).waitFor();
+    await expect.poll(() => thread(page).locator('.message-sent').count(), patiently).toBeGreaterThan(0);
+    expect(await thread(page).locator('img.photo').count()).toBe(0);
+    await page.locator('#messages-page .panel-open').click();
+    const badge = (name: string) => page.locator(`.panel-left .${name} .badge`);
+    await expect
+      .poll(
+        () => Promise.all(['cards', 'surveys', 'photos'].map((name) => badge(name).textContent())),
+        patiently,
+      )
+      .toEqual(['1', '0', '1']);
+    for (const [entry, disabled] of [
+      ['cards', false],
+      ['surveys', true],
+      ['photos', false],
+    ] as const)
+      expect((await page.locator(`.panel-left .${entry}`).getAttribute('class'))?.includes('disabled')).toBe(
+        disabled,
+      );
+
+    await page.locator('.panel-left .photos').click();
+    await page.locator('.photo-browser-popup.modal-in').waitFor();
+    expect(await page.locator('.photo-browser-popup .photo-browser-slide').count()).toBe(1);
+    await page.locator('.photo-browser-popup .popup-close').click();
+    await page.locator('.photo-browser-popup').waitFor({ state: 'detached' });
+
+    await page.locator('#messages-page .panel-open').click();
+    await page.locator('.panel-left .cards').click();
+    await expect
+      .poll(() => page.locator('#requestCards-page .card-container .tlc').count(), patiently)
+      .toBe(1);
   });
 });
 

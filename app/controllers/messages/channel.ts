@@ -7,6 +7,7 @@ import { message } from '../../core/message.ts';
 import { offline } from '../../core/offline.ts';
 import { type RequestRecord, requests } from '../../core/requests.ts';
 import { sound } from '../../core/sound.ts';
+import { threadItems } from '../../core/threadItems.ts';
 import { log } from '../../log.ts';
 import { network } from '../../native/network.ts';
 import { shell } from '../../native/shell.ts';
@@ -78,7 +79,9 @@ function olderPage(before: string, done: (entries: HistoryEntry[], more: boolean
       const id = recordId(record) ?? ids.elementId();
       if (conversation.messagesIds.has(id)) continue;
       conversation.messagesIds.add(id);
-      entries.push(historyEntryOf(record, id));
+      const entry = historyEntryOf(record, id);
+      threadItems.add(id, entry.body, entry.date);
+      entries.push(entry);
     }
     done(entries, page.more);
   });
@@ -105,7 +108,9 @@ function populateMessages(history: ThreadRecord[]): void {
       rendering.appendAll(bubbles.splice(0));
       surveyQuestions.lastOfHistory(question, sideOf(record) === 'received');
     }
-    bubbles.push(historyEntryOf(record, id));
+    const entry = historyEntryOf(record, id);
+    threadItems.add(id, entry.body, entry.date);
+    bubbles.push(entry);
   });
   rendering.appendAll(bubbles);
   const newestReceived = history.filter((record) => sideOf(record) === 'received').at(-1);
@@ -143,6 +148,7 @@ function onMessage(key: string, value: unknown): void {
   }
   const id = recordId(value) ?? ids.elementId();
   if (conversation.messagesIds.has(id)) return;
+  threadItems.add(id, text(value.message) ?? '', dateOf(value));
   rendering.append(bubbleOf(value, id));
   if (sideOf(value) === 'received') {
     announcer.message(id, value);

@@ -7,6 +7,7 @@ import type { MessageUser, PostDone } from '../../core/message.ts';
 import { message } from '../../core/message.ts';
 import { isPhotoRecord, type PhotoRecord, photos } from '../../core/photos.ts';
 import { type RequestPost, requests } from '../../core/requests.ts';
+import { threadItems } from '../../core/threadItems.ts';
 import { log } from '../../log.ts';
 import { shell } from '../../native/shell.ts';
 import { realtime } from '../../platform/realtime.ts';
@@ -69,6 +70,7 @@ function postMessage(text: string, messageType: string, user?: MessageUser, call
     post.surveyId = conversation.activeSurveyId;
     post.questionId = conversation.currentQuestionId ?? '';
   }
+  threadItems.add(id, text);
   const bubble = rendering.append({
     text: message.parse(id, text),
     side: user ? 'received' : 'sent',

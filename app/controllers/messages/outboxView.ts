@@ -1,6 +1,7 @@
 import { auth } from '../../core/auth.ts';
 import { message } from '../../core/message.ts';
 import type { RequestPost, RequestRecord } from '../../core/requests.ts';
+import { threadItems } from '../../core/threadItems.ts';
 import { log } from '../../log.ts';
 import { realtime } from '../../platform/realtime.ts';
 import { announceEnded } from './actions.ts';
@@ -27,6 +28,7 @@ function show(entry: OutboxEntry): void {
     retry: () => outbox.retry(entry.post.messageId),
     remove: () => {
       outbox.discard(entry.post.messageId);
+      threadItems.remove(entry.post.messageId);
       rendering.remove(bubble);
     },
   });
@@ -100,6 +102,7 @@ export const outboxView = {
           outbox.discard(id);
           continue;
         }
+        threadItems.add(id, entry.post.text, entry.bubble.date);
         rendering.append({
           text: message.parse(id, entry.post.text),
           side: entry.bubble.side,

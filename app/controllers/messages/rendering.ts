@@ -3,8 +3,8 @@ import { config } from '../../config.ts';
 import { auth } from '../../core/auth.ts';
 import { lang } from '../../core/lang.ts';
 import { message } from '../../core/message.ts';
-import { requests } from '../../core/requests.ts';
 import { templates } from '../../core/templates.ts';
+import { threadItems } from '../../core/threadItems.ts';
 import { thumbnails } from '../../core/thumbnails.ts';
 import { escapeHtml } from '../../platform/markup.ts';
 import { type ListItem, type MessageList, screen } from '../../platform/screen.ts';
@@ -67,8 +67,6 @@ const screenful = 40;
 const nearTopPx = 600;
 /** Nearer the end than this, the thread counts as read to its end. */
 const atEndPx = 48;
-/** The address in the app's own photo markup. */
-const photoSource = /<img class="photo" style="[^"<>]*" src="([^"<>]*)">/g;
 
 let list: MessageList | undefined;
 /** History not made into bubbles yet, oldest first. */
@@ -266,10 +264,6 @@ function onScroll(): void {
   if (scroller.scrollTop < nearTopPx) showOlder();
 }
 
-function photosNotShown(): string[] {
-  return waiting.flatMap(({ entry }) => Array.from(entry.body.matchAll(photoSource), (match) => match[1]));
-}
-
 function addControls(thread: MessageList): void {
   const page = thread.element.closest('.page');
   newMessagesButton = document.createElement('button');
@@ -312,7 +306,6 @@ export const rendering = {
   createList(): void {
     list = screen.messageList('#messages-page .messages');
     addControls(list);
-    requests.photosNotShown = photosNotShown;
     // Fetched at the first touch of the thread (not with the start), so that a tapped photo opens at once.
     list.element.addEventListener('pointerdown', () => screen.preloadPhotoViewer(), { once: true });
   },
@@ -326,7 +319,7 @@ export const rendering = {
     newMessagesButton = undefined;
     olderSpinner = undefined;
     forgetHistory();
-    requests.photosNotShown = () => [];
+    threadItems.reset();
     list?.destroy();
     list = undefined;
   },
@@ -334,6 +327,7 @@ export const rendering = {
   /** Removes every bubble and header. */
   clear(): void {
     forgetHistory();
+    threadItems.reset();
     list?.clear();
   },
 

@@ -1,0 +1,52 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../config.ts';
+import { requests } from './requests.ts';
+import { threadItems } from './threadItems.ts';
+
+const cardDomain = 'cards.tovela.test';
+const card = (path: string) => `https://${cardDomain}/${path}`;
+const photo = (address: string) => `<img class="photo" style="width: 225px; height: 150px" src="${address}">`;
+
+beforeAll(() => {
+  config.api.tiloDomain = cardDomain;
+  config.api.tiloProtocol = 'https';
+});
+beforeEach(() => threadItems.reset());
+
+describe("the thread's items, from its messages", () => {
+  it('counts card embeds, survey cards and photos of every message, whatever is drawn', () => {
+    const messages: [string, string][] = [
+      ['place', card('kestra/place?placeId=p7')],
+      ['scan', `${card('kestra/product?productId=x')} SNAP!`],
+      ['survey', card('kestra/survey?surveyId=rating')],
+      ['page', 'https://coffee.example/menu'],
+      ['text with a link', 'See https://coffee.example/menu for more'],
+      ['photo', photo('https://img.test/c_limit,w_225/a.jpg')],
+      ['text', 'Hello'],
+    ];
+    for (const [id, text] of messages) threadItems.add(id, text);
+    // A message seen twice (history, then its live record) counts once.
+    threadItems.add('place', card('kestra/place?placeId=p7'));
+    expect(threadItems.counts()).toEqual({ cards: 3, surveys: 1, photos: 1 });
+    expect(threadItems.embedUrls()).toEqual([
+      card('kestra/place?placeId=p7'),
+      card('kestra/product?productId=x'),
+      card('kestra/survey?surveyId=rating'),
+      `https://${cardDomain}/link/embed?url=${encodeURIComponent(encodeURIComponent('https://coffee.example/menu'))}`,
+    ]);
+  });
+
+  it('keeps the thread order by date, an older page arriving last, and forgets a deleted message', () => {
+    threadItems.add('new', photo('https://img.test/c_limit,w_225/new.jpg'), 2_000);
+    threadItems.add('old', photo('https://img.test/up/c_limit,w_225/old.jpg'), 1_000);
+    threadItems.add('draft', photo('https://img.test/draft.jpg'), 3_000);
+    threadItems.remove('draft');
+    let sources: string[] | undefined;
+    requests.getPhotos((found) => {
+      sources = found;
+    });
+    expect(sources).toEqual(['https://img.test/up/old.jpg', 'https://img.test/new.jpg']);
+    threadItems.reset();
+    expect(threadItems.counts()).toEqual({ cards: 0, surveys: 0, photos: 0 });
+  });
+});

@@ -1,0 +1,67 @@
+/**
+ * What the open thread holds, read from its messages (every one the app has received or posted,
+ * whether its bubble is drawn or not): the card embeds and the photos. The side panel's counts, the
+ * wallets and the gallery read it; the thread draws only its newest bubbles, so the page's markup
+ * cannot tell.
+ */
+import { config } from '../config.ts';
+import { embedAddress } from './cardEmbedAddress.ts';
+import { message } from './message.ts';
+
+/** The card service's path of the survey card (pack "kestra", card "survey"). */
+export const surveyCardPath = 'kestra/survey';
+
+/** The address in the app's own photo markup. */
+const photoSource = /<img class="photo" style="[^"<>]*" src="([^"<>]*)">/g;
+
+interface Item {
+  date: number;
+  /** The full address of the card embed the message shows. */
+  embed?: string;
+  photos: string[];
+}
+
+const items = new Map<string, Item>();
+
+/** The thread's items, oldest first (an older page arrives after newer messages). */
+function inOrder(): Item[] {
+  return [...items.values()].sort((a, b) => a.date - b.date);
+}
+
+export const threadItems = {
+  /** Forgets the thread (a new opening, or the conversation left). */
+  reset(): void {
+    items.clear();
+  },
+
+  /** Message `id` with body `text`, dated `date`, is in the thread; a second add of an id changes nothing. */
+  add(id: string, text: string, date: number = Date.now()): void {
+    if (items.has(id)) return;
+    const link = message.embedLink(text);
+    const embed = link && embedAddress(link, config.api.tiloDomain, config.api.tiloProtocol, false);
+    items.set(id, { date, embed, photos: Array.from(text.matchAll(photoSource), (match) => match[1]) });
+  },
+
+  /** Message `id` left the thread (a message not sent that the person deleted). */
+  remove(id: string): void {
+    items.delete(id);
+  },
+
+  /** Card embeds (survey cards apart) and photos of the whole thread. */
+  counts(): { cards: number; surveys: number; photos: number } {
+    const embeds = threadItems.embedUrls();
+    const surveys = embeds.filter((url) => url.includes(surveyCardPath)).length;
+    const photos = inOrder().reduce((sum, item) => sum + item.photos.length, 0);
+    return { cards: embeds.length - surveys, surveys, photos };
+  },
+
+  /** The addresses of the thread's card embeds, oldest first. */
+  embedUrls(): string[] {
+    return inOrder().flatMap((item) => (item.embed ? [item.embed] : []));
+  },
+
+  /** The addresses of the thread's photos as posted (thumbnails), oldest first. */
+  photos(): string[] {
+    return inOrder().flatMap((item) => item.photos);
+  },
+};
