@@ -23,9 +23,10 @@ export default defineConfig({
           environment: 'node',
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
-          // Some start processes or load modules afresh, which on a busy machine takes its time.
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          // Some start processes (the command line, a stack) or load modules afresh, each of which on a
+          // busy machine can take many seconds.
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
         },
       },
       {

@@ -194,10 +194,10 @@ describe('profile, settings and contact', () => {
 
     const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
     const presence = consolePage.locator('#presence-rows tr', { hasText: customer.email.toLowerCase() });
-    await presence.waitFor({ timeout: 15_000 });
+    await presence.waitFor();
     expect(await presence.locator('.presence').textContent()).toBe('Online');
     const item = consolePage.locator('#inbox-list li', { hasText: text });
-    await item.waitFor({ timeout: 15_000 });
+    await item.waitFor();
     expect(await item.locator('.address').textContent()).toBe(customer.email.toLowerCase());
     expect(await item.getAttribute('class')).toContain('unread');
     await item.locator('button[data-action="read"]').click();

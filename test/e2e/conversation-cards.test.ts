@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { newContext } from '../support/browser.ts';
 import type { FakeShellOptions } from '../support/fake-shell/index.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
-import { thread } from './conversation-support.ts';
+import { patiently, thread } from './conversation-support.ts';
 import { alertText, dismissAlert, signIn, stackJson, waitForStart } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
@@ -69,7 +69,7 @@ describe("a card's photo request", () => {
     ]);
     await sheet(page).locator('.actions-button', { hasText: 'Camera' }).click();
     await expect
-      .poll(() => handed(page), { timeout: 10_000 })
+      .poll(() => handed(page), patiently)
       .toEqual([{ src: uploaded.photo, width: 225, height: 150, publicId: 'public-7' }]);
     const [fileUrl, serverUrl, options] = (await page.evaluate(
       () => window.__fakeShell.callsOf('filetransfer', 'upload')[0].args,

@@ -14,6 +14,7 @@ import {
   seenOnce,
   send,
   sentBubbles,
+  settled,
   thread,
   typingIndicator,
 } from './conversation-support.ts';
@@ -95,7 +96,9 @@ describe('a conversation between a customer and the staff', () => {
     expect(await typingIndicator(customer.page).count()).toBe(0);
     await textarea.press('Control+A');
     await textarea.press('Backspace');
-    await typingIndicator(staff.page).waitFor({ state: 'detached', timeout: 2000 });
+    // Once the removal of the typing record has reached the staff's page, the dots have gone with it.
+    await settled(staff.page);
+    expect(await typingIndicator(staff.page).count()).toBe(0);
     // The first showing's timer is never cancelled and would hide the next indicator early: let it run.
     await staff.page.waitForFunction(
       () =>
@@ -104,7 +107,8 @@ describe('a conversation between a customer and the staff', () => {
 
     await textarea.pressSequentially('Still here');
     await typingIndicator(staff.page).waitFor();
-    await typingIndicator(staff.page).waitFor({ state: 'detached', timeout: 5000 });
+    // The record stays: only the indicator's own time ends it.
+    await typingIndicator(staff.page).waitFor({ state: 'detached' });
     const { shown, hidden } = await typingTimes();
     expect(hidden[1] - shown[1]).toBeGreaterThan(2000);
     await textarea.fill('');

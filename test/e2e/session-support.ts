@@ -70,9 +70,13 @@ export async function alertText(page: Page): Promise<string> {
   return (await text.textContent()) ?? '';
 }
 
+/** Taps the open alert's button and waits until that alert has left the page, its closing included. */
 export async function dismissAlert(page: Page): Promise<void> {
-  await page.locator('.dialog.modal-in .dialog-button').click();
-  await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+  const open = page.locator('.dialog.modal-in');
+  const alert = await open.elementHandle();
+  await open.locator('.dialog-button').click();
+  await alert?.waitForElementState('hidden');
+  await alert?.dispose();
 }
 
 /** Whether the activity indicator is showing. */

@@ -4,6 +4,7 @@ import { common as english } from '../../app/nls/en/common.ts';
 import { common as spanish } from '../../app/nls/es/common.ts';
 import { common as thai } from '../../app/nls/th/common.ts';
 import { type ContextOptions, newContext } from '../support/browser.ts';
+import { appStartTimeoutMs } from '../support/patience.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 
 const e2e = useStackAndBrowser();
@@ -19,7 +20,9 @@ async function openApp(options: ContextOptions & { storedLocale?: string } = {})
 }
 
 const overlayGone = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('.loading-overlay'), null, { timeout: 20_000 });
+  page.waitForFunction(() => !document.querySelector('.loading-overlay'), null, {
+    timeout: appStartTimeoutMs,
+  });
 
 const signInTexts = (page: Page) =>
   page.evaluate(() => ({
