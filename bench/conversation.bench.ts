@@ -384,6 +384,7 @@ async function openThread(
     // The next opening gets a request of its own, with none of this one's probe records.
     const closed = await backend(stack, 'request/close', {
       sessionId: signedIn.sessionId,
+      userId: signedIn.customerId,
       requestId: served.requestId(),
     });
     if (closed.success !== true) throw new Error(`closing the bench request: ${String(closed.message)}`);
