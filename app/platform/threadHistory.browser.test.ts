@@ -124,4 +124,45 @@ describe('a long history', () => {
     await scrollUpUntil(scroller, () => false);
     expect(asked).toEqual(['n0000']);
   });
+
+  it('fetches the next older page while bubbles are still in hand, and joins its day headers to them', async () => {
+    const scroller = openThread();
+    const newest = entries(100, 'm');
+    const older = entries(60, 'p', newest[0].date! - 1000);
+    const asked: { before: string; inHand: number }[] = [];
+    let answer = () => {};
+    rendering.olderPage = (before, done) => {
+      asked.push({
+        before,
+        inHand: 100 - document.querySelectorAll('#messages-page .message:not(.messages-title)').length,
+      });
+      answer = () => done(older, false);
+    };
+    rendering.appendAll(newest);
+    await scrollUpUntil(scroller, () => asked.length > 0);
+    expect(asked[0].before).toBe('m0000');
+    expect(asked[0].inHand).toBeGreaterThan(0);
+    // No spinner while there is history in hand to show.
+    expect(document.querySelector<HTMLElement>('#messages-page .messages-older')?.hidden).toBe(true);
+    answer();
+    await scrollUpUntil(scroller, () => document.getElementById('p0000') !== null);
+    expect(shown()).toEqual(expected([...older, ...newest]));
+    expect(asked).toHaveLength(1);
+  });
+
+  it('drops an older page that arrives after the thread was cleared', async () => {
+    const scroller = openThread();
+    let answer = () => {};
+    rendering.olderPage = (_before, done) => {
+      answer = () => done(entries(10, 'late', Date.now() - 100 * hour), false);
+    };
+    rendering.appendAll(entries(20, 'a'));
+    await scrollUpUntil(scroller, () => false);
+    rendering.clear();
+    rendering.appendAll(entries(5, 'b'));
+    answer();
+    expect(shown().filter((item) => !item.startsWith('header'))).toEqual(
+      entries(5, 'b').map((entry) => entry.id),
+    );
+  });
 });

@@ -24,8 +24,8 @@ import { surveyQuestions } from './surveyQuestions.ts';
 /** The open request: opening it, its history, its three live subscriptions and its validation. */
 
 const validationEveryMs = 2 * 60 * 1000;
-/** Older messages come in pages of this many as the person scrolls up. */
-const olderPageSize = 100;
+/** Older messages come in pages of this many (the backend's largest page), so a long thread takes few round trips. */
+const olderPageSize = 500;
 
 const me = () => auth.getCurrentUserId();
 const isForMe = () => conversation.activeRequest !== undefined && conversation.activeRequest.userId === me();

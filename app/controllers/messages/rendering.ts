@@ -65,6 +65,8 @@ const standalone = 'message-first message-last message-tail';
 const screenful = 40;
 /** Nearer the top than this, the next older bubbles are made. */
 const nearTopPx = 600;
+/** Fewer older messages in hand than this, and the next older page is fetched. */
+const fetchAheadBelow = 2 * screenful;
 /** Nearer the end than this, the thread counts as read to its end. */
 const atEndPx = 48;
 
@@ -75,6 +77,8 @@ let waiting: Waiting[] = [];
 let oldestShown: Waiting | undefined;
 let olderOnServer = true;
 let loadingOlder = false;
+/** Counts the histories the thread has held, so that a page asked for by an earlier one is dropped. */
+let historyGeneration = 0;
 let followFrame = 0;
 let newMessagesButton: HTMLButtonElement | undefined;
 let olderSpinner: HTMLElement | undefined;
@@ -165,12 +169,11 @@ function bubbleOfEntry(entry: HistoryEntry, text: string): Bubble {
 }
 
 /** Makes bubbles of history entries and puts them at the end (or the start) of the thread. */
-function show(entries: Waiting[], position: 'append' | 'prepend', trailingHeader?: string): void {
+function show(entries: Waiting[], position: 'append' | 'prepend'): void {
   if (!list || entries.length === 0) return;
   const texts = message.parseAll(entries.map(({ entry }) => ({ id: entry.id, text: entry.body })));
   const bubbles = entries.map(({ entry }, index) => bubbleOfEntry(entry, texts[index]));
   const items = bubbles.flatMap((bubble, index) => listItems(bubble, entries[index].header));
-  if (trailingHeader) items.push({ title: trailingHeader });
   list.add(items, position);
   markInitials(
     bubbles.map((bubble) => ({ element: bubble.id ? document.getElementById(bubble.id) : null, bubble })),
@@ -195,8 +198,11 @@ function setNewMessagesShown(shown: boolean): void {
   if (newMessagesButton) newMessagesButton.hidden = !shown;
 }
 
-/** The older page from the backend: its entries go above, and the oldest bubble's header is checked again. */
-function showOlderPage(entries: HistoryEntry[], more: boolean): void {
+/**
+ * An older page from the backend: its entries go into the history in hand, above the rest, and
+ * the message that now follows the page's last one has its day header worked out again.
+ */
+function takeOlderPage(entries: HistoryEntry[], more: boolean): void {
   olderOnServer = more && entries.length > 0;
   if (entries.length === 0) return;
   const now = Date.now();
@@ -207,19 +213,21 @@ function showOlderPage(entries: HistoryEntry[], more: boolean): void {
     previous = date;
     return { entry, header };
   });
-  // The bubble that was the oldest was compared with today; now it follows the page's last message.
-  const former = oldestShown;
-  let trailingHeader: string | undefined;
-  if (former) {
-    const header = dayHeaderFor(former.entry.date ?? now, previous, now);
-    const formerTitle = document.getElementById(former.entry.id)?.closest('.message')?.previousElementSibling;
-    if (former.header && !header && formerTitle?.classList.contains('messages-title'))
-      list?.remove(formerTitle);
-    if (!former.header && header) trailingHeader = header;
-    former.header = header;
-  }
-  keepingPosition(() => show(page, 'prepend', trailingHeader));
-  oldestShown = page[0];
+  const next = waiting[0];
+  if (next) next.header = dayHeaderFor(next.entry.date ?? now, previous, now);
+  else if (oldestShown) refitShownHeader(oldestShown, previous, now);
+  waiting = [...page, ...waiting];
+  if (list && list.scroller.scrollTop < nearTopPx) showOlder();
+}
+
+/** The oldest bubble shown was compared with today; now it follows `previous`, the page's last message. */
+function refitShownHeader(former: Waiting, previous: number | undefined, now: number): void {
+  const header = dayHeaderFor(former.entry.date ?? now, previous, now);
+  const formerTitle = document.getElementById(former.entry.id)?.closest('.message')?.previousElementSibling;
+  if (former.header && !header && formerTitle?.classList.contains('messages-title'))
+    list?.remove(formerTitle);
+  if (!former.header && header) keepingPosition(() => list?.add([{ title: header }], 'prepend'));
+  former.header = header;
 }
 
 /** Runs `change` (which adds bubbles above) without moving what the person is looking at. */
@@ -234,23 +242,33 @@ function keepingPosition(change: () => void): void {
   scroller.scrollTop = scroller.scrollHeight - fromBottom;
 }
 
-/** The person nears the top: the next older bubbles are made, from memory or from the backend. */
+/**
+ * The person nears the top: the next older bubbles are made from the history in hand, and once
+ * that runs low the next older page is fetched ahead, so that scrolling rarely waits for it.
+ */
 function showOlder(): void {
-  if (!list || loadingOlder) return;
+  if (!list) return;
   if (waiting.length > 0) {
     const chunk = waiting.splice(-screenful);
     keepingPosition(() => show(chunk, 'prepend'));
     oldestShown = chunk[0];
-    return;
   }
-  const before = oldestShown?.entry.id;
-  if (!olderOnServer || !before || !rendering.olderPage) return;
+  if (waiting.length < fetchAheadBelow) fetchOlder();
+}
+
+function fetchOlder(): void {
+  const before = (waiting[0] ?? oldestShown)?.entry.id;
+  if (loadingOlder || !olderOnServer || !before || !rendering.olderPage) return;
   loadingOlder = true;
-  if (olderSpinner) olderSpinner.hidden = false;
+  // The spinner only while the person has reached the end of what is in hand.
+  if (olderSpinner) olderSpinner.hidden = waiting.length > 0;
+  const thread = historyGeneration;
   rendering.olderPage(before, (entries, more) => {
+    // The thread was cleared or closed meanwhile: the page belongs to a history no longer shown.
+    if (thread !== historyGeneration) return;
     loadingOlder = false;
     if (olderSpinner) olderSpinner.hidden = true;
-    if (list) showOlderPage(entries, more);
+    if (list) takeOlderPage(entries, more);
   });
 }
 
@@ -289,6 +307,7 @@ function addControls(thread: MessageList): void {
 }
 
 function forgetHistory(): void {
+  historyGeneration++;
   waiting = [];
   oldestShown = undefined;
   olderOnServer = true;
