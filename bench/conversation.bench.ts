@@ -24,7 +24,9 @@ const sizes = [500, 2000, 10_000];
 const initLimit = 500;
 /** What the app makes at a time from the history it holds, and asks for at a time from the backend. */
 const appChunk = 40;
-const appOlderPage = 100;
+const appOlderPage = 500;
+/** With fewer than this many older messages in hand, the app fetches the next page ahead. */
+const appFetchAheadBelow = 80;
 const probes = 25;
 const day = 24 * 60 * 60 * 1000;
 
@@ -169,65 +171,70 @@ function parsedPlainElements(page: Page, answer: string, count: number): Promise
 
 /**
  * The floor of scrolling up: a scroller over the page holding the newest `chunk` texts of the
- * "init" answer, scrolled to its end; then, a frame at a time, the next `chunk` older texts it
- * holds prepended (the browser's scroll anchoring keeps the place), and once those are used up the
- * older pages fetched from "request/messages" as the app asks for them, each prepended whole.
- * Milliseconds until the first message is there.
+ * "init" answer, scrolled to its end; then, a frame at a time, the next `chunk` older texts in
+ * hand prepended (the browser's scroll anchoring keeps the place), with the older pages fetched
+ * from "request/messages" as the app asks for them: the same size, ahead once fewer than
+ * `fetchAheadBelow` are in hand. Milliseconds until the first message is there.
  */
 function plainScrollToFirst(
   page: Page,
-  job: { answer: string; chunk: number; pageSize: number; requestId: string; sessionId: string },
+  job: {
+    answer: string;
+    chunk: number;
+    pageSize: number;
+    fetchAheadBelow: number;
+    requestId: string;
+    sessionId: string;
+  },
 ): Promise<number> {
-  return page.evaluate(async ({ answer, chunk, pageSize, requestId, sessionId }) => {
-    type Record = { messageId: string; message: string };
+  // Plain JavaScript text: the loader would wrap named functions in a helper the page lacks.
+  return page.evaluate(`(async ({ answer, chunk, pageSize, fetchAheadBelow, requestId, sessionId }) => {
     const started = performance.now();
-    const held = (JSON.parse(answer) as { request: { messages: Record[] } }).request.messages;
+    const held = JSON.parse(answer).request.messages;
     const scroller = document.createElement('div');
     scroller.style.cssText = 'position:fixed;inset:0;overflow-y:auto;z-index:100000;background:#fff';
     const list = document.createElement('div');
     scroller.append(list);
     document.body.append(scroller);
-    const prepend = (records: Record[]) => {
+    const prepend = (records) => {
       const fragment = document.createDocumentFragment();
       for (const record of records) {
         const element = document.createElement('div');
-        element.id = `plain-${record.messageId}`;
         element.textContent = record.message;
         fragment.append(element);
       }
       list.prepend(fragment);
     };
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    let oldest = held.length - chunk;
-    prepend(held.slice(oldest));
+    const shown = held.splice(-chunk);
+    prepend(shown);
     scroller.scrollTop = scroller.scrollHeight;
+    let oldest = (held[0] ?? shown[0])?.messageId;
     let more = true;
-    let first = held[0]?.messageId;
-    while (more || oldest > 0) {
-      await frame();
-      if (oldest > 0) {
-        const from = Math.max(0, oldest - chunk);
-        prepend(held.slice(from, oldest));
-        oldest = from;
-      } else {
-        const response = await fetch('api/request/messages', {
-          method: 'POST',
-          body: new URLSearchParams({ sessionId, requestId, before: first, limit: String(pageSize) }),
+    let fetching;
+    const fetchOlder = () =>
+      fetch('api/request/messages', {
+        method: 'POST',
+        body: new URLSearchParams({ sessionId, requestId, before: oldest ?? '', limit: String(pageSize) }),
+      })
+        .then((response) => response.json())
+        .then((older) => {
+          more = older.more && older.messages.length > 0;
+          if (older.messages.length > 0) oldest = older.messages[0].messageId;
+          held.unshift(...older.messages);
+          fetching = undefined;
         });
-        const older = (await response.json()) as { messages: Record[]; more: boolean };
-        more = older.more && older.messages.length > 0;
-        if (older.messages.length > 0) {
-          prepend(older.messages);
-          first = older.messages[0].messageId;
-        }
-      }
+    while (more || held.length > 0 || fetching) {
+      if (held.length < fetchAheadBelow && more && !fetching) fetching = fetchOlder();
+      if (held.length === 0 && fetching) await fetching;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      prepend(held.splice(-chunk));
       scroller.scrollTop = Math.max(1, scroller.scrollTop - scroller.clientHeight);
       document.body.offsetHeight;
     }
     const took = performance.now() - started;
     scroller.remove();
     return took;
-  }, job);
+  })(${JSON.stringify(job)})`);
 }
 
 /** Scrolls the thread up, frame by frame, until the bubble of `firstId` is there; milliseconds. */
@@ -374,6 +381,7 @@ async function openThread(
             answer,
             chunk: appChunk,
             pageSize: appOlderPage,
+            fetchAheadBelow: appFetchAheadBelow,
             requestId: served.requestId(),
             sessionId: signedIn.sessionId,
           })
