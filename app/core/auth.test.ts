@@ -386,15 +386,18 @@ describe('start-up', () => {
     expect(auth.getRealtimeToken()).toBe('rt-0');
   });
 
-  it('a complete start address replaces a stored session, which is ended at the backend', async () => {
-    mocks.store.values.set('session', { id: 's0', date: 0, user });
+  it.each([
+    ["another user's, which is ended at the backend", { id: 'u9', name: { first: 'Bo' } }, [['s0', 'u9']]],
+    ["the same user's, which goes on serving that user's other tabs", user, []],
+  ])('a complete start address replaces a stored session: %s', async (_case, storedUser, loggedOff) => {
+    mocks.store.values.set('session', { id: 's0', date: 0, user: storedUser });
     mocks.parameters = start;
     answerWith(mocks.api.autoLogin, autoAnswer);
     const { auth, config, done } = await initialize();
 
     expect(done).toHaveBeenCalledWith();
     expect(mocks.api.validateSession).not.toHaveBeenCalled();
-    expect(mocks.api.logoff).toHaveBeenCalledWith('s0', 'u1');
+    expect(mocks.api.logoff.mock.calls).toEqual(loggedOff);
     expect(mocks.signedOut).not.toHaveBeenCalled();
     expect(auth.getCurrentSessionId()).toBe('s2');
     expect(config).toMatchObject({ isDashboard: true, activeRequestId: 'r1', api: { appId: 'app-b' } });
@@ -443,6 +446,27 @@ describe('start-up', () => {
     expect(refused.done).toHaveBeenCalledWith(true);
     expect(refused.config).toMatchObject({ isDashboard: false, api: { appId: 'app-a' } });
     expect(refused.config.activeRequestId).toBeUndefined();
+  });
+
+  it("a restart without the used token opens the request its address names, the shared session's user being the address's", async () => {
+    mocks.parameters = start;
+    answerWith(mocks.api.autoLogin, autoAnswer);
+    await initialize();
+    answerWith(mocks.api.autoLogin, { ...autoAnswer, id: 's3' });
+    mocks.parameters = { ...start, token: 't2', requestId: 'r2' };
+    await initialize();
+    answerWith(mocks.api.validateSession, { success: true });
+    for (const [address, opened] of [
+      [{ ...start, token: '' }, 'r1'],
+      [{ ...start, token: '', requestId: 'r2' }, 'r2'],
+      [{ ...start, token: '', userId: 'someone else', requestId: 'r1' }, 'r2'],
+    ] as const) {
+      mocks.parameters = address;
+      const restarted = await initialize();
+      expect(restarted.done).toHaveBeenCalledWith();
+      expect(restarted.config.activeRequestId).toBe(opened);
+    }
+    expect(mocks.api.logoff).not.toHaveBeenCalled();
   });
 
   it('a stored session that fails validation is deleted and the start address signs in', async () => {

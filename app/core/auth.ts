@@ -261,6 +261,18 @@ function startParameters(): StartParameters | undefined {
   return { token, appId, userId, requestId, dashboard: read('dashboard') };
 }
 
+/**
+ * The stored session pointed at the request that the start address names, when the address is one
+ * that signed this same user in before (its token used, the rest kept): each tab of the staff's
+ * browser keeps the request it opened, while they share one stored session.
+ */
+function withAddressRequest(stored: Session): Session {
+  const read = (name: string) => urlParameters.getParameterByName(name);
+  const [appId, userId, requestId] = ['appId', 'userId', 'requestId'].map(read);
+  if (!stored.opened || !appId || !requestId || userId !== stored.user?.id) return stored;
+  return { ...stored, opened: { appId, requestId, isDashboard: read('dashboard') === 'true' } };
+}
+
 /** Points the app at what an automatic sign-in opened: its app, its edition and its request. */
 function open(opened: Opened): void {
   config.isDashboard = opened.isDashboard;
@@ -330,8 +342,9 @@ function useAppId(appId: string, callback: () => void): void {
 export const auth = {
   /**
    * Restores the session. A start address with a complete automatic sign-in is tried first and
-   * replaces a stored session; a stored session is validated when there is none or it fails, and
-   * opens again what its automatic sign-in opened. `callback` gets `mustSignIn` true without a
+   * replaces a stored session (ended at the backend when it is another user's); a stored session is
+   * validated when there is none or it fails, and opens again what its automatic sign-in opened, or
+   * the request its start address names. `callback` gets `mustSignIn` true without a
    * session, and a text to show when the automatic sign-in could not even be tried (offline).
    */
   initialize(onDataVersionsChange: () => void, callback: (mustSignIn?: true, notice?: string) => void): void {
@@ -362,12 +375,13 @@ export const auth = {
         if (!stored) {
           autoLogin();
         } else if (!start) {
-          validate(stored, autoLogin);
+          validate(withAddressRequest(stored), autoLogin);
         } else {
           session = undefined;
           signInFromAddress(start, (failure) => {
             if (!failure) {
-              endReplacedSession(stored);
+              // The same person's session goes on serving their other tabs; another person's ends.
+              if (stored.user?.id !== session?.user?.id) endReplacedSession(stored);
               callback();
               return;
             }

@@ -117,4 +117,41 @@ describe('opening requests from the console, one browser for all', () => {
     await consolePage.context().close();
     for (const side of sides) await side.context.close();
   });
+
+  it('a second Open leaves the first conversation working: live, able to send, and the same after a reload', async () => {
+    const customers = [await newCustomer(e2e.stack, 'nadia'), await newCustomer(e2e.stack, 'casey')];
+    const hellos = ['Hello from Nadia', 'Hello from Casey'];
+    const sides = [];
+    for (const [index, account] of customers.entries()) {
+      const side = await customerSignsIn(e2e.browser, e2e.stack, account);
+      await send(side.page, hellos[index]!);
+      await bubblesWith(side.page, hellos[index]!).waitFor(patiently);
+      sides.push(side);
+    }
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    const first = await staffOpens(consolePage, customers[0].email);
+    await first.page.locator('#messages-page .message-received').first().waitFor(patiently);
+    const second = await staffOpens(consolePage, customers[1].email);
+    await second.page.locator('#messages-page .message-received').first().waitFor(patiently);
+
+    // The first tab still hears its customer live and still posts as staff.
+    await send(sides[0]!.page, 'Still there?');
+    await bubblesWith(first.page, 'Still there?').waitFor(patiently);
+    await send(first.page, 'Yes, still here');
+    await bubblesWith(sides[0]!.page, 'Yes, still here').waitFor(patiently);
+    expect(await first.page.locator('.dialog').count()).toBe(0);
+
+    for (const [index, tab] of [first, second].entries()) {
+      await tab.page.reload();
+      await waitForStart(tab.page);
+      await expectPage(tab.page, 'messages');
+      await bubblesWith(tab.page, hellos[index]!).waitFor(patiently);
+      expect(await bubblesWith(tab.page, hellos[1 - index]!).count()).toBe(0);
+    }
+    await send(second.page, 'Answer after the reloads');
+    await bubblesWith(sides[1]!.page, 'Answer after the reloads').waitFor(patiently);
+    expect(await first.page.locator('.dialog').count()).toBe(0);
+    await consolePage.context().close();
+    for (const side of sides) await side.context.close();
+  });
 });
