@@ -97,7 +97,8 @@ describe('the session', () => {
     await page.click('#messages-page .panel-open');
     await page.click('.panel-left .signout');
     await expectPage(page, 'login');
-    expect(await page.inputValue('#login-page [name="login.email"]')).toBe(email);
+    // The address is filled in from the store once the page is in place.
+    await expect.poll(() => page.inputValue('#login-page [name="login.email"]')).toBe(email);
     await expect.poll(() => storedValue(page, 'session')).toBeUndefined();
     await expect
       .poll(
