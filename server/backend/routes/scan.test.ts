@@ -39,6 +39,38 @@ describeEngines('"scan"', (engine) => {
     expect(await t.post('scan', t.as(who, { code }))).toEqual(expected);
   });
 
+  it('slows a customer after ten codes that name nothing, with a growing wait, and no one else', async () => {
+    let clock = Date.now();
+    const now = t.context.now;
+    t.context.now = () => clock;
+    try {
+      const guesser = await t.signIn(await t.addUser());
+      const scan = (who: SignedIn, code: string) => t.post('scan', t.as(who, { code }));
+      for (let guess = 0; guess < 10; guess++) {
+        expect((await scan(guesser, `GUESS-${guess}`)).message).toBe('This code is not known.');
+      }
+      const refused = { success: false, code: 'tooManyAttempts' };
+      // The tenth failure asks for a second; a known code does not lift the wait.
+      expect(await scan(guesser, 'KESTRA-HARBOUR')).toEqual({
+        ...refused,
+        message: 'Too many attempts. Please try again in a second.',
+      });
+      expect((await scan(who, 'KESTRA-HARBOUR')).success).toBe(true);
+      clock += 1000;
+      expect((await scan(guesser, 'GUESS-10')).message).toBe('This code is not known.');
+      expect(await scan(guesser, 'GUESS-11')).toEqual({
+        ...refused,
+        message: 'Too many attempts. Please try again in 2 seconds.',
+      });
+      clock += 2000;
+      expect((await scan(guesser, 'KESTRA-HARBOUR')).success).toBe(true);
+      expect((await scan(guesser, 'GUESS-12')).message).toBe('This code is not known.');
+      expect((await scan(guesser, 'GUESS-13')).message).toMatch(/in 4 seconds/);
+    } finally {
+      t.context.now = now;
+    }
+  });
+
   it('needs a session', async () => {
     expect(await t.post('scan', { code: 'KESTRA-HARBOUR' })).toMatchObject({ success: false, status: 401 });
   });
