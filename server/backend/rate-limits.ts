@@ -22,11 +22,15 @@ export function createLimiter(app: FastifyInstance, limits: Record<LimitedPath, 
           timeWindow: limit.perAddress.windowMs,
           keyGenerator: (request) => `${path}|address|${request.ip}`,
         }),
-        app.createRateLimit({
-          max: limit.perAccount.max,
-          timeWindow: limit.perAccount.windowMs,
-          keyGenerator: (request) => `${path}|account|${accounts.get(request) ?? ''}`,
-        }),
+        ...(limit.perAccount
+          ? [
+              app.createRateLimit({
+                max: limit.perAccount.max,
+                timeWindow: limit.perAccount.windowMs,
+                keyGenerator: (request) => `${path}|account|${accounts.get(request) ?? ''}`,
+              }),
+            ]
+          : []),
       ],
     ]),
   ) as Record<LimitedPath, ReturnType<FastifyInstance['createRateLimit']>[]>;

@@ -6,13 +6,17 @@ export interface Limit {
   windowMs: number;
 }
 
-/** Per client address and per account (e-mail or user) limits of one path. */
+/**
+ * Per client address and per account (e-mail or user) limits of one path. Sign-in has none per
+ * account: counted from every address, an outsider's wrong passwords would lock the owner out; its
+ * wrong passwords slow the pair of account and address instead (`failure-lock.ts`).
+ */
 export interface PathLimits {
   perAddress: Limit;
-  perAccount: Limit;
+  perAccount?: Limit;
 }
 
-export type LimitedPath = 'signin' | 'signup' | 'forgot' | 'contact';
+export type LimitedPath = 'signin' | 'signup' | 'forgot' | 'contact' | 'photo';
 
 export interface BackendSettings {
   dataDir: string;
@@ -53,10 +57,12 @@ export interface BackendSettings {
 const minute = 60_000;
 
 export const defaultRateLimits: Record<LimitedPath, PathLimits> = {
-  signin: { perAddress: { max: 60, windowMs: minute }, perAccount: { max: 10, windowMs: 15 * minute } },
+  signin: { perAddress: { max: 60, windowMs: minute } },
   signup: { perAddress: { max: 30, windowMs: minute }, perAccount: { max: 5, windowMs: 60 * minute } },
   forgot: { perAddress: { max: 20, windowMs: 15 * minute }, perAccount: { max: 5, windowMs: 15 * minute } },
   contact: { perAddress: { max: 30, windowMs: 60 * minute }, perAccount: { max: 10, windowMs: 60 * minute } },
+  // Uploads of "request/photo" and "survey/photo" together: a thread's worth of pictures at once.
+  photo: { perAddress: { max: 60, windowMs: 10 * minute }, perAccount: { max: 20, windowMs: 10 * minute } },
 };
 
 /** Origins of the phone shell's web view (iOS and Android schemes). */

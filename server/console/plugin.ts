@@ -3,6 +3,13 @@ import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
+import {
+  clearFailures,
+  lockedForMs,
+  noteFailure,
+  signInLock,
+  tooManyAttempts,
+} from '../backend/failure-lock.ts';
 import { databaseRateLimitStore } from '../backend/rate-limit-store.ts';
 import { bulkConsoleRoutes } from './bulk.ts';
 import { catalogueEditorRoutes } from './catalogues.ts';
@@ -14,7 +21,7 @@ import {
   signInStaff,
   signOutStaff,
   staffFromToken,
-  staffSignInLimit,
+  staffSignInLockKey,
 } from './staff-auth.ts';
 import { surveyConsoleRoutes } from './surveys.ts';
 
@@ -112,15 +119,18 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
     );
   }
 
-  const accountLimit = staffSignInLimit(app);
   app.post('/api/signin', { config: { rateLimit: signInLimit } }, async (request, reply) => {
     const body = (request.body ?? {}) as SignInBody;
     const email = text(body.email, 320);
-    const refusal = await accountLimit(request, email);
-    if (refusal) return reply.code(429).send({ success: false, message: refusal });
+    const lockKey = staffSignInLockKey(request, email);
+    const wait = await lockedForMs(context.db, lockKey, signInLock, context.now());
+    if (wait > 0) return reply.code(429).send({ success: false, message: tooManyAttempts(wait).message });
     const signedIn = await signInStaff(context, email, text(body.password, 1024));
-    if (!signedIn)
+    if (!signedIn) {
+      await noteFailure(context.db, lockKey, signInLock, context.now());
       return reply.code(401).send({ success: false, message: 'Wrong e-mail address or password.' });
+    }
+    await clearFailures(context.db, lockKey);
     return { success: true, ...signedIn };
   });
 

@@ -5,7 +5,7 @@ import { startTestBackend, type TestBackend, testPassword } from '../backend/tes
 
 describeEngines('console sign-in', (engine) => {
   let t: TestBackend;
-  /** Signs in from a loopback address of its own, so that only the account's limit can refuse. */
+  /** Signs in from a loopback address of its own, so that the address's own limit does not refuse. */
   const signIn = (email: string, password: string, from = '127.0.0.1') =>
     new Promise<{ status: number; answer: { token?: string; message?: string } }>((resolve, reject) => {
       const url = new URL(`${t.origin}/console/api/signin`);
@@ -61,18 +61,20 @@ describeEngines('console sign-in', (engine) => {
     expect(await requests(kept)).toBe(200);
   });
 
-  it('limits attempts per account, in any spelling of its address and from any address', async () => {
+  it("slows wrong passwords for the account from the guessing address only, never the owner's sign-in", async () => {
     const staff = await t.addUser({ staff: true });
-    const other = await t.addUser({ staff: true });
     const spellings = [staff.email, staff.email.toUpperCase(), ` ${staff.email} `];
-    for (let i = 0; i < 10; i++) {
-      expect((await signIn(spellings[i % 3], 'wrong password', `127.0.0.${10 + i}`)).status).toBe(401);
+    for (let i = 0; i < 5; i++) {
+      expect((await signIn(spellings[i % 3], 'wrong password', '127.0.0.10')).status).toBe(401);
     }
-    const locked = await signIn(staff.email, testPassword, '127.0.0.30');
-    expect(locked).toMatchObject({
+    expect(await signIn(staff.email, testPassword, '127.0.0.10')).toMatchObject({
       status: 429,
-      answer: { message: expect.stringMatching(/^Too many attempts/) },
+      answer: { message: 'Too many attempts. Please try again in a second.' },
     });
-    expect((await signIn(other.email, testPassword, '127.0.0.30')).status).toBe(200);
+    // Ten wrong passwords from ten other addresses lock nobody out.
+    for (let i = 0; i < 10; i++) {
+      expect((await signIn(staff.email, 'wrong password', `127.0.0.${11 + i}`)).status).toBe(401);
+    }
+    expect((await signIn(staff.email, testPassword, '127.0.0.30')).status).toBe(200);
   });
 });

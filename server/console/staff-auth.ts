@@ -1,5 +1,5 @@
 import { createHmac, randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { BackendContext } from '../backend/context.ts';
 import { verifyPassword } from '../backend/services/passwords.ts';
@@ -15,8 +15,6 @@ export interface StaffMember {
 const audience = 'tovela-console';
 const ttlSeconds = 12 * 3600;
 const encoder = new TextEncoder();
-/** Sign-in attempts per staff e-mail address, whichever address they come from. */
-const accountLimit = { max: 10, timeWindow: 15 * 60_000 };
 
 function key(context: BackendContext): Uint8Array {
   return encoder.encode(context.settings.tokenSecret);
@@ -31,25 +29,11 @@ function passwordStamp(context: BackendContext, passwordHash: string): string {
 }
 
 /**
- * Counts a console sign-in under the e-mail address it names; answers the refusal to show once
- * the address has had too many attempts, else undefined. Needs @fastify/rate-limit on `app`.
+ * What wrong console passwords are counted under: the account and the address they come from, so
+ * that an outsider's guesses slow only their own attempts, never the owner's.
  */
-export function staffSignInLimit(
-  app: FastifyInstance,
-): (request: FastifyRequest, email: string) => Promise<string | undefined> {
-  const accounts = new WeakMap<FastifyRequest, string>();
-  const check = app.createRateLimit({
-    max: accountLimit.max,
-    timeWindow: accountLimit.timeWindow,
-    keyGenerator: (request) => `console-signin|${accounts.get(request) ?? ''}`,
-  });
-  return async (request, email) => {
-    accounts.set(request, normaliseEmail(email));
-    const result = await check(request);
-    if (result.isAllowed || !result.isExceeded) return undefined;
-    const minutes = Math.max(1, Math.ceil(result.ttl / 60_000));
-    return `Too many attempts. Please try again in ${minutes === 1 ? 'a minute' : `${minutes} minutes`}.`;
-  };
+export function staffSignInLockKey(request: FastifyRequest, email: string): string {
+  return `console-signin|${normaliseEmail(email)}|${request.ip}`;
 }
 
 /** The staff account behind an e-mail address and password, in whichever app it belongs to. */

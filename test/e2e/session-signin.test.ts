@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { appSignInLockKey, noteFailure, signInLock } from '../../server/backend/failure-lock.ts';
+import { loginLimitKey } from '../../server/backend/login-limit-key.ts';
+import { openStore } from '../../server/backend/store/database.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
   alertText,
@@ -49,6 +52,14 @@ describe('the sign-in screen', () => {
     while (refusal.code !== 'tooManyAttempts') {
       refusal = await backend(e2e.stack, 'signin', { email, password: 'wrong' });
       expect(refusal.success).toBe(false);
+    }
+    // Wrong passwords from this address so many that the wait has grown to its longest.
+    const store = await openStore({ dataDir: e2e.stack.dataDir });
+    try {
+      const key = appSignInLockKey(loginLimitKey(stackJson(e2e.stack).appId, email, undefined), '127.0.0.1');
+      for (let guess = 0; guess < 20; guess++) await noteFailure(store.db, key, signInLock, Date.now());
+    } finally {
+      await store.close();
     }
     const { page, context } = await openApp(e2e.browser, e2e.stack);
     await signIn(page, email, 'wrong');

@@ -6,6 +6,7 @@ import { defaultRateLimits } from '../settings.ts';
 import { updateUser } from '../store/users.ts';
 import { describeEngines } from '../test-support/engines.ts';
 import { startTestBackend, type TestBackend, testPassword } from '../test-support/harness.ts';
+import { postFrom } from '../test-support/post-from.ts';
 
 const sessionFields = ['id', 'date', 'user', 'details', 'menuItems', 'dataVersions', 'realtimeToken'];
 const userFields = [
@@ -188,10 +189,11 @@ describeEngines('account paths', (engine) => {
     ).toBe(true);
   });
 
-  it('limits sign-in attempts per account and per address with a clear message', async () => {
+  it('limits sign-in attempts per address with a clear message', async () => {
     const limited = await startTestBackend(engine, {
       rateLimits: {
-        signin: { perAddress: { max: 5, windowMs: 60_000 }, perAccount: { max: 2, windowMs: 60_000 } },
+        ...defaultRateLimits,
+        signin: { perAddress: { max: 5, windowMs: 60_000 } },
         signup: { perAddress: { max: 1, windowMs: 60_000 }, perAccount: { max: 1, windowMs: 60_000 } },
         forgot: { perAddress: { max: 1, windowMs: 60_000 }, perAccount: { max: 1, windowMs: 60_000 } },
         contact: { perAddress: { max: 1, windowMs: 60_000 }, perAccount: { max: 1, windowMs: 60_000 } },
@@ -200,14 +202,11 @@ describeEngines('account paths', (engine) => {
     try {
       const user = await limited.addUser();
       const attempt = (email: string) => limited.post('signin', { email, password: testPassword });
+      for (const email of [user.email, 'other1@example.com', 'other2@example.com', 'other3@example.com']) {
+        expect((await attempt(email)).message ?? '').not.toMatch(/Too many/);
+      }
       expect((await attempt(user.email)).success).toBe(true);
-      expect((await attempt(user.email.toUpperCase())).success).toBe(true);
-      const third = await attempt(user.email);
-      expect(third).toMatchObject({ success: false, message: expect.stringMatching(/^Too many attempts/) });
-      // Other accounts from the same address go on until the address's own limit.
-      expect((await attempt('other1@example.com')).message).not.toMatch(/Too many/);
-      expect((await attempt('other2@example.com')).message).not.toMatch(/Too many/);
-      expect((await attempt('other3@example.com')).message).toMatch(/^Too many attempts/);
+      expect((await attempt(user.email)).message).toMatch(/^Too many attempts/);
 
       // Sign-up, reset and contact allow one call each here.
       const session = await limited.post('signup', {
@@ -234,18 +233,18 @@ describeEngines('account paths', (engine) => {
     }
   });
 
-  it('counts sign-in and reset attempts under the account, whichever spelling of its number or address is used', async () => {
+  it('counts reset attempts under the account, whichever spelling of its number or address is used', async () => {
     const perAccount = {
       perAddress: { max: 100, windowMs: 60_000 },
       perAccount: { max: 2, windowMs: 60_000 },
     };
     const limited = await startTestBackend(engine, {
-      rateLimits: { ...defaultRateLimits, signin: perAccount, forgot: perAccount },
+      rateLimits: { ...defaultRateLimits, forgot: perAccount },
     });
     try {
       const user = await limited.addUser();
       await updateUser(limited.context.db, user.id, { cell: '5550001234' });
-      for (const path of ['signin', 'forgot'] as const) {
+      for (const path of ['forgot'] as const) {
         const answers = [];
         for (const login of ['555-000-1234', '(555) 000 1234', user.email.toUpperCase()]) {
           answers.push(await limited.post(path, { email: login, password: 'wrong password' }));
@@ -257,6 +256,59 @@ describeEngines('account paths', (engine) => {
       }
     } finally {
       await limited.stop();
+    }
+  });
+
+  it("slows wrong passwords for the account from that address only, never the owner's sign-in from another", async () => {
+    let clock = Date.now();
+    const now = t.context.now;
+    t.context.now = () => clock;
+    const url = `${t.apiUrl}signin`;
+    const user = await t.addUser();
+    await updateUser(t.context.db, user.id, { cell: '5550009876' });
+    const from = (address: string, email: string, password: string) =>
+      postFrom(address, url, { appId: t.appId, email, password });
+    try {
+      // Five free wrong guesses, in any spelling of the account's login.
+      for (const login of [
+        user.email,
+        user.email.toUpperCase(),
+        '555-000-9876',
+        '(555) 000 9876',
+        user.email,
+      ]) {
+        expect((await from('127.0.0.21', login, 'wrong password')).message).toMatch(/not correct/);
+      }
+      const locked = { success: false, code: 'tooManyAttempts' };
+      expect(await from('127.0.0.21', user.email, testPassword)).toEqual({
+        ...locked,
+        message: 'Too many attempts. Please try again in a second.',
+      });
+      // The owner, elsewhere, is not held up; nor is another account from the guessing address.
+      expect((await from('127.0.0.22', user.email, testPassword)).success).toBe(true);
+      const other = await t.addUser();
+      expect((await from('127.0.0.21', other.email, testPassword)).success).toBe(true);
+
+      // Each further wrong password doubles the wait.
+      clock += 1000;
+      expect((await from('127.0.0.21', user.email, 'wrong password')).message).toMatch(/not correct/);
+      expect((await from('127.0.0.21', user.email, testPassword)).message).toBe(
+        'Too many attempts. Please try again in 2 seconds.',
+      );
+      for (let guess = 0; guess < 10; guess++) {
+        clock += 16 * 60_000;
+        await from('127.0.0.21', user.email, 'wrong password');
+      }
+      expect((await from('127.0.0.21', user.email, testPassword)).message).toBe(
+        'Too many attempts. Please try again in 15 minutes.',
+      );
+      // Once the wait is over, the right password signs in and the count starts again.
+      clock += 15 * 60_000;
+      expect((await from('127.0.0.21', user.email, testPassword)).success).toBe(true);
+      expect((await from('127.0.0.21', user.email, 'wrong password')).message).toMatch(/not correct/);
+      expect((await from('127.0.0.21', user.email, testPassword)).success).toBe(true);
+    } finally {
+      t.context.now = now;
     }
   });
 });

@@ -1,6 +1,7 @@
 import { checkEmail, checkNewPassword, parseDob } from '../account-rules.ts';
 import { requireApp } from '../app-guard.ts';
 import { ApiError } from '../errors.ts';
+import { appSignInLockKey, checkLock, clearFailures, noteFailure, signInLock } from '../failure-lock.ts';
 import { loginLimitKey } from '../login-limit-key.ts';
 import type { Api } from '../route.ts';
 import { digest, newId } from '../services/ids.ts';
@@ -75,9 +76,16 @@ export function accountRoutes(api: Api): void {
     if (!login || !password)
       throw new ApiError('Please enter your e-mail address (or mobile number) and password.');
     const user = await findUserByLogin(context.db, app.id, login);
-    await api.limit(request, 'signin', loginLimitKey(app.id, login, user));
+    const account = loginLimitKey(app.id, login, user);
+    await api.limit(request, 'signin', account);
+    const lockKey = appSignInLockKey(account, request.ip);
+    await checkLock(context.db, lockKey, signInLock, context.now());
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
-    if (!user || !matches) throw wrongLogin();
+    if (!user || !matches) {
+      await noteFailure(context.db, lockKey, signInLock, context.now());
+      throw wrongLogin();
+    }
+    await clearFailures(context.db, lockKey);
     return sessionAnswer(context, user);
   });
 
