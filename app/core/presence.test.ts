@@ -68,7 +68,8 @@ describe('presence', () => {
     shellHandlers.resume();
     vi.advanceTimersByTime(120_000);
     shellHandlers.pause();
-    expect(sent()).toEqual(['Online']);
+    // The two renewals of "Online" are not reports: the throttle counts from the resume.
+    expect(sent()).toEqual(['Online', 'Online', 'Online']);
   });
 
   it('always sends "Online" at once, also right after an "Idle" report', async () => {
@@ -79,10 +80,27 @@ describe('presence', () => {
     shellHandlers.resume();
     expect(sent()).toEqual(['Idle', 'Online', 'Online']);
     expect(setPresence).toHaveBeenCalledWith({ id: 's1', user: { id: 'u1' } }, 'Online');
-    // The "Online" reports count as reports: an "Idle" a minute later is dropped.
+    // The "Online" reports count as reports: an "Idle" a minute later is dropped (after one renewal).
     vi.advanceTimersByTime(60_000);
     shellHandlers.pause();
-    expect(sent()).toHaveLength(3);
+    expect(sent()).toEqual(['Idle', 'Online', 'Online', 'Online']);
+  });
+
+  it('says "Online" again every minute while the user stays, and stops once they leave or sign out', async () => {
+    const { shellHandlers, sent, user } = await loadPresence({ native: true });
+    shellHandlers.resume();
+    vi.advanceTimersByTime(3 * 60_000);
+    expect(sent()).toEqual(['Online', 'Online', 'Online', 'Online']);
+    // Leaving stops the renewals, even when the throttle drops the "Idle" itself.
+    shellHandlers.resume();
+    vi.advanceTimersByTime(90_000);
+    shellHandlers.pause();
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(sent()).toEqual(['Online', 'Online', 'Online', 'Online', 'Online', 'Online']);
+    shellHandlers.resume();
+    user.value = undefined;
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(sent()).toHaveLength(7);
   });
 
   it('reports nothing without a signed-in user, and again once someone signs in', async () => {

@@ -2,7 +2,9 @@
  * Tells the backend whether the signed-in user is using the app ("Online") or has left it
  * ("Idle"): inside the shell by its pause and resume events, in a web page by watching the page.
  * "Online" goes at once; "Idle" only when the last report is more than two minutes old, so a
- * restless page does not flood the backend.
+ * restless page does not flood the backend. While the user stays, "Online" is said again every
+ * minute: the backend reads an "Online" it has not heard again for a while as gone, since an app
+ * that closes may not manage to say so.
  */
 import { shell } from '../native/shell.ts';
 import { watchPageActivity } from '../platform/inactivity.ts';
@@ -14,12 +16,28 @@ export type Presence = 'Online' | 'Idle';
 export const idleThrottleMs = 2 * 60_000;
 /** How long a web page may go without activity before the user counts as away. */
 export const webAwayMs = 5000;
+/** How often "Online" is said again while the user stays; the backend waits somewhat longer. */
+export const stillOnlineEveryMs = 60_000;
 
 let lastReportAt: number | undefined;
 let subscribed = false;
+let stillOnline: ReturnType<typeof setInterval> | undefined;
+
+/** Renewals are not reports: they leave the throttle of "Idle" alone, or leaving would never be told. */
+function renewOnline(): void {
+  if (!auth.getCurrentUser()) {
+    clearInterval(stillOnline);
+    stillOnline = undefined;
+    return;
+  }
+  api.setPresence(auth.getCurrentSession(), 'Online');
+}
 
 function report(value: Presence): void {
+  clearInterval(stillOnline);
+  stillOnline = undefined;
   if (!auth.getCurrentUser()) return;
+  if (value === 'Online') stillOnline = setInterval(renewOnline, stillOnlineEveryMs);
   const now = Date.now();
   if (value === 'Idle' && lastReportAt !== undefined && now - lastReportAt <= idleThrottleMs) return;
   api.setPresence(auth.getCurrentSession(), value);

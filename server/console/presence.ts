@@ -4,24 +4,51 @@ import type { StaffCheck } from './inbox.ts';
 
 /**
  * Who of the app's customers is using the app: the app reports "Online" when the customer comes
- * back to it and "Idle" when they leave it, so the last report is their state and its time is
- * when they were last seen changing it.
+ * back to it, again every minute while they stay, and "Idle" when they leave it. The last report
+ * is their state and its time is when they were last seen, but an "Online" older than
+ * `onlineForMs` reads as idle (the app that closed may not have managed to say so), and a customer
+ * without a session that is not ended (signed out everywhere) is offline.
  */
 
 export interface CustomerPresence {
   userId: string;
   name: string;
   email: string;
-  presence: 'online' | 'idle';
+  presence: 'online' | 'idle' | 'offline';
   lastSeen: number;
 }
 
 const listLimit = 200;
 
+/** How long an "Online" report holds without the next one. */
+export const onlineForMs = 90_000;
+
+function stateOf(
+  presence: string,
+  reportedAt: number,
+  signedIn: boolean,
+  now: number,
+): CustomerPresence['presence'] {
+  if (!signedIn) return 'offline';
+  return presence === 'Online' && now - reportedAt <= onlineForMs ? 'online' : 'idle';
+}
+
 export async function customerPresence(context: BackendContext, appId: string): Promise<CustomerPresence[]> {
+  const now = context.now();
   const rows = await context.db
     .selectFrom('users')
     .select(['id', 'first', 'last', 'email', 'cell', 'presence', 'presence_at'])
+    .select((select) =>
+      select
+        .exists(
+          select
+            .selectFrom('sessions')
+            .select('sessions.id_hash')
+            .whereRef('sessions.user_id', '=', 'users.id')
+            .where('sessions.ended_at', 'is', null),
+        )
+        .as('signed_in'),
+    )
     .where('app_id', '=', appId)
     .where('is_staff', '=', 0)
     .where('presence', 'in', ['Online', 'Idle'])
@@ -33,7 +60,7 @@ export async function customerPresence(context: BackendContext, appId: string): 
     userId: row.id,
     name: `${row.first} ${row.last}`.trim() || row.email || row.cell,
     email: row.email,
-    presence: row.presence === 'Online' ? 'online' : 'idle',
+    presence: stateOf(row.presence, Number(row.presence_at), Boolean(row.signed_in), now),
     lastSeen: Number(row.presence_at),
   }));
 }

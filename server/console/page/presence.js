@@ -1,9 +1,10 @@
 // Which customers are in the app: the last presence each one's app reported ("Online" or
-// "Idle") and when. Shown while a member of staff is signed in (console.js says when).
+// "Idle", or "Offline" once signed out) and when; the backend reads an "Online" that was not
+// renewed in time as idle. Shown while a member of staff is signed in (console.js says when).
 (() => {
   const pollMs = 5000;
   const $ = (id) => document.getElementById(id);
-  const labels = { online: 'Online', idle: 'Idle' };
+  const labels = { online: 'Online', idle: 'Idle', offline: 'Offline' };
   let token;
   let timer;
 
