@@ -259,21 +259,29 @@ describeEngines('surveys', (engine) => {
     expect(await t.post('survey/card', t.as(who, { ...card, state }))).toMatchObject({ success: true });
   });
 
-  it('survey/photo stores the picture and answers its id and thumbnail; an unknown survey is refused', async () => {
-    const { who } = await customer();
+  it("survey/photo stores the picture of the survey running in the customer's request, and refuses any other", async () => {
+    const { who, requestId } = await customer();
     const { appId, ...session } = t.as(who);
-    const upload = async (surveyId: string) => {
+    const upload = async (surveyId: string, as = session) => {
       const form = pictureForm(
-        { ...session, surveyId },
+        { ...as, surveyId },
         'responsePhotos_upload',
         await jpegWithMetadata(900, 600),
         { appId },
       );
       return (await (await t.send('survey/photo', { body: form })).json()) as Record<string, unknown>;
     };
+    const notRunning = { success: false, message: 'This survey is not running in your conversation.' };
+    expect(await upload(chat.id)).toEqual(notRunning);
+    expect(await start(who, requestId, chat.id)).toMatchObject({ success: true });
     const answer = await upload(chat.id);
     expect(answer).toMatchObject({ success: true, publicId: expect.any(String), width: 225, height: 150 });
     expect((await fetch(answer.photo as string)).headers.get('content-type')).toBe('image/jpeg');
+    expect(await upload(cardSurvey.id)).toEqual(notRunning);
     expect(await upload('nope')).toMatchObject({ success: false, message: 'Survey not found.' });
+    // Another customer cannot send photos for that run.
+    const { who: other } = await customer();
+    const { appId: _, ...otherSession } = t.as(other);
+    expect(await upload(chat.id, otherSession)).toEqual(notRunning);
   });
 });

@@ -8,7 +8,7 @@ import { photoLimitMegabytes, pictureMaxBytes } from '../services/pictures.ts';
 import { cardStateSaved, startSurvey } from '../services/survey-engine.ts';
 import { type Caller, requireSession } from '../session-guard.ts';
 import type { RequestRow } from '../store/requests.ts';
-import { findSurvey, type Survey } from '../store/surveys.ts';
+import { findRunningRun, findSurvey, type Survey } from '../store/surveys.ts';
 
 const surveyPhotoUpload = {
   field: 'responsePhotos_upload',
@@ -84,12 +84,17 @@ export function surveyRoutes(api: Api): void {
 
   api.post(
     'survey/photo',
-    async ({ fields, file }) => {
+    async ({ fields, file, request: call }) => {
       const caller = await requireSession(context, fields);
-      await surveyOfCall(context, caller, fields);
+      const survey = await surveyOfCall(context, caller, fields);
+      // A photo answers the caller's own survey, running in their open request, and nothing else.
+      const run = caller.openRequest && (await findRunningRun(context.db, caller.openRequest.id));
+      if (!run || run.survey_id !== survey.id || run.user_id !== caller.user.id)
+        throw new ApiError('This survey is not running in your conversation.');
       if (!file) throw new ApiError('Please choose a picture to send.');
       const picture = await keepUploadedPhoto(
         context,
+        { limit: api.limit, request: call, isStaff: caller.isStaff },
         { appId: caller.appId, requestId: null, userId: caller.user.id },
         file,
       );

@@ -46,13 +46,14 @@ export async function uploadRoutes(api: Api): Promise<void> {
 
   api.post(
     'request/photo',
-    async ({ fields, file }) => {
+    async ({ fields, file, request: call }) => {
       const caller = await requireSession(context, fields);
       const request = await visibleRequest(context, caller, fields.optional('requestId', 100).trim());
       if (request.status !== 'open') throw inactiveRequest();
       if (!file) throw new ApiError('Please choose a picture to send.');
       const picture = await keepUploadedPhoto(
         context,
+        { limit: api.limit, request: call, isStaff: caller.isStaff },
         { appId: request.app_id, requestId: request.id, userId: caller.user.id },
         file,
       );
