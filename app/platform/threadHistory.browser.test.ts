@@ -96,13 +96,13 @@ describe('a long history', () => {
 
   it('keeps what the person looks at in place while older bubbles come in above', async () => {
     const scroller = openThread();
-    rendering.appendAll(entries(100, 'k'));
+    rendering.appendAll(entries(300, 'k'));
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    const anchor = document.getElementById('k0070') as HTMLElement;
+    const anchor = document.getElementById('k0270') as HTMLElement;
     scroller.scrollTop = 0;
     const before = anchor.getBoundingClientRect().top;
     scroller.dispatchEvent(new Event('scroll'));
-    expect(document.querySelectorAll('#messages-page .message').length).toBe(80);
+    expect(document.querySelectorAll('#messages-page .message').length).toBe(140);
     expect(Math.abs(anchor.getBoundingClientRect().top - before)).toBeLessThan(2);
   });
 
@@ -127,14 +127,14 @@ describe('a long history', () => {
 
   it('fetches the next older page while bubbles are still in hand, and joins its day headers to them', async () => {
     const scroller = openThread();
-    const newest = entries(100, 'm');
+    const newest = entries(400, 'm');
     const older = entries(60, 'p', newest[0].date! - 1000);
     const asked: { before: string; inHand: number }[] = [];
     let answer = () => {};
     rendering.olderPage = (before, done) => {
       asked.push({
         before,
-        inHand: 100 - document.querySelectorAll('#messages-page .message:not(.messages-title)').length,
+        inHand: 400 - document.querySelectorAll('#messages-page .message:not(.messages-title)').length,
       });
       answer = () => done(older, false);
     };

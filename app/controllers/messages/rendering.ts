@@ -61,12 +61,17 @@ interface Waiting {
 const typingHideMs = 3000;
 /** Bubbles are never grouped: each is first and last of its own group, with its avatar and tail. */
 const standalone = 'message-first message-last message-tail';
-/** How many bubbles are made at a time: the newest at the opening, older ones as the person scrolls up. */
+/** How many bubbles the opening makes: the newest screenful. */
 const screenful = 40;
+/**
+ * How many older bubbles are made at a time as the person scrolls up. Each batch lays the whole
+ * column out again, so bigger batches reach the top of a long thread in fewer layouts.
+ */
+const olderBatch = 100;
 /** Nearer the top than this, the next older bubbles are made. */
 const nearTopPx = 600;
 /** Fewer older messages in hand than this, and the next older page is fetched. */
-const fetchAheadBelow = 2 * screenful;
+const fetchAheadBelow = 2 * olderBatch;
 /** Nearer the end than this, the thread counts as read to its end. */
 const atEndPx = 48;
 
@@ -249,7 +254,7 @@ function keepingPosition(change: () => void): void {
 function showOlder(): void {
   if (!list) return;
   if (waiting.length > 0) {
-    const chunk = waiting.splice(-screenful);
+    const chunk = waiting.splice(-olderBatch);
     keepingPosition(() => show(chunk, 'prepend'));
     oldestShown = chunk[0];
   }
