@@ -22,11 +22,12 @@ import { median, plainRow, type Row, ratioRow, repeat } from './support/report.t
 
 const sizes = [500, 2000, 10_000];
 const initLimit = 500;
-/** What the app makes at a time from the history it holds, and asks for at a time from the backend. */
-const appChunk = 40;
+/** What the app makes at its opening, then at a time as the person scrolls up, and asks for at a time. */
+const appOpening = 40;
+const appChunk = 100;
 const appOlderPage = 500;
 /** With fewer than this many older messages in hand, the app fetches the next page ahead. */
-const appFetchAheadBelow = 80;
+const appFetchAheadBelow = 200;
 const probes = 25;
 const day = 24 * 60 * 60 * 1000;
 
@@ -170,7 +171,7 @@ function parsedPlainElements(page: Page, answer: string, count: number): Promise
 }
 
 /**
- * The floor of scrolling up: a scroller over the page holding the newest `chunk` texts of the
+ * The floor of scrolling up: a scroller over the page holding the newest `opening` texts of the
  * "init" answer, scrolled to its end; then, a frame at a time, the next `chunk` older texts in
  * hand prepended (the browser's scroll anchoring keeps the place), with the older pages fetched
  * from "request/messages" as the app asks for them: the same size, ahead once fewer than
@@ -180,6 +181,7 @@ function plainScrollToFirst(
   page: Page,
   job: {
     answer: string;
+    opening: number;
     chunk: number;
     pageSize: number;
     fetchAheadBelow: number;
@@ -188,7 +190,7 @@ function plainScrollToFirst(
   },
 ): Promise<number> {
   // Plain JavaScript text: the loader would wrap named functions in a helper the page lacks.
-  return page.evaluate(`(async ({ answer, chunk, pageSize, fetchAheadBelow, requestId, sessionId }) => {
+  return page.evaluate(`(async ({ answer, opening, chunk, pageSize, fetchAheadBelow, requestId, sessionId }) => {
     const started = performance.now();
     const held = JSON.parse(answer).request.messages;
     const scroller = document.createElement('div');
@@ -205,7 +207,7 @@ function plainScrollToFirst(
       }
       list.prepend(fragment);
     };
-    const shown = held.splice(-chunk);
+    const shown = held.splice(-opening);
     prepend(shown);
     scroller.scrollTop = scroller.scrollHeight;
     let oldest = (held[0] ?? shown[0])?.messageId;
@@ -246,7 +248,7 @@ function scrollToFirst(page: Page, firstId: string): Promise<number> {
       scroller.scrollTop = 0;
       scroller.dispatchEvent(new Event('scroll'));
       await new Promise((resolve) => requestAnimationFrame(resolve));
-      if (performance.now() - started > 120_000) throw new Error('the first message never came');
+      if (performance.now() - started > 600_000) throw new Error('the first message never came');
     }
     document.body.offsetHeight;
     return performance.now() - started;
@@ -379,6 +381,7 @@ async function openThread(
       size > 0
         ? await plainScrollToFirst(page, {
             answer,
+            opening: appOpening,
             chunk: appChunk,
             pageSize: appOlderPage,
             fetchAheadBelow: appFetchAheadBelow,
