@@ -219,7 +219,7 @@ describe('the public IP address', () => {
 });
 
 describe('a device that never gets a position fix', () => {
-  it('starts one fix and one IP lookup with each call that carries the device meta', async () => {
+  it('asks for no position with the calls that carry the device meta, and starts one IP lookup with each', async () => {
     const getCurrentPosition = vi.fn();
     vi.stubGlobal('navigator', { onLine: true, geolocation: { getCurrentPosition } });
     const { api } = await loadClient();
@@ -227,12 +227,7 @@ describe('a device that never gets a position fix', () => {
     await outcomeOf((s, f) => api.getProducts(session, s, f));
     await outcomeOf((s, f) => api.dataVersions(session, s, f));
     await vi.waitFor(() => expect(server.fieldsOf('/iplookup/api/geolocation')).toHaveLength(2), patiently);
-    expect(getCurrentPosition).toHaveBeenCalledTimes(2);
-    expect(getCurrentPosition.mock.calls[0][2]).toEqual({
-      enableHighAccuracy: true,
-      maximumAge: 0,
-      timeout: 10_000,
-    });
+    expect(getCurrentPosition).not.toHaveBeenCalled();
   });
 });
 

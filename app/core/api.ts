@@ -20,7 +20,7 @@ import {
 } from './transport.ts';
 
 export type { Answer, Failure, NotSentListener, Picture, Success, UploadFailure } from './transport.ts';
-export { answerCodes } from './transport.ts';
+export { answerCodes, isUnanswered } from './transport.ts';
 
 /** What the client reads of the session record. */
 export interface ApiSession {

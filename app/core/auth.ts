@@ -7,7 +7,7 @@
 import { config } from '../config.ts';
 import { log } from '../log.ts';
 import { push } from '../native/push.ts';
-import { type Answer, api, type ProfileUpdate } from './api.ts';
+import { type Answer, api, isUnanswered, type ProfileUpdate } from './api.ts';
 import { db, type StoreDone } from './db.ts';
 import { lang } from './lang.ts';
 import { loader } from './loader.ts';
@@ -413,7 +413,7 @@ export const auth = {
         callback();
       },
       (answer?: Answer) => {
-        if (answer === undefined && session === current) {
+        if (isUnanswered(answer) && session === current) {
           // The backend cannot be reached: the session, and the messages waiting to be sent with
           // it, stay; it is validated again until the backend answers.
           clearTimeout(revalidation);

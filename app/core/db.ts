@@ -74,6 +74,30 @@ export const db = {
     );
   },
 
+  /** Every value whose key starts with `prefix`, by key; a failed listing or read gives what could be read. */
+  getKeyValuesStartingWith<T = unknown>(prefix: string, callback: (values: Map<string, T>) => void): void {
+    store.keys().then(
+      (keys) => {
+        const values = new Map<string, T>();
+        const reads = keys
+          .filter((key) => key.startsWith(prefix))
+          .map((key) =>
+            store.get(key).then(
+              (value) => {
+                if (value !== undefined) values.set(key, value as T);
+              },
+              (error: unknown) => failed('reading', key, error),
+            ),
+          );
+        Promise.all(reads).then(() => callback(values));
+      },
+      (error: unknown) => {
+        failed('listing the keys for', prefix, error);
+        callback(new Map());
+      },
+    );
+  },
+
   /** The name of the storage engine in use, for the diagnostics screen. */
   driver(): string | undefined {
     return store.driver();

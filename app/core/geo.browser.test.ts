@@ -60,14 +60,44 @@ describe('the refresh rule', () => {
     expect([fixes() - 1, lookups.mock.calls.length - 1]).toEqual([started, started]);
   });
 
-  it('before any fix returns nothing and starts a fix on every call', async () => {
+  it('before any fix returns nothing and asks for one fix at a time', async () => {
     shell.set('geolocation.position', undefined);
     const { geo } = await loadGeo(undefined);
     expect(geo.position()).toBeUndefined();
     expect(geo.latitude()).toBeUndefined();
-    expect(fixes()).toBe(2);
+    expect(fixes()).toBe(1);
     geo.locate((position) => expect(position).toBeUndefined());
+    expect(fixes()).toBe(1);
+  });
+
+  it('asks nothing for the device meta until a fix was allowed, then refreshes that one', async () => {
+    shell.set('geolocation.position', fix);
+    const { geo } = await loadGeo(undefined);
+    expect(geo.known()).toBeUndefined();
+    expect(fixes()).toBe(0);
+    geo.position();
+    await settled();
+    vi.setSystemTime(start + 11 * minute);
+    expect(geo.known()).toEqual(fix);
     expect(fixes()).toBe(2);
+  });
+
+  // Thirteen backend calls and card links after the start: a refusal is remembered, and without a
+  // fix for good the IP position follows its own age; a time-out is asked again (one at a time).
+  it.each([
+    ['a refusal is never asked again', 1, 1, 1],
+    ['a time-out is asked again', 3, 2, 14],
+  ])('%s', async (_case, code, asked, looked) => {
+    shell.set('geolocation.position', { error: 'no position', code });
+    const { geo, lookups } = await loadGeo({ city: 'Bangkok' });
+    geo.initialize(() => undefined);
+    await settled();
+    for (let call = 0; call < 13; call += 1) {
+      geo.position();
+      geo.known();
+      geo.ipPosition();
+    }
+    expect([fixes(), lookups.mock.calls.length]).toEqual([asked, looked]);
   });
 
   it('starts an IP lookup on every call while the device has no fix, even with an IP position', async () => {

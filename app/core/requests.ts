@@ -1,6 +1,6 @@
 /** The requests service: the backend calls about requests, and the photos of the open thread. */
 import { log } from '../log.ts';
-import { type Answer, answerCodes, api, type BulkMessage, type MessagePost } from './api.ts';
+import { type Answer, answerCodes, api, type BulkMessage, isUnanswered, type MessagePost } from './api.ts';
 import { auth, type ErrorAnswer } from './auth.ts';
 import { lang } from './lang.ts';
 import { threadItems } from './threadItems.ts';
@@ -15,6 +15,11 @@ export interface RequestRecord {
 }
 
 export type Done = (error?: string) => void;
+
+/** A post that got no answer to act on; `reason`: what the backend said when it cannot serve now. */
+export interface Unanswered {
+  reason?: string;
+}
 
 /** A post into the thread; without a message id and text (type "init") it opens the request. */
 export interface RequestPost extends Omit<MessagePost, 'messageId' | 'text'> {
@@ -78,11 +83,12 @@ export const requests = {
 
   /**
    * Posts a message (or, with the type "init" and no text, opens the request). `unanswered`: the
-   * backend could not be reached (no answer, a time-out, an HTTP error), as opposed to a refusal.
+   * backend could not be reached (no answer, a time-out, an HTTP error) or cannot serve now, as
+   * opposed to a refusal.
    */
   post(
     post: RequestPost,
-    callback: (error?: string, request?: RequestRecord, unanswered?: boolean) => void,
+    callback: (error?: string, request?: RequestRecord, unanswered?: Unanswered) => void,
   ): void {
     api.postMessage(
       auth.getCurrentSession(),
@@ -93,7 +99,11 @@ export const requests = {
       },
       (answer) => {
         auth.parseError(answer as ErrorAnswer | undefined);
-        callback(errorText(answer), undefined, answer === undefined);
+        callback(
+          errorText(answer),
+          undefined,
+          isUnanswered(answer) ? { reason: answer?.message } : undefined,
+        );
       },
     );
   },

@@ -14,7 +14,7 @@ import { describeError, log } from '../log.ts';
 import { filetransfer } from '../native/filetransfer.ts';
 import { network } from '../native/network.ts';
 import { shell } from '../native/shell.ts';
-import { http } from '../platform/http.ts';
+import { HttpStatusError, http } from '../platform/http.ts';
 import { screen } from '../platform/screen.ts';
 import { db } from './db.ts';
 import { type Endpoint, endpointOf } from './endpoints.ts';
@@ -42,7 +42,17 @@ export interface Answer {
   code?: string;
   /** The form field whose value was refused. */
   field?: string;
+  /**
+   * Set by the transport: the backend is there but cannot serve now (an HTTP 5xx status, such as
+   * a full disk); the message says why. Callers treat it as not answered and try again later.
+   */
+  unavailable?: true;
   [name: string]: unknown;
+}
+
+/** Whether a failure got no answer the caller can act on: none at all, or "cannot serve now". */
+export function isUnanswered(answer?: Answer): boolean {
+  return answer === undefined || answer.unavailable === true;
 }
 
 export type Success = (answer: Answer) => void;
@@ -80,10 +90,13 @@ function base64Utf8(text: string): string {
   return btoa(binary);
 }
 
-/** Reading the positions may start a fix or a lookup; the call goes on with what is known now. */
+/**
+ * The call goes on with the positions known now; reading them may start a lookup, or refresh a fix
+ * the person has allowed, but never asks for the position (a sign-in or any call would ask).
+ */
 function deviceMeta(): string {
   const meta: Record<string, unknown> = { device: screen.device() };
-  const pin = geo.position();
+  const pin = geo.known();
   if (pin) meta.pin = { lat: pin.lat, lng: pin.lng };
   meta.i18n = lang.userLanguage() ?? null;
   const ipGeo = geo.ipPosition();
@@ -142,6 +155,13 @@ function parseAnswer(text: string | undefined): Answer | undefined {
   }
 }
 
+/** A 5xx answer whose body says why the backend cannot serve now; other failures give nothing. */
+function unavailableAnswer(error: unknown): Answer | undefined {
+  if (!(error instanceof HttpStatusError) || error.status < 500) return undefined;
+  const answer = parseAnswer(error.body);
+  return answer?.message ? { ...answer, unavailable: true } : undefined;
+}
+
 function reportNotSent(path: string): void {
   // Each listener runs on its own, so one that throws keeps the others from nothing.
   for (const listener of notSentListeners) queueMicrotask(() => listener(path));
@@ -195,7 +215,7 @@ function send(
     (answer) => settle(endpoint, parseAnswer(answer.body), success, failure),
     (error: unknown) => {
       log.warn(`Backend call ${endpoint.path} failed: ${describeError(error)}`);
-      failure?.();
+      failure?.(unavailableAnswer(error));
     },
   );
 }

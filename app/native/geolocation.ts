@@ -14,6 +14,9 @@ export interface FixOptions {
   timeout: number;
 }
 
+/** The code of a refused permission in the location service's errors. */
+const permissionDenied = 1;
+
 function locationService(): Geolocation | undefined {
   return (globalThis.navigator as { geolocation?: Geolocation } | undefined)?.geolocation;
 }
@@ -24,10 +27,14 @@ export const geolocation = {
   },
 
   /**
-   * Asks for one fix. `done` gets the position, or the service's error text; without a location
-   * service it is told so at once.
+   * Asks for one fix. `done` gets the position, or the service's error text with `refused` true
+   * when the person (or the device's settings) refused the position; without a location service it
+   * is told so at once.
    */
-  currentPosition(options: FixOptions, done: (error?: string, fix?: PositionFix) => void): void {
+  currentPosition(
+    options: FixOptions,
+    done: (error?: string, fix?: PositionFix, refused?: boolean) => void,
+  ): void {
     const service = locationService();
     if (!service) {
       done('geolocation: the device has no location service');
@@ -35,7 +42,7 @@ export const geolocation = {
     }
     service.getCurrentPosition(
       (fix) => done(undefined, { lat: fix.coords.latitude, lng: fix.coords.longitude }),
-      (error) => done(`geolocation: ${error.message}`),
+      (error) => done(`geolocation: ${error.message}`, undefined, error.code === permissionDenied),
       options,
     );
   },

@@ -5,6 +5,18 @@ export interface HttpAnswer {
   body: string;
 }
 
+/** An answer with an HTTP error status; its body may still say why (a server that cannot serve now). */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: string,
+    url: string,
+  ) {
+    super(`HTTP ${status} from ${url}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
 export const http = {
   /** Whether the browser reports itself online (a host without that notion counts as online). */
   browserOnline(): boolean {
@@ -13,15 +25,17 @@ export const http = {
 
   /**
    * POSTs the form (URL-encoded or multipart, as its type says) without HTTP caching. Rejects when
-   * the transport fails, on an HTTP error status, and when no answer has come within `timeoutMs`.
+   * the transport fails, on an HTTP error status (with an `HttpStatusError` carrying the body), and
+   * when no answer has come within `timeoutMs`.
    */
   async post(url: string, body: URLSearchParams | FormData, timeoutMs: number): Promise<HttpAnswer> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
     try {
       const response = await fetch(url, { method: 'POST', body, cache: 'no-store', signal: abort.signal });
-      if (!response.ok) throw new Error(`HTTP ${response.status} from ${url}`);
-      return { status: response.status, body: await response.text() };
+      const text = await response.text();
+      if (!response.ok) throw new HttpStatusError(response.status, text, url);
+      return { status: response.status, body: text };
     } finally {
       clearTimeout(timer);
     }

@@ -259,6 +259,11 @@ export const realtime = {
     });
   },
 
+  /** Whether a refused write is one the server will take later (it cannot store now: a full disk). */
+  isRefusedForNow(error: string): boolean {
+    return /^UNAVAILABLE\b/.test(error);
+  },
+
   isAvailable(): boolean {
     return connection !== undefined;
   },

@@ -16,12 +16,16 @@ import {
   staffOpens,
   thread,
 } from './conversation-support.ts';
-import { dismissAlert, storedValue } from './session-support.ts';
+import { storedKeys } from './session-support.ts';
 
 const running = useStackAndBrowser();
 
 /** A retry after a lost answer waits for the outbox's next try (15 s). */
 const untilRetried = { timeout: 40_000, interval: 200 };
+/** Once the backend answers again, the waiting conversation opens and its queue goes out within this. */
+const backendBack = { timeout: 20_000, interval: 200 };
+
+const connectionNotice = (page: Page) => page.locator('#messages-page .connection-notice');
 
 async function conversationOf(name: string) {
   const account = await newCustomer(running.stack, name);
@@ -38,28 +42,60 @@ const threadTexts = (page: Page) =>
 const withState = (page: Page, state: string) => page.locator(`#messages-page .message-${state}`);
 
 describe('the outbox', () => {
-  it('queues messages offline, keeps them over a reload without the backend, and sends them in order once', async () => {
+  it('queues messages offline; a reload with the backend refusing connections says so quietly, and the queue goes out in order, once, when it is back', async () => {
     const { customer, staff } = await conversationOf('offline');
     const texts = ['First while offline', 'Second while offline', 'Third while offline'];
     await customer.context.setOffline(true);
     for (const text of texts) await send(customer.page, text);
     await expect.poll(() => withState(customer.page, 'waiting').count(), patiently).toBe(3);
 
-    // The network is back but the backend is out of reach: the reload keeps session and queue.
-    await customer.page.route('**/api/**', (route) => route.abort());
+    // The network is back but the backend refuses connections (a server restarting): the reload
+    // keeps session and queue, and the thread says quietly that it keeps trying, with no dialog.
+    await customer.page.route('**/api/**', (route) => route.abort('connectionrefused'));
     await customer.context.setOffline(false);
     await customer.page.reload();
-    await dismissAlert(customer.page);
+    await expect
+      .poll(() => connectionNotice(customer.page).textContent(), patiently)
+      .toBe("Can't reach Tovela, retrying…");
     await expect.poll(() => withState(customer.page, 'waiting').count(), patiently).toBe(3);
     expect((await threadTexts(customer.page)).slice(-3)).toEqual(texts);
+    expect(await customer.page.locator('.dialog.modal-in').count()).toBe(0);
 
+    // The backend answers again; nothing else happens on the page, and the queue goes out by itself.
     await customer.page.unroute('**/api/**');
-    await customer.context.setOffline(true);
-    await customer.context.setOffline(false);
+    await expect.poll(() => withState(customer.page, 'delivered').count(), backendBack).toBe(3);
+    expect(await connectionNotice(customer.page).count()).toBe(0);
     await seenOnce(staff.page, ...texts);
     expect((await threadTexts(staff.page)).filter((text) => texts.includes(text))).toEqual(texts);
-    await expect.poll(() => withState(customer.page, 'waiting').count(), patiently).toBe(0);
     await seenOnce(customer.page, ...texts);
+    expect(await customer.page.locator('.dialog.modal-in').count()).toBe(0);
+  });
+
+  it('keeps what two tabs queued offline; the tab left open sends both queues, in order, once', async () => {
+    const { customer, staff } = await conversationOf('two-tabs');
+    const tabA = customer.page;
+    const tabB = await customer.context.newPage();
+    await tabB.goto(running.stack.appUrl);
+    await thread(tabB).waitFor();
+    const textsA = ['A one', 'A two', 'A three'];
+    const textsB = ['B one', 'B two', 'B three'];
+    await customer.context.setOffline(true);
+    for (const text of textsA) await send(tabA, text);
+    for (const text of textsB) await send(tabB, text);
+    await expect.poll(() => withState(tabA, 'waiting').count(), patiently).toBe(3);
+    await expect.poll(() => withState(tabB, 'waiting').count(), patiently).toBe(3);
+
+    await tabB.close();
+    await customer.context.setOffline(false);
+    await seenOnce(staff.page, ...textsA, ...textsB);
+    expect((await threadTexts(staff.page)).filter((text) => [...textsA, ...textsB].includes(text))).toEqual([
+      ...textsA,
+      ...textsB,
+    ]);
+    await seenOnce(tabA, ...textsA, ...textsB);
+    await expect.poll(() => withState(tabA, 'delivered').count(), patiently).toBe(6);
+    const left = await storedKeys(tabA, 'outbox');
+    expect(left).toEqual([]);
   });
 
   it('sends a post whose answer was lost again, and the backend and the staff have it once', async () => {
@@ -84,6 +120,53 @@ describe('the outbox', () => {
     await seenOnce(customer.page, 'Answer lost on the way');
   });
 
+  it("on a full disk shows the server's reason on the bubble, and recovers without a dialog once there is room", async () => {
+    const { customer, staff } = await conversationOf('full-disk');
+    const fullDisk =
+      'The server cannot store anything at the moment: its disk is full. Please try again later.';
+    // The backend answers as its error handler does on a full disk, and the realtime database
+    // refuses the thread's writes as it does while its log cannot be written.
+    await customer.page.route('**/api/request/post', (route) =>
+      route.request().postData()?.includes('messageType=text')
+        ? route.fulfill({ status: 503, json: { success: false, message: fullDisk } })
+        : route.continue(),
+    );
+    let realtimeFull = true;
+    let refusedWrites = 0;
+    await customer.page.routeWebSocket(/\/\.ws/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((frame) => {
+        const request = typeof frame === 'string' && /^\{/.test(frame) ? JSON.parse(frame) : undefined;
+        const write = request?.t === 'd' && request.d?.a === 'p' && /^\/?messages\//.test(request.d.b?.p);
+        if (realtimeFull && write) {
+          refusedWrites += 1;
+          socket.send(
+            JSON.stringify({
+              t: 'd',
+              d: { r: request.d.r, b: { s: 'unavailable', d: 'the log cannot be written' } },
+            }),
+          );
+        } else server.send(frame);
+      });
+    });
+    // The routes apply from the next connection on.
+    await customer.page.reload();
+    await thread(customer.page).waitFor();
+
+    await send(customer.page, 'Kept through the full disk');
+    const waiting = withState(customer.page, 'waiting');
+    await expect.poll(() => waiting.locator('.message-state').textContent(), patiently).toBe(fullDisk);
+
+    // The backend has room again first: the post is stored, the thread write still refused.
+    await customer.page.unroute('**/api/request/post');
+    await expect.poll(() => withState(customer.page, 'delivered').count(), untilRetried).toBe(1);
+    await expect.poll(() => refusedWrites, patiently).toBeGreaterThan(0);
+    realtimeFull = false;
+    await seenOnce(staff.page, 'Kept through the full disk');
+    await seenOnce(customer.page, 'Kept through the full disk');
+    expect(await customer.page.locator('.dialog.modal-in').count()).toBe(0);
+  });
+
   it('keeps a refused post as not sent with the reason; Delete takes it away for good', async () => {
     const { customer } = await conversationOf('refused');
     await send(customer.page, 'x'.repeat(20_001));
@@ -98,7 +181,7 @@ describe('the outbox', () => {
     await thread(customer.page).waitFor();
     // The thread has opened, with what the outbox keeps below it; the store keeps nothing.
     await listeningTo(customer.page, 'messages/');
-    expect((await storedValue<unknown[]>(customer.page, 'outbox')) ?? []).toEqual([]);
+    expect(await storedKeys(customer.page, 'outbox')).toEqual([]);
     expect(await withState(customer.page, 'refused').count()).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appSignInLockKey, noteFailure, signInLock } from '../../server/backend/failure-lock.ts';
 import { loginLimitKey } from '../../server/backend/login-limit-key.ts';
 import { openStore } from '../../server/backend/store/database.ts';
+import { newContext } from '../support/browser.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
   alertText,
@@ -84,6 +85,46 @@ describe('the sign-in screen', () => {
     await context.setOffline(false);
     await page.click('#login-page .login-submit');
     await expectPage(page, 'messages');
+    await context.close();
+  });
+});
+
+describe('the position', () => {
+  it('is asked for once, after the sign-in, and not again once refused', async () => {
+    const context = await newContext(e2e.browser);
+    // Counts the asks; the browser, given no permission, refuses them as a person who says no.
+    await context.addInitScript({
+      content: `{
+        const service = navigator.geolocation;
+        const ask = service.getCurrentPosition.bind(service);
+        window.__positionAsks = 0;
+        service.getCurrentPosition = (...args) => { window.__positionAsks += 1; ask(...args); };
+      }`,
+    });
+    const asks = () => page.evaluate(() => (window as { __positionAsks?: number }).__positionAsks);
+    const page = await context.newPage();
+    let asksBeforeSignedIn: number | undefined;
+    await page.route('**/api/signin', async (route) => {
+      const answer = await route.fetch();
+      asksBeforeSignedIn = await asks();
+      await route.fulfill({ response: answer });
+    });
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) calls.push(request.url());
+    });
+    await page.goto(e2e.stack.appUrl);
+    await waitForStart(page);
+    const { email, password } = stackJson(e2e.stack).customer;
+    await signIn(page, email, password);
+    await expectPage(page, 'messages');
+    await expect.poll(asks).toBe(1);
+    const callsSignedIn = calls.length;
+    await page.fill('#messages-page .messagebar textarea', 'Where am I?');
+    await page.click('#messages-page .send-message');
+    await page.locator('#messages-page .message-delivered').waitFor();
+    expect(calls.length).toBeGreaterThan(callsSignedIn);
+    expect([asksBeforeSignedIn, await asks()]).toEqual([0, 1]);
     await context.close();
   });
 });

@@ -107,6 +107,23 @@ export function storedValue<T = unknown>(page: Page, key: string): Promise<T | u
   );
 }
 
+/** The keys of the app's store that start with `prefix`, read in the page. */
+export function storedKeys(page: Page, prefix: string): Promise<string[]> {
+  return page.evaluate(
+    (start) =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('TovelaDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('keyvaluepairs').objectStore('keyvaluepairs').getAllKeys();
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => resolve(read.result.map(String).filter((key) => key.startsWith(start)));
+        };
+      }),
+    prefix,
+  );
+}
+
 /** A backend call made the way the app makes it (form fields and the app id). */
 export async function backend(
   stack: RunningStack,

@@ -5,16 +5,17 @@ import { ids } from '../../core/ids.ts';
 import { lang } from '../../core/lang.ts';
 import { message } from '../../core/message.ts';
 import { offline } from '../../core/offline.ts';
-import { type RequestRecord, requests } from '../../core/requests.ts';
+import { requests } from '../../core/requests.ts';
 import { sound } from '../../core/sound.ts';
 import { threadItems } from '../../core/threadItems.ts';
 import { log } from '../../log.ts';
 import { network } from '../../native/network.ts';
 import { shell } from '../../native/shell.ts';
-import { realtime } from '../../platform/realtime.ts';
+import { realtime, type Unsubscribe } from '../../platform/realtime.ts';
 import { screen } from '../../platform/screen.ts';
 import { type ActionContext, actionOf, announceEnded } from './actions.ts';
 import { announcer } from './announcer.ts';
+import { connectionNotice } from './connectionNotice.ts';
 import { outbox } from './outbox.ts';
 import { readReceipts } from './readReceipts.ts';
 import { type Bubble, type HistoryEntry, rendering, type Side } from './rendering.ts';
@@ -233,11 +234,27 @@ function subscribe(requestId: string, from: number | undefined): void {
   );
   conversation.subscriptions.push(
     readReceipts.subscribe(appId, requestId),
-    // The realtime connection back is a sign that the backend may be reachable again.
     realtime.onValue('.info/connected', (connected) => {
+      liveConnection(connected === true);
+      // The realtime connection back is a sign that the backend may be reachable again.
       if (connected === true) outbox.flush();
     }),
+    // Ended with the subscriptions: a notice of its own goes with them.
+    () => liveConnection(true),
   );
+}
+
+/** The realtime database out of reach for this long is said in the thread (not a moment's reconnect). */
+const notLiveAfterMs = 8000;
+let notLiveTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Whether the thread has its live connection; without one for a while, the thread says so. */
+function liveConnection(connected: boolean): void {
+  if (connected) {
+    clearTimeout(notLiveTimer);
+    notLiveTimer = undefined;
+    connectionNotice.hide('notLive');
+  } else notLiveTimer ??= setTimeout(() => connectionNotice.show('notLive'), notLiveAfterMs);
 }
 
 /** Opened offline: the thread follows the request once the connection is back. */
@@ -259,6 +276,74 @@ function validateNow(): void {
   });
 }
 
+/** The opening that waits for the backend: who hears its outcome, the next try's timer and delay. */
+const opening = {
+  waiting: undefined as ((error?: string) => void) | undefined,
+  timer: undefined as ReturnType<typeof setTimeout> | undefined,
+  delayMs: 0,
+  stopFollowing: undefined as Unsubscribe | undefined,
+};
+/** The opening is tried again after 2, 4 and 8 s, then every 10 s, and at once on a sign of life. */
+const firstRetryMs = 2000;
+const longestRetryMs = 10_000;
+
+function stopWaitingToOpen(): void {
+  clearTimeout(opening.timer);
+  opening.stopFollowing?.();
+  opening.waiting = undefined;
+  opening.timer = undefined;
+  opening.delayMs = 0;
+  opening.stopFollowing = undefined;
+  connectionNotice.hide('unreachable');
+}
+
+/** The backend could not be reached: the thread says so quietly, and the opening is tried again. */
+function waitToOpen(callback: (error?: string) => void): void {
+  opening.waiting = callback;
+  connectionNotice.show('unreachable');
+  opening.delayMs = Math.min(opening.delayMs ? opening.delayMs * 2 : firstRetryMs, longestRetryMs);
+  clearTimeout(opening.timer);
+  opening.timer = setTimeout(() => channel.openNow(), opening.delayMs);
+  // The realtime server coming back is a sign that the backend is there again too.
+  const token = auth.getRealtimeToken();
+  if (opening.stopFollowing || !config.firebase.url || !token) return;
+  realtime.connect(config.firebase.url, token, config.firebase.apiKey);
+  opening.stopFollowing = realtime.onValue('.info/connected', (connected) => {
+    if (connected === true) channel.openNow();
+  });
+}
+
+/** Asks the backend for the open request and shows it (see `initRequest`). */
+function openRequest(callback: ((error?: string) => void) | undefined): void {
+  const done = callback ?? (() => {});
+  requests.post({ messageType: config.messageTypes.init }, (error, request, unanswered) => {
+    if (!conversation.isSetUp) return;
+    if (unanswered) {
+      waitToOpen(done);
+      return;
+    }
+    stopWaitingToOpen();
+    if (error || !request) {
+      const text = error ?? lang.I18n.request.error;
+      screen.alert(text);
+      done(text);
+      return;
+    }
+    conversation.activeRequest = request;
+    config.activeRequestId = request.id;
+    offline.clearCards();
+    message.resetCardCount();
+    const history = Array.isArray(request.messages) ? request.messages.filter(isRecord) : [];
+    populateMessages(history);
+    const from = history.length > 0 ? dateOf(history[history.length - 1]) : undefined;
+    conversation.subscribedFrom = from;
+    if (api.isConnected()) subscribe(request.id, from);
+    else subscribeWhenOnline(request.id, from);
+    channel.onThread?.(true);
+    done();
+  });
+}
+
 rendering.olderPage = olderPage;
 
 export const channel = {
@@ -277,7 +362,11 @@ export const channel = {
     subscribe(request.id, conversation.subscribedFrom);
   },
 
-  /** Opens the user's open request: empties the thread, shows the history, subscribes anew. */
+  /**
+   * Opens the user's open request: empties the thread, shows the history, subscribes anew. While
+   * the backend cannot be reached the thread says so quietly and the opening is tried again until
+   * it answers; `callback` runs once, when the request has opened or the backend has refused.
+   */
   initRequest(callback?: (error?: string) => void): void {
     conversation.messagesIds.clear();
     conversation.firstRequest = true;
@@ -288,27 +377,23 @@ export const channel = {
     rendering.clear();
     screen.closeDialogs();
     channel.onThread?.(false);
-    requests.post({ messageType: config.messageTypes.init }, (error, request?: RequestRecord) => {
-      if (error || !request) {
-        const text = error ?? lang.I18n.request.error;
-        screen.alert(text);
-        callback?.(text);
-        return;
-      }
-      conversation.activeRequest = request;
-      config.activeRequestId = request.id;
-      offline.clearCards();
-      message.resetCardCount();
-      const history = Array.isArray(request.messages) ? request.messages.filter(isRecord) : [];
-      populateMessages(history);
-      const from = history.length > 0 ? dateOf(history[history.length - 1]) : undefined;
-      conversation.subscribedFrom = from;
-      if (api.isConnected()) subscribe(request.id, from);
-      else subscribeWhenOnline(request.id, from);
-      channel.onThread?.(true);
-      callback?.();
-    });
+    openRequest(callback ?? opening.waiting);
   },
+
+  /** An opening that waits for the backend is tried now (the network or the app is back, a tap). */
+  openNow(): void {
+    const waiting = opening.waiting;
+    if (!waiting) return;
+    clearTimeout(opening.timer);
+    opening.timer = undefined;
+    openRequest(waiting);
+  },
+
+  /** Whether the opening waits for the backend to answer again. */
+  isWaitingToOpen: (): boolean => opening.waiting !== undefined,
+
+  /** The conversation ends: an opening that waits is given up. */
+  stopWaitingToOpen,
 
   endSubscriptions(): void {
     endSubscriptions();

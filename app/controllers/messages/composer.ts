@@ -27,6 +27,9 @@ import { conversation } from './state.ts';
 type PostOutcome = 'refused' | 'accepted' | 'elsewhere';
 
 const scrollAfterOwnBubbleMs = 100;
+/** A thread write the server cannot store now is tried again this often, for about two minutes. */
+const writeAgainAfterMs = 3000;
+const writeTriesWhileFull = 40;
 const enterKey = 13;
 
 let bar: MessageBar | undefined;
@@ -86,6 +89,8 @@ function postMessage(text: string, messageType: string, user?: MessageUser, call
     { user: authorOf(poster), message: text, messageType },
     { side: user ? 'received' : 'sent', avatar: avatarOf(poster), date: Date.now() },
   );
+  // A tap is a sign of life too: an opening that waits for the backend is tried at once.
+  channel.openNow();
   // Kept in the outbox until the backend answers; while it cannot be reached, nothing comes here.
   outbox.send(entry, (_entry, error, answered) => {
     const outcome: PostOutcome =
@@ -108,13 +113,13 @@ function postMessage(text: string, messageType: string, user?: MessageUser, call
   });
 }
 
-/** Writes an action record into the open request; a notification text also goes to the backend. */
 /**
  * Pushes a record onto the open request's messages path. A thread that does not follow the request
  * (not subscribed) or a refused write means the other side will not see it: the person is told
- * and the conversation recovers.
+ * and the conversation recovers. A server that cannot store now (a full disk) gets the write again
+ * a little later, quietly: nothing is wrong with the conversation.
  */
-function writeToThread(record: object, what: string, callback: PostDone): void {
+function writeToThread(record: object, what: string, callback: PostDone, tries = 0): void {
   const path = conversation.paths?.messages;
   const refused = (error: string) => {
     log.error(`conversation: ${what} did not reach the thread: ${error}`);
@@ -125,12 +130,24 @@ function writeToThread(record: object, what: string, callback: PostDone): void {
     refused('the thread is not subscribed');
     return;
   }
-  const written = (error?: string) => (error ? refused(error) : callback());
+  const written = (error?: string) => {
+    if (!error) callback();
+    else if (!realtime.isRefusedForNow(error) || tries >= writeTriesWhileFull) refused(error);
+    else {
+      log.warn(`conversation: ${what} waits for the realtime database to store again: ${error}`);
+      setTimeout(() => {
+        if (conversation.paths?.messages === path) writeToThread(record, what, callback, tries + 1);
+        else callback();
+      }, writeAgainAfterMs);
+    }
+  };
   // A message goes under its own id, so that writing it again (a retried post) adds no record.
   const messageId = (record as { messageId?: unknown }).messageId;
   if (typeof messageId === 'string') realtime.set(`${path}/${messageId}`, record, written);
   else realtime.push(path, record, written);
 }
+
+/** Writes an action record into the open request; a notification text also goes to the backend. */
 
 function postAction(verb: string, value: unknown, notification?: string, callback?: PostDone): void {
   writeToThread({ date: Date.now(), [verb]: value }, `the "${verb}" action`, (refused) => {

@@ -8,6 +8,7 @@ import type { Controller } from '../index.ts';
 import { cardEvents } from './cardEvents.ts';
 import { channel } from './channel.ts';
 import { composer } from './composer.ts';
+import { connectionNotice } from './connectionNotice.ts';
 import { failedPhotos } from './failedPhotos.ts';
 import { outbox } from './outbox.ts';
 import { outboxView } from './outboxView.ts';
@@ -39,16 +40,24 @@ function cleanUp(): void {
   rendering.destroyList();
   composer.destroyBar();
   channel.endSubscriptions();
+  channel.stopWaitingToOpen();
+  connectionNotice.clear();
   for (const stop of following.splice(0)) stop();
   conversation.isSetUp = false;
 }
 
 channel.onLeave = cleanUp;
 
+/** The request is not open: an opening that waits for the backend is tried now, else one starts. */
+function openAgain(): void {
+  if (channel.isWaitingToOpen()) channel.openNow();
+  else channel.initRequest();
+}
+
 channel.onThread = (opened) => {
   if (!opened) readReceipts.reset();
-  outboxView.showPending(opened);
-  failedPhotos.showKept();
+  // The kept photos come after the queued messages, as they were made after them.
+  outboxView.showPending(opened, () => failedPhotos.showKept());
 };
 outboxView.reopen = () => channel.initRequest();
 // The realtime connection (and a hosted database's sign-in) ends with the session.
@@ -79,7 +88,7 @@ export const messages: Controller = {
     following.push(
       auth.onRealtimeToken(() => channel.resubscribe()),
       // Back online: what waits goes out, or first the request opens (a start without the backend).
-      network.onOnline(() => (conversation.activeRequest ? outbox.flush() : channel.initRequest())),
+      network.onOnline(() => (conversation.activeRequest ? outbox.flush() : openAgain())),
     );
     conversation.firstRequest = true;
     rendering.createList();
@@ -106,7 +115,7 @@ export const messages: Controller = {
   resume(): void {
     if (!conversation.isSetUp) return;
     if (conversation.activeRequest) channel.validateNow();
-    else channel.initRequest();
+    else openAgain();
     channel.initRequestValidation();
     readReceipts.resume();
     outbox.flush();

@@ -56,7 +56,31 @@ function answeredLater(entry: OutboxEntry, error?: string, request?: RequestReco
   });
 }
 
+/** An entry's bubble, below what the thread holds; one the history already has leaves the outbox. */
+function showBelow(entry: OutboxEntry): void {
+  const id = entry.post.messageId;
+  const shown = bubbleOf(id);
+  if (shown) rendering.remove(shown);
+  if (conversation.messagesIds.has(id)) {
+    outbox.discard(id);
+    return;
+  }
+  threadItems.add(id, entry.post.text, entry.bubble.date);
+  rendering.append({
+    text: message.parse(id, entry.post.text),
+    side: entry.bubble.side,
+    avatar: entry.bubble.avatar,
+    date: entry.bubble.date,
+    withDayHeader: true,
+  });
+  show(entry);
+}
+
 outbox.onState = show;
+// Messages another page of the app queued before it went: shown here too, as they go out from here.
+outbox.onTakenOver = (entries) => {
+  if (conversation.isSetUp) for (const entry of entries) showBelow(entry);
+};
 outbox.onSent = (entry) => {
   const bubble = bubbleOf(entry.post.messageId);
   if (bubble) postState.show(bubble, 'sent');
@@ -89,29 +113,13 @@ export const outboxView = {
   /**
    * The messages still on their way, each once, below what the thread holds; those the history
    * already has (accepted in an earlier run) are left out. `opened`: the request is open, so
-   * what waits goes out again.
+   * what waits goes out again. `then` runs once they are shown.
    */
-  showPending(opened: boolean): void {
+  showPending(opened: boolean, then?: () => void): void {
     opening = !opened;
     outbox.pending((entries) => {
-      for (const entry of entries) {
-        const id = entry.post.messageId;
-        const shown = bubbleOf(id);
-        if (shown) rendering.remove(shown);
-        if (conversation.messagesIds.has(id)) {
-          outbox.discard(id);
-          continue;
-        }
-        threadItems.add(id, entry.post.text, entry.bubble.date);
-        rendering.append({
-          text: message.parse(id, entry.post.text),
-          side: entry.bubble.side,
-          avatar: entry.bubble.avatar,
-          date: entry.bubble.date,
-          withDayHeader: true,
-        });
-        show(entry);
-      }
+      for (const entry of entries) showBelow(entry);
+      then?.();
       if (opened) outbox.flush();
     });
   },

@@ -4,7 +4,7 @@ import './postState.css';
 
 /**
  * The line under a bubble of the person's own that says where it is: sending, waiting for the
- * network, sent, not sent (with the backend's reason, Retry and Delete), read (the time on tap).
+ * network (or the backend's reason why it cannot take it now), sent, not sent (with the backend's reason, Retry and Delete), read (the time on tap).
  * Built from text nodes and buttons only: nothing here is markup made from data.
  */
 
@@ -45,6 +45,11 @@ export const postState = {
     bubble.classList.remove(...stateClasses);
     bubble.classList.add(state === 'sent' ? 'message-delivered' : `message-${state}`);
     const line = stateLine(bubble);
+    if (state === 'waiting' && options.error) {
+      // The backend is there but cannot take it now (a full disk): its reason, not the network's.
+      line.replaceChildren(options.error);
+      return;
+    }
     if (state !== 'refused') {
       const label = { sending: texts.sending, waiting: texts.waiting, sent: texts.sent }[state];
       line.replaceChildren(label);

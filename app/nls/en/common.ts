@@ -230,6 +230,8 @@ export const common = {
     updatesStopped: 'This conversation stopped updating. It is opened again.',
     updatesStoppedTitle: 'Connection Lost',
     notDelivered: 'Your message could not be delivered. It is opened again.',
+    unreachable: "Can't reach {{name}}, retrying…",
+    notLive: 'No live connection: new messages show when it is back, retrying…',
   },
   thread: {
     sending: 'Sending…',

@@ -231,6 +231,8 @@ export const common: Translation<CommonPack> = {
     updatesStopped: 'Esta conversación dejó de actualizarse. Se abre de nuevo.',
     updatesStoppedTitle: 'Conexión perdida',
     notDelivered: 'Tu mensaje no pudo entregarse. La conversación se abre de nuevo.',
+    unreachable: 'No se puede conectar con {{name}}, reintentando…',
+    notLive: 'Sin conexión en directo: los mensajes nuevos aparecerán cuando vuelva, reintentando…',
   },
   thread: {
     sending: 'Enviando…',
