@@ -6,9 +6,9 @@ import { log } from '../log.ts';
  * The one door to the realtime tree database (the Firebase Realtime Database SDK).
  *
  * Addresses: a root URL with an `ns` query parameter, such as `http://127.0.0.1:9000/?ns=tovela`,
- * names a server that speaks the Firebase protocol locally (the local stack); the SDK reaches it
- * through its emulator connection, over WebSocket only, and presents the session's realtime token
- * as it is. Any other URL (`https://NAME.firebaseio.com/`) is a hosted database: the session's token
+ * names a server that speaks the Firebase protocol locally (the local stack); the SDK reaches it on
+ * its usual roads (WebSocket, long polling where WebSockets do not get through; over TLS for an
+ * `https` address) and presents the session's realtime token as it is. Any other URL (`https://NAME.firebaseio.com/`) is a hosted database: the session's token
  * is a Firebase Auth custom token, and the adapter signs in with it (Firebase Auth loads on first
  * use) before the first operation; a new token signs in again on the same connection.
  *
@@ -48,16 +48,19 @@ let connection: Connection | undefined;
 let appCount = 0;
 const live = new Map<string, number>();
 
-function databaseSettings(url: string): { databaseURL: string; emulator?: { host: string; port: number } } {
+/**
+ * The database URL the SDK is given. A local server's address keeps its scheme: `http` lets the SDK
+ * try WebSocket and fall back to long polling where WebSockets are blocked, `https` takes both over
+ * TLS (wss), as a page served over TLS needs.
+ */
+function databaseSettings(url: string): { databaseURL: string; local: boolean } {
   const parsed = new URL(url);
   const namespace = parsed.searchParams.get('ns');
-  if (!namespace) return { databaseURL: `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}` };
-  const port = Number(parsed.port || (parsed.protocol === 'https:' ? 443 : 80));
+  if (!namespace)
+    return { databaseURL: `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}`, local: false };
   return {
-    // The ws scheme keeps the client on WebSocket: after one failed attempt (the server restarting)
-    // a browser would otherwise fall back to long polling for the rest of its life, a slower road.
-    databaseURL: `ws://${parsed.host}?ns=${encodeURIComponent(namespace)}`,
-    emulator: { host: parsed.hostname, port },
+    databaseURL: `${parsed.protocol}//${parsed.host}?ns=${encodeURIComponent(namespace)}`,
+    local: true,
   };
 }
 
@@ -212,7 +215,7 @@ export const realtime = {
    */
   connect(url: string, token: string, apiKey?: string): void {
     const settings = databaseSettings(url);
-    if (!settings.emulator && connection?.key === url) {
+    if (!settings.local && connection?.key === url) {
       connection.renew?.(token);
       return;
     }
@@ -221,7 +224,7 @@ export const realtime = {
     realtime.disconnect();
     appCount += 1;
     const name = `realtime-${appCount}`;
-    if (!settings.emulator) {
+    if (!settings.local) {
       const hosted = hostedConnection(url, token, apiKey, name);
       connection = hosted;
       withSdk({ run: (loaded) => opened(loaded, hosted) });
@@ -229,15 +232,10 @@ export const realtime = {
     }
     const current: Connection = {
       key,
-      open: ({ connectDatabaseEmulator, getDatabase, initializeApp }) => {
+      open: ({ getDatabase, initializeApp, presentToken }) => {
         const app = initializeApp({ databaseURL: settings.databaseURL }, name);
-        const database = getDatabase(app);
-        if (settings.emulator) {
-          connectDatabaseEmulator(database, settings.emulator.host, settings.emulator.port, {
-            mockUserToken: token,
-          });
-        }
-        return { app, database };
+        presentToken(app, token);
+        return { app, database: getDatabase(app) };
       },
     };
     connection = current;

@@ -12,8 +12,7 @@ vi.mock('./realtimeSdk.ts', () => ({
     calls.push('deleteApp');
   },
   getDatabase: () => ({}),
-  connectDatabaseEmulator: (_db: unknown, host: string, port: number, options: { mockUserToken: string }) =>
-    calls.push(`emulator ${host}:${port} ${options.mockUserToken}`),
+  presentToken: (_app: unknown, token: string) => calls.push(`token ${token}`),
   ref: (_db: unknown, path: string) => path,
   onValue: (path: string) => {
     calls.push(`listen ${path}`);
@@ -64,14 +63,16 @@ describe('the realtime adapter on a hosted database', () => {
     expect(calls.slice(5)).toEqual(['signOut', 'deleteApp']);
   });
 
-  it('keeps the local server on its emulator connection with the token as it is, without Firebase Auth', async () => {
-    realtime.connect('http://127.0.0.1:9000/?ns=tovela', 'local-token');
-    realtime.onValue('request/app1', () => {});
-    await settled();
-    expect(calls).toEqual([
-      'initializeApp ws://127.0.0.1:9000?ns=tovela -',
-      'emulator 127.0.0.1:9000 local-token',
-      'listen request/app1',
-    ]);
-  });
+  it.each([
+    ['http://127.0.0.1:9000/?ns=tovela', 'http://127.0.0.1:9000?ns=tovela'],
+    ['https://shop.example/?ns=tovela', 'https://shop.example?ns=tovela'],
+  ])(
+    'reaches the local server at %s on its own scheme with the token as it is, without Firebase Auth',
+    async (url, databaseURL) => {
+      realtime.connect(url, 'local-token');
+      realtime.onValue('request/app1', () => {});
+      await settled();
+      expect(calls).toEqual([`initializeApp ${databaseURL} -`, 'token local-token', 'listen request/app1']);
+    },
+  );
 });

@@ -29,6 +29,12 @@ export interface StackOptions {
   hosted?: HostedRealtimeSettings & { apiKey?: string };
   /** One of several backend processes (`--workers`): the primary runs the realtime server. */
   worker?: StackWorker;
+  /**
+   * Where people reach the app and the realtime database when a proxy serves them (TLS in front):
+   * the addresses the app is given in config.js instead of the stack's own.
+   */
+  publicUrl?: string;
+  publicRealtimeUrl?: string;
 }
 
 export interface RunningStack {
@@ -132,9 +138,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     server.get('/config.js', async (_request, reply) => {
       reply.type('application/javascript').header('cache-control', 'no-store');
       return appConfigScript({
-        origin: origin(),
+        origin: options.publicUrl ?? origin(),
         appId: demo?.appId ?? '',
-        realtimeUrl,
+        realtimeUrl: options.publicRealtimeUrl ?? realtimeUrl,
         firebaseApiKey: options.hosted?.apiKey,
         pushwoosh,
         ...tilo,

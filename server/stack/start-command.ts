@@ -10,13 +10,18 @@ export const summary =
 const usage = `usage: tovela start [--host 127.0.0.1] [--port 8080] [--realtime-port 9000] [--cards-port 8081]
                     [--cards-allow-private] [--data ./data] [--database-url postgres://…] [--build-if-needed]
                     [--workers N] [--firebase-url https://… --service-account FILE [--firebase-api-key KEY]]
+                    [--public-url https://… [--public-realtime-url https://…/?ns=tovela]]
   --workers          N backend processes on the one port, the realtime database in a process of its
                      own (PostgreSQL only); TOVELA_REQUESTS_PER_CONNECTION closes a connection after
                      that many requests, so that long-lived clients spread over the processes
   --firebase-url     the tree on a hosted Firebase Realtime Database instead of the local one, written
                      through the admin client with the service account's key file; the app signs in
                      to Firebase Auth with the web API key
-Environment: TOVELA_HOST, TOVELA_PORT, TOVELA_REALTIME_PORT, TOVELA_CARDS_PORT, TOVELA_CARDS_ALLOW_PRIVATE=1,
+  --public-url       the address people reach the app at when a proxy serves it (such as TLS in
+                     front of the stack): the app calls the backend there
+  --public-realtime-url  the realtime database's address behind that proxy (wss and long polling
+                     over https for an https address); without it, the stack's own
+Environment: TOVELA_PUBLIC_URL, TOVELA_PUBLIC_REALTIME_URL, TOVELA_HOST, TOVELA_PORT, TOVELA_REALTIME_PORT, TOVELA_CARDS_PORT, TOVELA_CARDS_ALLOW_PRIVATE=1,
 TOVELA_DATA, DATABASE_URL, TOVELA_WORKERS, TOVELA_FIREBASE_URL, GOOGLE_APPLICATION_CREDENTIALS,
 TOVELA_FIREBASE_API_KEY.`;
 
@@ -24,6 +29,20 @@ export function portOf(flag: string, value: string): number {
   const port = Number(value);
   if (!/^\d+$/.test(value) || port > 65535) throw new Error(`${flag}: "${value}" is not a port number`);
   return port;
+}
+
+/** A public address as config.js carries it: http or https, without a trailing slash on the origin. */
+function publicAddress(flag: string, value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(`${flag}: "${value}" is not an address`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new Error(`${flag}: "${value}" is not an http or https address`);
+  return flag === '--public-url' ? parsed.origin : parsed.href;
 }
 
 export async function run(argv: string[]): Promise<void> {
@@ -42,6 +61,8 @@ export async function run(argv: string[]): Promise<void> {
       'firebase-url': { type: 'string', default: process.env.TOVELA_FIREBASE_URL },
       'service-account': { type: 'string', default: process.env.GOOGLE_APPLICATION_CREDENTIALS },
       'firebase-api-key': { type: 'string', default: process.env.TOVELA_FIREBASE_API_KEY },
+      'public-url': { type: 'string', default: process.env.TOVELA_PUBLIC_URL },
+      'public-realtime-url': { type: 'string', default: process.env.TOVELA_PUBLIC_REALTIME_URL },
       help: { type: 'boolean', default: false },
     },
   });
@@ -69,6 +90,8 @@ export async function run(argv: string[]): Promise<void> {
     dataDir: values.data!,
     databaseUrl: values['database-url'] || undefined,
     hosted: hostedSettings(values['firebase-url'], values['service-account'], values['firebase-api-key']),
+    publicUrl: publicAddress('--public-url', values['public-url']),
+    publicRealtimeUrl: publicAddress('--public-realtime-url', values['public-realtime-url']),
   };
   if (worker) {
     await runWorker(options, worker).then(stopOnSignal);

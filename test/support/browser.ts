@@ -15,6 +15,8 @@ export interface ContextOptions {
   /** Install the fake phone shell before any page of the context loads. */
   fakeShell?: FakeShellOptions;
   viewport?: { width: number; height: number };
+  /** Accept a certificate the test made itself (a TLS proxy in front of the stack). */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /** A fresh context (its own storage) with the given languages and, when asked, the fake shell. */
@@ -24,6 +26,7 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     locale: languages[0],
     extraHTTPHeaders: { 'accept-language': languages.join(',') },
     viewport: options.viewport ?? { width: 390, height: 844 },
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors,
   });
   context.setDefaultTimeout(stepTimeoutMs);
   // `locale` sets only navigator.language; the preferred-languages list needs the full list.
