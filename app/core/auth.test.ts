@@ -51,7 +51,11 @@ const mocks = vi.hoisted(() => ({
   removeParameter: vi.fn(),
 }));
 
-vi.mock('./api.ts', () => ({ api: mocks.api }));
+// The backend calls are the test's; the rules for reading their answers are the real ones.
+vi.mock('./api.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./api.ts')>()),
+  api: mocks.api,
+}));
 vi.mock('./db.ts', () => ({
   get db() {
     return mocks.store;
