@@ -186,6 +186,31 @@ describe("a card form's script", () => {
       surveyId: 's1',
       answers: { q1: 'Good', q2: 'https://img.test/p.jpg' },
     });
+    // A sent form takes no second answer.
+    expect(holder.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(true);
+    holder.remove();
+  });
+
+  it('shows the answers of a card sent already in its form, which takes no input and shows its thanks', () => {
+    const holder = document.createElement('div');
+    const sent = JSON.stringify({ rating: '4', comment: 'Lovely <b>cake</b>', time: '18:30' });
+    holder.innerHTML = `<div class="tlc" data-tlc-sent="${sent.replace(/"/g, '&quot;')}"><div class="tlc-inner"><form data-tlc-state='{"card":"coffee/feedback"}'>
+      <label><input type="radio" name="rating" value="3">3</label><label><input type="radio" name="rating" value="4">4</label>
+      <textarea name="comment"></textarea><select name="time"><option>12:00</option><option>18:30</option></select>
+      <button type="submit">Send</button><div class="tlc-done" hidden>Thanks</div></form></div></div>`;
+    document.body.append(holder);
+    const script = document.createElement('script');
+    script.textContent = formScript;
+    document.body.append(script);
+
+    const form = holder.querySelector('form')!;
+    expect(form.querySelector<HTMLInputElement>('input[value="4"]')!.checked).toBe(true);
+    expect(form.querySelector<HTMLInputElement>('input[value="3"]')!.checked).toBe(false);
+    expect(form.querySelector('textarea')!.value).toBe('Lovely <b>cake</b>');
+    expect(form.querySelector('textarea')!.children).toHaveLength(0);
+    expect(form.querySelector('select')!.value).toBe('18:30');
+    expect([...form.elements].every((control) => (control as HTMLInputElement).disabled)).toBe(true);
+    expect(form.querySelector<HTMLElement>('.tlc-done')!.hidden).toBe(false);
     holder.remove();
   });
 });

@@ -12,6 +12,7 @@ import { embedAddress } from './cardEmbedAddress.ts';
 import { appCatalogue } from './catalogueEnvironment.ts';
 import { loader } from './loader.ts';
 import { offline } from './offline.ts';
+import { threadItems } from './threadItems.ts';
 import type { LinkCard } from './tiloLink.ts';
 
 export interface CardRecord extends LinkCard {
@@ -97,7 +98,9 @@ export const cards = {
    * shows it in the bubble of message element `elementId`; `callback(true)` once it shows.
    */
   processUrl(link: string, elementId: string, callback: (shown: boolean) => void): void {
-    const url = embedAddress(link, config.api.tiloDomain, config.api.tiloProtocol, embedCount > 0);
+    // A card whose customer has sent it since shows what they sent.
+    const shown = threadItems.answered(link) ?? link;
+    const url = embedAddress(shown, config.api.tiloDomain, config.api.tiloProtocol, embedCount > 0);
     embedCount += 1;
     const show = (markup: string) => callback(cardMarkup.embed(elementId, url, markup));
     if (!api.isConnected()) {

@@ -49,4 +49,16 @@ describe("the thread's items, from its messages", () => {
     threadItems.reset();
     expect(threadItems.counts()).toEqual({ cards: 0, surveys: 0, photos: 0 });
   });
+
+  it('lets a card sent since stand for the card asked: its embed shows the sent one, the wallet holds one', () => {
+    const asked = card('coffee/table?guests=2&token=t1');
+    threadItems.add('asked', asked, 1_000);
+    expect(threadItems.answered(asked)).toBeUndefined();
+    const sent = `${asked}&sent=${encodeURIComponent('{"guests":"2","time":"18:30"}')}`;
+    threadItems.add('sent', sent, 2_000);
+    expect(threadItems.linkOf('asked')).toBe(asked);
+    expect(threadItems.answered(asked)).toBe(sent);
+    expect(threadItems.embedUrls()).toEqual([sent]);
+    expect(threadItems.counts().cards).toBe(1);
+  });
 });

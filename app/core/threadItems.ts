@@ -5,7 +5,7 @@
  * cannot tell.
  */
 import { config } from '../config.ts';
-import { embedAddress } from './cardEmbedAddress.ts';
+import { embedAddress, withQuery } from './cardEmbedAddress.ts';
 import { message } from './message.ts';
 
 /** The card service's path of the survey card (pack "kestra", card "survey"). */
@@ -16,7 +16,9 @@ const photoSource = /<img class="photo" style="[^"<>]*" src="([^"<>]*)">/g;
 
 interface Item {
   date: number;
-  /** The full address of the card embed the message shows. */
+  /** The link the message embeds. */
+  link?: string;
+  /** The full address of its embed. */
   embed?: string;
   photos: string[];
 }
@@ -39,7 +41,24 @@ export const threadItems = {
     if (items.has(id)) return;
     const link = message.embedLink(text);
     const embed = link && embedAddress(link, config.api.tiloDomain, config.api.tiloProtocol, false);
-    items.set(id, { date, embed, photos: Array.from(text.matchAll(photoSource), (match) => match[1]) });
+    const photos = Array.from(text.matchAll(photoSource), (match) => match[1]);
+    items.set(id, { date, link, embed, photos });
+  },
+
+  /** The link that message `id` embeds. */
+  linkOf(id: string): string | undefined {
+    return items.get(id)?.link;
+  },
+
+  /**
+   * The card link `link` with the answers its customer sent (`sent`), when the thread holds it: the
+   * card is shown as sent, with those answers.
+   */
+  answered(link: string): string | undefined {
+    const prefix = withQuery(link, [['sent', '']]);
+    for (const item of items.values())
+      if (item.link?.startsWith(prefix) && item.link !== prefix) return item.link;
+    return undefined;
   },
 
   /** Message `id` left the thread (a message not sent that the person deleted). */
@@ -55,9 +74,11 @@ export const threadItems = {
     return { cards: embeds.length - surveys, surveys, photos };
   },
 
-  /** The addresses of the thread's card embeds, oldest first. */
+  /** The addresses of the thread's card embeds, oldest first; a card sent since is its answer alone. */
   embedUrls(): string[] {
-    return inOrder().flatMap((item) => (item.embed ? [item.embed] : []));
+    return inOrder().flatMap((item) =>
+      item.embed && !(item.link && threadItems.answered(item.link)) ? [item.embed] : [],
+    );
   },
 
   /** The addresses of the thread's photos as posted (thumbnails), oldest first. */

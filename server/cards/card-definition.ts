@@ -4,11 +4,13 @@ import type { CatalogueReader } from './catalogue.ts';
 
 export interface CardRequest {
   appId: string;
-  /** The link's parameters, without `token` and `light`. */
+  /** The link's parameters, without `token`, `light` and `sent`. */
   params: Record<string, string>;
   /** The secure values of the link's token, decoded. */
   secure: Record<string, string>;
   light: boolean;
+  /** What the customer sent in the card's form (the link's `sent`): the card shows it as sent. */
+  sent?: Record<string, string>;
   catalogue: CatalogueReader;
   /** Stored pictures are relative to the API base. */
   apiBaseUrl: string;

@@ -42,13 +42,16 @@ export interface CardParts {
   inner: string;
   /** The card has a form wired by the form script. */
   form?: boolean;
+  /** The form's answers as sent: the script shows them in the form, which takes no more input. */
+  sent?: Record<string, string>;
   extraClass?: string;
 }
 
 export function cardMarkup(parts: CardParts): string {
   const classes = ['tlc', parts.extraClass].filter(Boolean).join(' ');
+  const sent = parts.sent ? ` data-tlc-sent="${attribute(JSON.stringify(parts.sent))}"` : '';
   return [
-    `<div class="${classes}" data-tlc="${attribute(parts.kind)}">`,
+    `<div class="${classes}" data-tlc="${attribute(parts.kind)}"${sent}>`,
     `<div class="tlc-inner">${parts.inner}</div>`,
     '</div>',
     styles,

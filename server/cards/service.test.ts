@@ -140,6 +140,18 @@ describe('secure values', () => {
     const table = await get(`/coffee/table?guests=4&token=${token}`);
     expect(table.body).toContain('For 4, booked by member <span class="tlc-secure">K-1042</span>');
   });
+
+  it('marks a card sent with the answers of its link, escaped, beside its token', async () => {
+    const token = await lock(demoIds.tableCard, { member: 'K-1042' });
+    const sent = JSON.stringify({ guests: '4', time: '18:30', note: '"><script>' });
+    const table = await get(`/coffee/table?${query({ guests: '4', token, sent })}`);
+    expect(table.status).toBe(200);
+    expect(table.body).toContain(
+      'data-tlc-sent="{&quot;guests&quot;:&quot;4&quot;,&quot;time&quot;:&quot;18:30&quot;,&quot;note&quot;:&quot;\\&quot;&gt;&lt;script&gt;&quot;}"',
+    );
+    expect(table.body).toContain('<span class="tlc-secure">K-1042</span>');
+    expect((await get(`/coffee/table?${query({ guests: '4', token })}`)).body).not.toContain('data-tlc-sent="');
+  });
 });
 
 describe('bad input', () => {
@@ -151,6 +163,8 @@ describe('bad input', () => {
     ['/kestra/place?appId=a', 400, 'This card needs the parameter placeId.'],
     ['/kestra/place?appId=a&appId=b&placeId=p', 400, 'The parameter appId is given more than once.'],
     ['/just-one-part', 404, 'There is no card at /just-one-part.'],
+    ['/coffee/feedback?sent=%5B1%5D', 400, 'The sent values of this card cannot be read.'],
+    ['/coffee/feedback?sent=%7Bnot%20json', 400, 'The sent values of this card cannot be read.'],
     ['/link/embed', 400, 'The embed needs the parameter url.'],
     ['/link/embed?url=javascript%3Aalert(1)', 400, 'Only http and https addresses can be embedded.'],
     ['/link/embed?url=not%20a%20url', 400, 'Only http and https addresses can be embedded.'],

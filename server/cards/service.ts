@@ -60,7 +60,7 @@ async function readLink(
   kind: string,
   query: Record<string, string>,
 ): Promise<Pick<CardRequest, 'appId' | 'params' | 'secure'>> {
-  const { token, light: _light, ...params } = query;
+  const { token, light: _light, sent: _sent, ...params } = query;
   if (token === undefined) return { appId: params.appId ?? '', params, secure: {} };
   const lock = await readCardLock(settings.lockSecret, token);
   if (!lock || (params.appId && params.appId !== lock.appId)) throw unreadableToken();
@@ -70,6 +70,20 @@ async function readLink(
     Object.entries(lock.values).map(([key, value]) => [key, Buffer.from(value, 'base64').toString('utf8')]),
   );
   return { appId: lock.appId, params: { ...params, appId: lock.appId }, secure };
+}
+
+/** The link's `sent`: a JSON object of texts, the answers of the card's form. */
+function sentValues(sent: string | undefined): Record<string, string> | undefined {
+  if (sent === undefined) return undefined;
+  let values: unknown;
+  try {
+    values = JSON.parse(sent);
+  } catch {
+    values = undefined; // not JSON: refused below like any other shape
+  }
+  if (!values || typeof values !== 'object' || Array.isArray(values))
+    throw new CardError('The sent values of this card cannot be read.');
+  return Object.fromEntries(Object.entries(values).map(([name, value]) => [name, String(value ?? '')]));
 }
 
 function checkNeeds(definition: CardDefinition, request: Pick<CardRequest, 'params' | 'secure'>): void {
@@ -113,6 +127,7 @@ export async function createCardService(settings: CardServiceSettings): Promise<
     return definition.render({
       ...link,
       light: query.light === 'true',
+      sent: sentValues(query.sent),
       catalogue,
       apiBaseUrl: settings.apiBaseUrl(),
     });

@@ -10,8 +10,11 @@ import {
   openConversation,
   patiently,
   send,
+  staffConsole,
+  staffOpens,
+  thread,
 } from './conversation-support.ts';
-import { alertText, dismissAlert, stackJson } from './session-support.ts';
+import { alertText, backend, dismissAlert, stackJson } from './session-support.ts';
 
 // The test's own page lives on loopback, which the card service fetches only with this setting.
 const e2e = useStackAndBrowser({ args: ['--cards-allow-private'] });
@@ -138,6 +141,71 @@ describe('cards in the conversation', () => {
         .poll(() => card.locator('.tlc-text').first().textContent())
         .toBe('Thank you for visiting, Casey Customer.');
     }
+  });
+});
+
+describe('what a customer sends in a card', () => {
+  it("reaches the staff as the customer's message with the values, is kept by the backend, and shows as sent after a reload", async () => {
+    const account = await newCustomer(e2e.stack, 'table');
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account);
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    const staff = await staffOpens(consolePage, account.email);
+    await pickCard(customer.page, 'table', 'Book a table');
+    await customer.page.locator('.dialog.modal-in input').fill('3');
+    await customer.page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    const card = embedOf(customer.page, 'coffee/table');
+    await expect.poll(() => card.count(), patiently).toBe(1);
+    await card.locator('select[name="time"]').selectOption('18:30');
+    await card.locator('button[type="submit"]').click();
+
+    /** The table card that shows 18:30 for 3 as sent: no control takes input, the thanks show. */
+    const sentTable = (page: Page) =>
+      embedOf(page, 'coffee/table').filter({ has: page.locator('.tlc[data-tlc-sent]') });
+    const showsSent = async (table: Locator) => {
+      expect(await table.locator('select[name="time"]').inputValue()).toBe('18:30');
+      expect(await table.locator('input[name="guests"]').inputValue()).toBe('3');
+      expect(
+        await table
+          .locator('select, button')
+          .evaluateAll((all) => all.every((one) => (one as HTMLButtonElement).disabled)),
+      ).toBe(true);
+      expect(await table.locator('.tlc-done').isVisible()).toBe(true);
+    };
+    // The staff get it live, as the customer's message.
+    const atStaff = staff.page.locator('#messages-page .message-received', {
+      has: staff.page.locator('.tlc[data-tlc-sent]'),
+    });
+    await atStaff.waitFor(patiently);
+    await showsSent(sentTable(staff.page).last());
+
+    // The backend keeps it in the request's history, with the values.
+    const signedIn = (await backend(e2e.stack, 'signin', account)) as { id: string; user: { id: string } };
+    const opened = (await backend(e2e.stack, 'request/post', {
+      sessionId: signedIn.id,
+      userId: signedIn.user.id,
+      messageId: 'e2e0000000000002',
+      message: '',
+      messageType: 'init',
+    })) as { request: { messages: { message: string; user?: { id?: string } }[] } };
+    const stored = opened.request.messages.filter((record) => record.message.includes('sent='));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.user?.id).toBe(signedIn.user.id);
+    expect(JSON.parse(new URL(stored[0]!.message).searchParams.get('sent') ?? '')).toEqual({
+      guests: '3',
+      time: '18:30',
+    });
+
+    // After a reload the customer's card and wallet show what was sent, not the defaults.
+    await customer.page.reload();
+    await thread(customer.page).waitFor();
+    await expect.poll(() => sentTable(customer.page).count(), patiently).toBe(2);
+    for (const table of await sentTable(customer.page).all()) await showsSent(table);
+    const wallet = await openWallet(customer.page, 'cards', 1);
+    const copy = wallet.locator('.card-container .tlc[data-tlc-sent]');
+    await expect.poll(() => copy.count(), patiently).toBe(1);
+    expect(await copy.locator('select[name="time"]').inputValue()).toBe('18:30');
+    await customer.context.close();
+    await consolePage.context().close();
   });
 });
 

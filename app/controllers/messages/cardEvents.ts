@@ -1,7 +1,10 @@
 import { config } from '../../config.ts';
 import { busy } from '../../core/busy.ts';
+import { withQuery } from '../../core/cardEmbedAddress.ts';
 import { lang } from '../../core/lang.ts';
+import { message } from '../../core/message.ts';
 import { isPhotoRecord, type PhotoRecord, photos } from '../../core/photos.ts';
+import { threadItems } from '../../core/threadItems.ts';
 import { camera, type PhotoCallback } from '../../native/camera.ts';
 import { shell } from '../../native/shell.ts';
 import { screen } from '../../platform/screen.ts';
@@ -20,11 +23,33 @@ function argumentOf(event: Event): unknown {
   return (event as CustomEvent).detail;
 }
 
-/** "tlc:state": while a survey runs, the card's state is the answer to the current question. */
+/**
+ * What the customer sent in a card outside a survey goes into the thread as their message: the
+ * card's link with the answers (`sent`), which the card service shows as the card sent with them,
+ * for the staff and in the customer's thread and wallet alike.
+ */
+function postCardAnswers(event: Event, state: unknown): void {
+  if (config.isDashboard || config.isTeam) return;
+  const answers = (state as { answers?: unknown }).answers;
+  if (!answers || typeof answers !== 'object' || Array.isArray(answers)) return;
+  const id = (event.target as Element | null)?.closest('.card-container')?.id;
+  const link = id ? threadItems.linkOf(id) : undefined;
+  if (!link || threadItems.answered(link)) return;
+  message.post(withQuery(link, [['sent', JSON.stringify(answers)]]), config.messageTypes.card);
+}
+
+/**
+ * "tlc:state": while a survey runs, the card's state is the answer to the current question;
+ * otherwise what the customer sent in the card is posted.
+ */
 function onCardStateChange(event: Event): void {
   const state = argumentOf(event);
   const surveys = conversationServices.surveys;
-  if (!state || !conversation.activeSurveyId || !surveys) return;
+  if (!state || typeof state !== 'object') return;
+  if (!conversation.activeSurveyId || !surveys) {
+    postCardAnswers(event, state);
+    return;
+  }
   surveys.saveCardResponse(
     conversation.activeSurveyId,
     conversation.currentQuestionId ?? '',

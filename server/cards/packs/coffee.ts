@@ -6,7 +6,7 @@ import { attribute, cardMarkup, text } from '../markup.ts';
 const stateOf = (kind: string) => attribute(JSON.stringify({ card: kind }));
 
 const feedback: CardDefinition = {
-  async render({ params }) {
+  async render({ params, sent }) {
     const greeting = params.name?.trim()
       ? `Thank you for visiting, ${params.name.trim()}.`
       : 'Thank you for visiting.';
@@ -22,7 +22,7 @@ const feedback: CardDefinition = {
       '</form>',
     ];
     const inner = `<div class="tlc-title">Feedback</div><div class="tlc-text">${text(greeting)}</div>${form.join('')}`;
-    return cardMarkup({ kind: 'coffee/feedback', inner, form: true });
+    return cardMarkup({ kind: 'coffee/feedback', inner, form: true, sent });
   },
 };
 
@@ -32,7 +32,7 @@ const times = ['12:00', '12:30', '13:00', '18:00', '18:30', '19:00'];
 const table: CardDefinition = {
   params: ['guests'],
   secure: ['member'],
-  async render({ params, secure }) {
+  async render({ params, secure, sent }) {
     const form = [
       `<form data-tlc-state="${stateOf('coffee/table')}">`,
       `<input type="hidden" name="guests" value="${attribute(params.guests)}">`,
@@ -46,7 +46,7 @@ const table: CardDefinition = {
       `<div class="tlc-text">For ${text(params.guests)}, booked by member <span class="tlc-secure">${text(secure.member)}</span></div>`,
       ...form,
     ];
-    return cardMarkup({ kind: 'coffee/table', inner: inner.join(''), form: true });
+    return cardMarkup({ kind: 'coffee/table', inner: inner.join(''), form: true, sent });
   },
 };
 

@@ -107,7 +107,7 @@ const survey: CardDefinition = {
       '</form>',
     ];
     const inner = `<div class="tlc-title">${text(found.name)}</div>${form.join('')}`;
-    return cardMarkup({ kind: 'kestra/survey', inner, form: true });
+    return cardMarkup({ kind: 'kestra/survey', inner, form: true, sent: request.sent });
   },
 };
 
