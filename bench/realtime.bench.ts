@@ -158,16 +158,16 @@ export async function run(): Promise<Row[]> {
       ['median', 0.5],
       ['p99', 0.99],
     ] as const) {
-      rows.push(
-        ratioRow(
-          `write → event ${name}, ${listeners} listener${listeners === 1 ? '' : 's'} (${measured[0].ours.length} samples a run)`,
-          'ms',
-          measured.map((run) => percentile(run.ours, fraction)),
-          floorName,
-          measured.map((run) => percentile(run.floor, fraction)),
-          { max: 1.3 },
-        ),
+      const row = ratioRow(
+        `write → event ${name}, ${listeners} listener${listeners === 1 ? '' : 's'} (${measured[0].ours.length} samples a run)`,
+        'ms',
+        measured.map((run) => percentile(run.ours, fraction)),
+        floorName,
+        measured.map((run) => percentile(run.floor, fraction)),
+        { max: 1.1 },
       );
+      // The goal holds the median up to 100 listeners; the rest shows how the figure grows.
+      rows.push(name === 'median' && listeners <= 100 ? row : { ...row, goal: '', holds: '' });
     }
   }
   const rates = await repeat(async () => ({
@@ -181,7 +181,7 @@ export async function run(): Promise<Row[]> {
       rates.map((run) => run.ours),
       floorName,
       rates.map((run) => run.floor),
-      { min: 0.8 },
+      { min: 0.9 },
     ),
   );
   const count = 10_000;

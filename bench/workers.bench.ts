@@ -87,7 +87,7 @@ export async function run(): Promise<Row[]> {
       results.map((result) => result.four),
       '1 backend process',
       results.map((result) => result.one),
-      { min: 2 },
+      { min: 3.5 },
     ),
   ];
 }
