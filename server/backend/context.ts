@@ -1,3 +1,4 @@
+import type { ChangeFeed } from './services/change-feed.ts';
 import type { Mailer } from './services/mail.ts';
 import type { RealtimeWriter } from './services/realtime-writer.ts';
 import type { BackendSettings } from './settings.ts';
@@ -19,5 +20,7 @@ export interface BackendContext {
   realtimeToken(user: UserRow, session: string): Promise<string>;
   /** Requests whose owner record is known to be in the realtime database (written once per run). */
   ownerRecordsWritten: Set<string>;
+  /** Tells the staff consoles what changed, across every backend process. */
+  changes: ChangeFeed;
   now(): number;
 }

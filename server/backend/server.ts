@@ -23,6 +23,7 @@ import { scanRoutes } from './routes/scan.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { surveyRoutes } from './routes/surveys.ts';
 import { uploadRoutes } from './routes/uploads.ts';
+import { createChangeFeed } from './services/change-feed.ts';
 import { hostedRealtime } from './services/hosted-realtime.ts';
 import { createMailer } from './services/mail.ts';
 import { replayPendingRealtime } from './services/realtime-records.ts';
@@ -75,6 +76,7 @@ export async function createBackend(settings: BackendSettings, realtime?: Realti
           session,
         )),
     ownerRecordsWritten: new Set(),
+    changes: createChangeFeed({ db: store.db, databaseUrl: settings.databaseUrl, log: settings.log }),
     now: Date.now,
   };
   // Realtime records the last run noted and did not get to set; nothing waits for this.
@@ -87,6 +89,7 @@ export async function createBackend(settings: BackendSettings, realtime?: Realti
     context,
     async close() {
       await hosted?.close();
+      await context.changes.close();
       await store.close();
     },
   };

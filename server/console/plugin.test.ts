@@ -64,7 +64,7 @@ describe('the staff console', () => {
     const response = await fetch(consoleUrl);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(await response.text()).toContain('/console/console.js');
+    expect(await response.text()).toMatch(/<script type="module"[^>]* src="\/console\/assets\/[^"]+\.js"/);
   });
 
   it('signs in staff only, with the right password', async () => {

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
@@ -12,10 +12,12 @@ import {
 } from '../backend/failure-lock.ts';
 import { databaseRateLimitStore } from '../backend/rate-limit-store.ts';
 import { bulkConsoleRoutes } from './bulk.ts';
+import { cannedRoutes } from './canned.ts';
 import { catalogueEditorRoutes } from './catalogues.ts';
 import { inboxRoutes } from './inbox.ts';
+import { liveRoutes } from './live.ts';
 import { presenceRoutes } from './presence.ts';
-import { dashboardLink, endStaffRequest, openRequests, requestsTag } from './requests.ts';
+import { dashboardLink, endStaffRequest, listedRequests, requestsTag, staffRequest } from './requests.ts';
 import {
   type StaffMember,
   signInStaff,
@@ -23,7 +25,10 @@ import {
   staffFromToken,
   staffSignInLockKey,
 } from './staff-auth.ts';
+import { answeredMeanwhile, staffPoster } from './staff-post.ts';
 import { surveyConsoleRoutes } from './surveys.ts';
+import { thread } from './thread.ts';
+import { workRoutes } from './work.ts';
 
 /**
  * The staff console, registered by the backend under /console: a member of staff signs in, sees the app's open requests with
@@ -35,21 +40,38 @@ export interface ConsoleOptions {
   context: BackendContext;
 }
 
-const pageFolder = join(import.meta.dirname, 'page');
-/** Paths under the plugin's prefix (/console). */
-const pageFiles = {
-  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
-  '/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
-  '/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
-  '/catalogues.js': { file: 'catalogues.js', type: 'text/javascript; charset=utf-8' },
-  '/catalogues.css': { file: 'catalogues.css', type: 'text/css; charset=utf-8' },
-  '/inbox.js': { file: 'inbox.js', type: 'text/javascript; charset=utf-8' },
-  '/surveys.js': { file: 'surveys.js', type: 'text/javascript; charset=utf-8' },
-  '/surveys.css': { file: 'surveys.css', type: 'text/css; charset=utf-8' },
-  '/presence.js': { file: 'presence.js', type: 'text/javascript; charset=utf-8' },
-  '/bulk.js': { file: 'bulk.js', type: 'text/javascript; charset=utf-8' },
-  '/bulk.css': { file: 'bulk.css', type: 'text/css; charset=utf-8' },
-} as const;
+/** The console's built pages (`npm run build` makes them from page/ with Vite). */
+export const consoleDist = join(import.meta.dirname, '..', '..', 'dist', 'console');
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** Every file of the build by its path under the plugin's prefix: read once, served from memory. */
+function builtPages(): Map<string, { body: Buffer; type: string; immutable: boolean }> {
+  const pages = new Map<string, { body: Buffer; type: string; immutable: boolean }>();
+  if (!existsSync(join(consoleDist, 'index.html'))) return pages;
+  const walk = (folder: string, prefix: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path, `${prefix}${entry.name}/`);
+      else if (types[extname(entry.name)])
+        pages.set(`${prefix}${entry.name}`, {
+          body: readFileSync(path),
+          type: types[extname(entry.name)],
+          immutable: prefix.startsWith('/assets/'),
+        });
+    }
+  };
+  walk(consoleDist, '/');
+  const index = pages.get('/index.html');
+  if (index) pages.set('/', index);
+  return pages;
+}
 
 const contentPolicy = [
   "default-src 'none'",
@@ -106,18 +128,25 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   if (!app.hasDecorator('rateLimit'))
     await app.register(rateLimit, { global: false, store: databaseRateLimitStore(context.db) });
 
-  for (const [path, { file, type }] of Object.entries(pageFiles)) {
-    const body = readFileSync(join(pageFolder, file));
-    app.get(path, async (_request, reply) =>
-      reply
-        .type(type)
-        .header('cache-control', 'no-cache')
-        .header('content-security-policy', contentPolicy)
-        .header('x-content-type-options', 'nosniff')
-        .header('referrer-policy', 'no-referrer')
-        .send(body),
-    );
-  }
+  const pages = builtPages();
+  const notBuilt = 'The console is not built: run `npm run build` (`npm start` builds when needed).';
+  const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = (request.params as { '*'?: string })['*'] ?? '';
+    const page = pages.get(`/${path}`);
+    if (!page) {
+      if (pages.size === 0 && path === '') return reply.code(503).type('text/plain').send(notBuilt);
+      return reply.code(404).send({ success: false, message: 'There is no such page in the console.' });
+    }
+    return reply
+      .type(page.type)
+      .header('cache-control', page.immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .header('content-security-policy', contentPolicy)
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .send(page.body);
+  };
+  app.get('/', servePage);
+  app.get('/*', servePage);
 
   app.post('/api/signin', { config: { rateLimit: signInLimit } }, async (request, reply) => {
     const body = (request.body ?? {}) as SignInBody;
@@ -143,7 +172,12 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   app.get('/api/requests', async (request, reply) => {
     const staff = await staffOf(context, request, reply);
     if (!staff) return reply;
-    const requests = await openRequests(context, staff.appId);
+    const { view } = request.query as { view?: string };
+    const requests = await listedRequests(
+      context,
+      staff.appId,
+      view === 'closed' || view === 'snoozed' ? view : 'open',
+    );
     const tag = requestsTag(requests);
     reply.header('etag', tag).header('cache-control', 'no-cache');
     if (request.headers['if-none-match'] === tag) return reply.code(304).send();
@@ -164,11 +198,70 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   app.post('/api/requests/:id/delete', end('deleted'));
 
   const staffCheck = (request: FastifyRequest, reply: FastifyReply) => staffOf(context, request, reply);
+  liveRoutes(app, context, staffCheck);
+  workRoutes(app, context, staffCheck);
+  cannedRoutes(app, context, staffCheck);
   inboxRoutes(app, context, staffCheck);
   presenceRoutes(app, context, staffCheck);
   catalogueEditorRoutes(app, context, staffCheck);
   surveyConsoleRoutes(app, context, staffCheck);
   bulkConsoleRoutes(app, context, staffCheck);
+
+  app.get('/api/requests/:id', async (request, reply) => {
+    const staff = await staffOf(context, request, reply);
+    if (!staff) return reply;
+    const id = requestIdOf(request, reply);
+    if (!id) return reply;
+    const found = await staffRequest(context, staff, id);
+    if (!found) return reply.code(404).send({ success: false, message: 'Request not found.' });
+    const after = Number((request.query as { after?: string }).after ?? 0);
+    reply.header('cache-control', 'no-store');
+    return { success: true, ...(await thread(context, found, Number.isSafeInteger(after) ? after : 0)) };
+  });
+
+  const poster = staffPoster(app, context);
+  app.post('/api/requests/:id/messages', async (request, reply) => {
+    const staff = await staffOf(context, request, reply);
+    if (!staff) return reply;
+    const id = requestIdOf(request, reply);
+    if (!id) return reply;
+    const found = await staffRequest(context, staff, id);
+    if (!found) return reply.code(404).send({ success: false, message: 'Request not found.' });
+    const body = (request.body ?? {}) as {
+      messageId?: unknown;
+      message?: unknown;
+      seenSeq?: unknown;
+      force?: unknown;
+    };
+    const messageId = text(body.messageId, 64);
+    if (!requestIdPattern.test(messageId))
+      return reply.code(400).send({ success: false, message: 'The reply needs an id.' });
+    if (body.force !== true && typeof body.seenSeq === 'number') {
+      const answered = await answeredMeanwhile(context, found, staff, body.seenSeq);
+      if (answered)
+        return reply.code(409).send({
+          success: false,
+          answeredBy: answered.name,
+          message: `${answered.name} answered meanwhile: “${answered.text}”`,
+        });
+    }
+    const outcome = await poster.post(staff, found, { messageId, message: text(body.message, 20_000) });
+    if (!outcome.ok) return reply.code(400).send({ success: false, message: outcome.message });
+    return { success: true };
+  });
+
+  app.post('/api/requests/:id/read', async (request, reply) => {
+    const staff = await staffOf(context, request, reply);
+    if (!staff) return reply;
+    const id = requestIdOf(request, reply);
+    if (!id) return reply;
+    const found = await staffRequest(context, staff, id);
+    if (!found) return reply.code(404).send({ success: false, message: 'Request not found.' });
+    const messageId = text((request.body as { messageId?: unknown } | undefined)?.messageId, 64);
+    const outcome = await poster.read(staff, found, messageId);
+    if (!outcome.ok) return reply.code(400).send({ success: false, message: outcome.message });
+    return { success: true };
+  });
 
   app.post('/api/requests/:id/open', async (request, reply) => {
     const staff = await staffOf(context, request, reply);

@@ -2,23 +2,33 @@ import { createHash } from 'node:crypto';
 import type { BackendContext } from '../backend/context.ts';
 import { endRequest } from '../backend/services/conversation.ts';
 import { issueAutoSigninToken } from '../backend/services/links.ts';
-import { findRequest } from '../backend/store/requests.ts';
+import { findRequest, type RequestRow } from '../backend/store/requests.ts';
+import type { Db } from '../backend/store/schema.ts';
 import { readStates } from './read-state.ts';
 import type { StaffMember } from './staff-auth.ts';
 
-/** One line of the console's list: an open request with its customer and its last message. */
+/** One line of the console's list: a request with its customer and its last message. */
 export interface ConsoleRequest {
   id: string;
-  customer: { name: string; email: string };
+  status: 'open' | 'closed' | 'deleted';
+  customer: { id: string; name: string; email: string };
   updatedAt: number;
-  lastMessage?: { text: string; type: string; date: number };
+  lastMessage?: { text: string; type: string; date: number; from: Side };
+  /** Since when the customer waits for an answer: their first message after the team's last reply. */
+  waitingSince?: number;
   /** Whether the customer has read the team's last message (absent before the team wrote). */
   customerHasRead?: boolean;
   /** The customer's messages no member of staff has read yet. */
   unread: number;
+  assignee?: { id: string; name: string };
+  /** Put aside until this time, or until the customer writes (null). */
+  snoozed?: { until: number | null };
 }
 
-const listLimit = 200;
+export type Side = 'customer' | 'staff' | 'business';
+export type ListView = 'open' | 'snoozed' | 'closed';
+
+const listLimit = 1000;
 const previewLength = 140;
 
 /** What a message looks like in one line of the list: its text, or the kind of thing it is. */
@@ -37,15 +47,86 @@ export function requestsTag(requests: ConsoleRequest[]): string {
   return `"${createHash('sha256').update(JSON.stringify(requests)).digest('base64url').slice(0, 27)}"`;
 }
 
-/** The app's open requests, newest activity first, each with its last message. */
-export async function openRequests(context: BackendContext, appId: string): Promise<ConsoleRequest[]> {
+/**
+ * Who is waiting for an answer: a customer whose messages came after the team's last reply. A send
+ * to many is nobody's reply, and the business's automatic messages are none either.
+ */
+async function waitingStates(db: Db, requests: { id: string; user_id: string }[]) {
+  const rows = await db
+    .selectFrom('messages')
+    .innerJoin('requests', 'requests.id', 'messages.request_id')
+    .leftJoin('users', 'users.id', 'messages.author_id')
+    .leftJoin('sent_to_many', (join) =>
+      join
+        .onRef('sent_to_many.request_id', '=', 'messages.request_id')
+        .onRef('sent_to_many.message_id', '=', 'messages.message_id'),
+    )
+    .select((select) => [
+      'messages.request_id',
+      select.fn
+        .max(
+          select
+            .case()
+            .when(
+              select.and([select('users.is_staff', '=', 1), select('sent_to_many.message_id', 'is', null)]),
+            )
+            .then(select.ref('messages.seq'))
+            .end(),
+        )
+        .as('last_reply'),
+    ])
+    .where(
+      'messages.request_id',
+      'in',
+      requests.map((request) => request.id),
+    )
+    .groupBy('messages.request_id')
+    .execute();
+  const lastReply = new Map(rows.map((row) => [row.request_id, Number(row.last_reply ?? 0)]));
+  const firstWaiting = await db
+    .selectFrom('messages')
+    .innerJoin('requests', 'requests.id', 'messages.request_id')
+    .select(['messages.request_id', 'messages.seq', 'messages.date'])
+    .whereRef('messages.author_id', '=', 'requests.user_id')
+    .where('messages.message_type', '<>', 'init')
+    .where(
+      'messages.request_id',
+      'in',
+      requests.map((request) => request.id),
+    )
+    .orderBy('messages.seq', 'asc')
+    .execute();
+  const waiting = new Map<string, number>();
+  const lastWrote = new Map<string, number>();
+  for (const row of firstWaiting) {
+    lastWrote.set(row.request_id, Number(row.date));
+    if (waiting.has(row.request_id)) continue;
+    if (Number(row.seq) > (lastReply.get(row.request_id) ?? 0)) waiting.set(row.request_id, Number(row.date));
+  }
+  return { waiting, lastWrote };
+}
+
+/** The app's requests in a view (open, or closed and deleted), newest activity first, each with its last message. */
+export async function listedRequests(
+  context: BackendContext,
+  appId: string,
+  view: ListView = 'open',
+): Promise<ConsoleRequest[]> {
   const db = context.db;
   const requests = await db
     .selectFrom('requests')
     .innerJoin('users', 'users.id', 'requests.user_id')
-    .select(['requests.id', 'requests.updated_at', 'users.first', 'users.last', 'users.email'])
+    .select([
+      'requests.id',
+      'requests.status',
+      'requests.user_id',
+      'requests.updated_at',
+      'users.first',
+      'users.last',
+      'users.email',
+    ])
     .where('requests.app_id', '=', appId)
-    .where('requests.status', '=', 'open')
+    .where('requests.status', view === 'closed' ? '<>' : '=', 'open')
     .orderBy('requests.updated_at', 'desc')
     .limit(listLimit)
     .execute();
@@ -66,26 +147,74 @@ export async function openRequests(context: BackendContext, appId: string): Prom
     .innerJoin(newest, (join) =>
       join.onRef('newest.request_id', '=', 'messages.request_id').onRef('newest.seq', '=', 'messages.seq'),
     )
-    .select(['messages.request_id', 'messages.message', 'messages.message_type', 'messages.date'])
+    .leftJoin('users', 'users.id', 'messages.author_id')
+    .select([
+      'messages.request_id',
+      'messages.message',
+      'messages.message_type',
+      'messages.date',
+      'messages.author_id',
+      'users.is_staff',
+    ])
     .execute();
   const byRequest = new Map(lastMessages.map((row) => [row.request_id, row]));
-  const reads = await readStates(
-    db,
-    requests.map((request) => request.id),
+  const ids = requests.map((request) => request.id);
+  const reads = await readStates(db, ids);
+  const { waiting, lastWrote } =
+    view === 'closed'
+      ? { waiting: new Map<string, number>(), lastWrote: new Map<string, number>() }
+      : await waitingStates(db, requests);
+  const assignees = new Map(
+    (
+      await db
+        .selectFrom('request_assignments')
+        .innerJoin('users', 'users.id', 'request_assignments.staff_id')
+        .select(['request_assignments.request_id', 'users.id', 'users.first', 'users.last', 'users.email'])
+        .where('request_assignments.request_id', 'in', ids)
+        .execute()
+    ).map((row) => [row.request_id, { id: row.id, name: `${row.first} ${row.last}`.trim() || row.email }]),
   );
-  return requests.map((request) => {
+  const now = context.now();
+  const snoozes = new Map<string, { until: number | null }>();
+  if (view !== 'closed') {
+    const rows = await db.selectFrom('request_snoozes').selectAll().where('request_id', 'in', ids).execute();
+    for (const row of rows) {
+      const until = row.until === null ? null : Number(row.until);
+      // A snooze ends at its time, and whenever the customer writes after it began.
+      const over =
+        (until !== null && until <= now) || (lastWrote.get(row.request_id) ?? 0) > Number(row.snoozed_at);
+      if (!over) snoozes.set(row.request_id, { until });
+    }
+  }
+  const inView =
+    view === 'closed'
+      ? requests
+      : requests.filter((request) => snoozes.has(request.id) === (view === 'snoozed'));
+  return inView.map((request) => {
     const last = byRequest.get(request.id);
+    const from: Side =
+      last?.author_id === request.user_id ? 'customer' : last?.is_staff === 1 ? 'staff' : 'business';
+    const waitingSince = waiting.get(request.id);
     return {
       id: request.id,
-      customer: { name: `${request.first} ${request.last}`.trim() || request.email, email: request.email },
+      status: request.status,
+      customer: {
+        id: request.user_id,
+        name: `${request.first} ${request.last}`.trim() || request.email,
+        email: request.email,
+      },
       updatedAt: request.updated_at,
       unread: 0,
       ...reads.get(request.id),
+      ...(waitingSince !== undefined && { waitingSince }),
+      ...(assignees.has(request.id) && { assignee: assignees.get(request.id) }),
+      ...(snoozes.has(request.id) && { snoozed: snoozes.get(request.id) }),
       ...(last && {
         lastMessage: {
           text: preview(last.message, last.message_type),
           type: last.message_type,
           date: last.date,
+          from,
         },
       }),
     };
@@ -124,4 +253,14 @@ export async function dashboardLink(
     dashboard: 'true',
   }).toString();
   return link.toString();
+}
+
+/** The request of the member of staff's app, or undefined: another app's request is not there for them. */
+export async function staffRequest(
+  context: BackendContext,
+  staff: StaffMember,
+  requestId: string,
+): Promise<RequestRow | undefined> {
+  const request = await findRequest(context.db, requestId);
+  return request && request.app_id === staff.appId ? request : undefined;
 }

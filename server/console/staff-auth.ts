@@ -41,7 +41,7 @@ export async function signInStaff(
   context: BackendContext,
   email: string,
   password: string,
-): Promise<{ token: string; name: string; appId: string } | undefined> {
+): Promise<{ token: string; name: string; appId: string; userId: string } | undefined> {
   const candidates = await context.db
     .selectFrom('users')
     .selectAll()
@@ -59,7 +59,12 @@ export async function signInStaff(
       .setIssuedAt()
       .setExpirationTime(`${ttlSeconds}s`)
       .sign(key(context));
-    return { token, name: `${user.first} ${user.last}`.trim() || user.email, appId: user.app_id };
+    return {
+      token,
+      name: `${user.first} ${user.last}`.trim() || user.email,
+      appId: user.app_id,
+      userId: user.id,
+    };
   }
   return undefined;
 }

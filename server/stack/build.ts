@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 export const appDist = join(import.meta.dirname, '..', '..', 'dist', 'app');
 const appSource = join(import.meta.dirname, '..', '..', 'app');
+const consoleDist = join(import.meta.dirname, '..', '..', 'dist', 'console');
+const consoleSource = join(import.meta.dirname, '..', 'console', 'page');
 
 function newestChange(dir: string): number {
   let newest = 0;
@@ -27,11 +29,21 @@ export function assertAppBuilt(dist = appDist): void {
   }
 }
 
-/** Builds the app with Vite when there is no build yet or a source file is newer than it. */
+const isCurrent = (dist: string, source: string) => {
+  const index = join(dist, 'index.html');
+  return existsSync(index) && statSync(index).mtimeMs >= newestChange(source);
+};
+
+/** Builds the app and the staff console with Vite when there is no build yet or a source file is newer than it. */
 export async function ensureAppBuilt(): Promise<void> {
-  const index = join(appDist, 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= newestChange(appSource)) return;
-  console.log('Building the app…');
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('the app build failed (see above)');
+  const builds: [string, string, string, string[]][] = [
+    ['the app', appDist, appSource, []],
+    ['the staff console', consoleDist, consoleSource, ['-c', 'vite.console.config.ts']],
+  ];
+  for (const [what, dist, source, config] of builds) {
+    if (isCurrent(dist, source)) continue;
+    console.log(`Building ${what}…`);
+    const result = spawnSync('npx', ['vite', 'build', ...config, '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (result.status !== 0) throw new Error(`the build of ${what} failed (see above)`);
+  }
 }

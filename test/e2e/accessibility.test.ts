@@ -5,10 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { newContext } from '../support/browser.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
+  consoleSection,
   customerSignsIn,
   newCustomer,
   patiently,
   seenOnce,
+  selectRequest,
   send,
   settled,
   staffConsole,
@@ -132,7 +134,12 @@ describe('accessibility', () => {
     expect(barPlaceholder).toBeGreaterThanOrEqual(4.5);
     expect(await seriousViolations(staff.page)).toEqual([]);
     await consolePage.bringToFront();
-    await consolePage.locator('#inbox-list li.unread').first().waitFor();
+    await selectRequest(consolePage, account.email);
+    await consolePage.locator('#thread-messages .message').first().waitFor();
+    await consolePage.locator('#customer-details h2').waitFor();
+    expect(await seriousViolations(consolePage)).toEqual([]);
+    await consoleSection(consolePage, 'Contact messages');
+    await consolePage.locator('#contact-list li.unread').first().waitFor();
     expect(await seriousViolations(consolePage)).toEqual([]);
   });
 

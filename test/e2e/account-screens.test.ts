@@ -3,7 +3,15 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { newContext } from '../support/browser.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
-import { newCustomer, patiently, type Side, send, staffConsole, staffOpens } from './conversation-support.ts';
+import {
+  consoleSection,
+  newCustomer,
+  patiently,
+  type Side,
+  send,
+  staffConsole,
+  staffOpens,
+} from './conversation-support.ts';
 import {
   alertText,
   backend,
@@ -193,10 +201,12 @@ describe('profile, settings and contact', () => {
     await reported;
 
     const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    await consoleSection(consolePage, 'Customers');
     const presence = consolePage.locator('#presence-rows tr', { hasText: customer.email.toLowerCase() });
     await presence.waitFor();
     expect(await presence.locator('.presence').textContent()).toBe('Online');
-    const item = consolePage.locator('#inbox-list li', { hasText: text });
+    await consoleSection(consolePage, 'Contact messages');
+    const item = consolePage.locator('#contact-list li', { hasText: text });
     await item.waitFor();
     expect(await item.locator('.address').textContent()).toBe(customer.email.toLowerCase());
     expect(await item.getAttribute('class')).toContain('unread');

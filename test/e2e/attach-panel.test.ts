@@ -7,7 +7,15 @@ import { newContext } from '../support/browser.ts';
 import type { FakeShellOptions } from '../support/fake-shell/index.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { consoleCatalogues, openAttachSheet, sheetButtons } from './catalogue-support.ts';
-import { newCustomer, patiently, send, staffConsole, staffOpens, thread } from './conversation-support.ts';
+import {
+  consoleSection,
+  newCustomer,
+  patiently,
+  send,
+  staffConsole,
+  staffOpens,
+  thread,
+} from './conversation-support.ts';
 import { signIn, stackJson, storedValue, waitForStart } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
@@ -308,6 +316,7 @@ describe('bulk sends from the console', () => {
   it('sends a place to one customer, who sees its card embed, and says how many requests got it', async () => {
     const { page, email } = await conversation();
     const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    await consoleSection(consolePage, 'Send to many');
     const form = consolePage.locator('#bulk-form');
     await form.waitFor();
     await form.locator('#bulk-type').selectOption('place');

@@ -4,6 +4,7 @@ import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { consoleCatalogues, openAttachSheet, sheetButtons } from './catalogue-support.ts';
 import {
   bubblesWith,
+  consoleSection,
   customerSignsIn,
   patiently,
   staffConsole,
@@ -45,6 +46,7 @@ describe('catalogue screens', () => {
     const versionBefore = await storedValue(customer, 'faq-system-version');
 
     const { page: console } = await staffConsole(e2e.browser, e2e.stack);
+    await consoleSection(console, 'Catalogues');
     await console.locator('#catalogue-tabs button', { hasText: 'Help' }).click();
     await console
       .locator('#catalogue-entries fieldset')

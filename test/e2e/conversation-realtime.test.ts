@@ -8,9 +8,9 @@ import { realtime } from '../../app/platform/realtime.ts';
 import { launchBrowser, newContext } from '../support/browser.ts';
 import { type RunningStack, startStack } from '../support/stack.ts';
 import {
+  closeFromConsole,
   newCustomer,
   openConversation,
-  requestRow,
   seenOnce,
   send,
   staffConsole,
@@ -85,9 +85,7 @@ describe('the realtime database, end to end', () => {
     await thread(page).waitFor();
     const { page: consolePage } = await staffConsole(browser, stack);
     for (let opening = 1; opening <= 2; opening++) {
-      const row = await requestRow(consolePage, account.email);
-      consolePage.once('dialog', (dialog) => dialog.accept());
-      await row.locator('button[data-action="close"]').click();
+      const row = await closeFromConsole(consolePage, account.email);
       expect(await alertText(page)).toBe('This request has been closed.');
       await dismissAlert(page);
       await row.waitFor({ state: 'detached' });

@@ -66,34 +66,61 @@ export async function customerSignsIn(
 export async function staffConsole(
   browser: Browser,
   stack: RunningStack,
+  account = stackJson(stack).staff,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(browser, { viewport: { width: 1280, height: 800 } });
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto(`${stack.appUrl}console`);
-  const { email, password } = stackJson(stack).staff;
+  const { email, password } = account;
   await page.fill('#sign-in-form [name="email"]', email);
   await page.fill('#sign-in-form [name="password"]', password);
   await page.click('#sign-in-form button[type="submit"]');
-  await page.locator('#requests').waitFor();
+  await page.locator('#inbox').waitFor();
   return { context, page };
 }
 
-/** The console row of the customer's open request (the newest one of that e-mail address). */
+/** Shows a section of the console through its link ("Customers", "Send to many", …). */
+export async function consoleSection(consolePage: Page, name: string): Promise<void> {
+  await consolePage.locator('#sections a', { hasText: name }).click();
+  await consolePage.locator('#sections a[aria-current="page"]', { hasText: name }).waitFor();
+}
+
+/** The console's list line of the customer's open request (the newest one of that e-mail address). */
 export async function requestRow(consolePage: Page, email: string) {
   const row = consolePage
-    .locator('#request-rows tr', { has: consolePage.locator('.email', { hasText: email }) })
+    .locator('#request-rows li', { has: consolePage.locator('.email', { hasText: email }) })
     .first();
   await row.waitFor();
   return row;
 }
 
+/** Selects the customer's request in the inbox and waits for its conversation in the middle pane. */
+export async function selectRequest(consolePage: Page, email: string) {
+  const row = await requestRow(consolePage, email);
+  await row.locator('.pick').click();
+  const id = await row.getAttribute('data-id');
+  await consolePage.locator(`#request-rows li.selected[data-id="${id}"]`).waitFor();
+  await consolePage.locator('#thread-title', { hasText: /\S/ }).waitFor();
+  return row;
+}
+
+/** Closes the customer's request from the inbox, confirming the question; answers that request's line. */
+export async function closeFromConsole(consolePage: Page, email: string) {
+  const id = await (await selectRequest(consolePage, email)).getAttribute('data-id');
+  consolePage.once('dialog', (dialog) => dialog.accept());
+  await consolePage.locator('#thread-actions button[data-action="close"]').click();
+  return consolePage.locator(`#request-rows li[data-id="${id}"]`);
+}
+
 /** Opens the request from the console: the app in the dashboard edition, signed in as staff. */
 export async function staffOpens(consolePage: Page, email: string): Promise<Side & { requestId: string }> {
-  const row = await requestRow(consolePage, email);
+  const row = await selectRequest(consolePage, email);
   const requestId = (await row.getAttribute('data-id')) ?? '';
   const [page] = await Promise.all([
     consolePage.context().waitForEvent('page'),
-    row.locator('button[data-action="open"]').click(),
+    consolePage.locator('#thread-actions button[data-action="open"]').click(),
   ]);
   await page.waitForURL(/dashboard=true/);
   await thread(page).waitFor();

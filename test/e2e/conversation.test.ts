@@ -5,6 +5,7 @@ import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
   bubblesWith,
   type Conversation,
+  closeFromConsole,
   customerSignsIn,
   newCustomer,
   openConversation,
@@ -259,10 +260,8 @@ describe('a closed request', () => {
     const account = await newCustomer(e2e.stack, 'closing');
     const customer = await customerSignsIn(e2e.browser, e2e.stack, account);
     await send(customer.page, 'Please close this one');
-    const row = await requestRow(talk.console, account.email);
-    const closedId = await row.getAttribute('data-id');
-    talk.console.once('dialog', (dialog) => dialog.accept());
-    await row.locator('button[data-action="close"]').click();
+    const closedId = await (await requestRow(talk.console, account.email)).getAttribute('data-id');
+    await closeFromConsole(talk.console, account.email);
 
     expect(await alertText(customer.page)).toBe('This request has been closed.');
     await dismissAlert(customer.page);
@@ -292,9 +291,7 @@ describe('a closed request', () => {
     await thread(page).waitFor();
     await send(page, 'Back soon');
     await page.evaluate(() => window.__fakeShell.fire('pause'));
-    const row = await requestRow(talk.console, account.email);
-    talk.console.once('dialog', (dialog) => dialog.accept());
-    await row.locator('button[data-action="close"]').click();
+    const row = await closeFromConsole(talk.console, account.email);
     await row.waitFor({ state: 'detached' });
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
 
@@ -318,9 +315,7 @@ describe('a closed request', () => {
       }),
     );
     await send(customer.page, 'First');
-    const row = await requestRow(talk.console, account.email);
-    talk.console.once('dialog', (dialog) => dialog.accept());
-    await row.locator('button[data-action="close"]').click();
+    const row = await closeFromConsole(talk.console, account.email);
     await row.waitFor({ state: 'detached' });
 
     // Both are typed before any answer comes (an alert takes the Enter key). The outbox posts one

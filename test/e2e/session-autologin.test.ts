@@ -110,7 +110,7 @@ describe('opening requests from the console, one browser for all', () => {
     // No request of the staff member's own was opened on the way.
     await consolePage.reload();
     await requestRow(consolePage, customers[1].email);
-    const staffRows = consolePage.locator('#request-rows tr', {
+    const staffRows = consolePage.locator('#request-rows li', {
       has: consolePage.locator('.email', { hasText: stackJson(e2e.stack).staff.email }),
     });
     expect(await staffRows.count()).toBe(0);

@@ -11,6 +11,7 @@ import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
   bubblesWith,
   type Conversation,
+  consoleSection,
   customerSignsIn,
   newCustomer,
   openConversation,
@@ -98,6 +99,7 @@ describe('a survey question by question', () => {
     await shows(staff.page, 'Lemon cake');
     await shows(customer.page, 'Thank you for your answers!');
 
+    await consoleSection(talk.console, 'Surveys');
     const run = talk.console
       .locator('#survey-list .survey-block', { hasText: 'Your visit' })
       .locator('li')
@@ -164,6 +166,7 @@ describe('a survey answered inside its card', () => {
     await form.locator('button[type="submit"]').click();
     await shows(customer.page, 'Thank you for rating us!');
 
+    await consoleSection(consolePage, 'Surveys');
     const run = consolePage
       .locator('#survey-list .survey-block', { hasText: 'Quick rating' })
       .locator('li')

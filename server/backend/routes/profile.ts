@@ -66,6 +66,7 @@ export function profileRoutes(api: Api): void {
         if (isUniqueViolation(error)) throw addressInUse();
         throw error;
       }
+      context.changes.changed({ appId: caller.appId });
       const user = await findUser(context.db, caller.user.id);
       return sessionContent(context, user!, caller.session.id_hash);
     },
@@ -89,6 +90,7 @@ export function profileRoutes(api: Api): void {
     const presence = fields.choice('presence', ['Online', 'Idle'] as const);
     if (!presence) throw new ApiError('The field "presence" is required.');
     await updateUser(context.db, caller.user.id, { presence, presence_at: context.now() });
+    context.changes.changed({ appId: caller.appId });
     return undefined;
   });
 
@@ -107,6 +109,7 @@ export function profileRoutes(api: Api): void {
       message,
       created_at: context.now(),
     });
+    context.changes.changed({ appId: caller.appId });
     const app = await findApp(context.db, caller.appId);
     if (app?.contact_email) {
       // Names stored before one-line fields were checked may still hold a line break.

@@ -27,7 +27,10 @@ export function readRoutes(api: Api): void {
       message_id: message.message_id,
       read_at: date,
     });
-    if (moved) await writeReadRecord(context, request, caller.user.id, { messageId, date });
+    if (moved) {
+      context.changes.changed({ appId: request.app_id, requestId: request.id });
+      await writeReadRecord(context, request, caller.user.id, { messageId, date });
+    }
     return undefined;
   });
 }

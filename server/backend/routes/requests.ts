@@ -127,6 +127,7 @@ export function requestRoutes(api: Api): void {
         throw new ApiError('The field "messageId" names a message of someone else in this request.');
       return { request: requestRecord({ ...first.request, updated_at: first.date }) };
     }
+    context.changes.changed({ appId: request.app_id, requestId: request.id });
     await writeActivity(context, request.app_id, request.id, author);
     await messagePosted(context, request, {
       authorId: author,

@@ -153,6 +153,11 @@ async function postMessage(
     question_id: null,
     date,
   });
+  await context.db
+    .insertInto('sent_to_many')
+    .values({ request_id: request.id, message_id: messageId })
+    .execute();
+  context.changes.changed({ appId: request.app_id, requestId: request.id });
   await context.realtime.push(`messages/${request.app_id}/${request.id}`, {
     messageId,
     user: senderRecord(context, sender),

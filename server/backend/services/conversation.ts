@@ -33,6 +33,7 @@ export async function ownOpenRequest(context: BackendContext, caller: Caller): P
     updated_at: now,
   });
   await writeRequestOwner(context, request);
+  context.changes.changed({ appId: request.app_id, requestId: request.id });
   return request;
 }
 
@@ -44,5 +45,6 @@ export async function endRequest(
 ): Promise<void> {
   if (request.status !== 'open') throw inactiveRequest();
   await setRequestStatus(context.db, request.id, how, context.now());
+  context.changes.changed({ appId: request.app_id, requestId: request.id });
   await pushAction(context, request, how);
 }

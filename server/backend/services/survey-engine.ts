@@ -70,6 +70,7 @@ async function writeBusinessMessage(
     question_id: question?.questionId ?? null,
     date,
   });
+  context.changes.changed({ appId: request.app_id, requestId: request.id });
   await context.realtime.push(`messages/${request.app_id}/${request.id}`, {
     messageId,
     user: {

@@ -341,6 +341,67 @@ const realtimePending: Migration = {
   },
 };
 
+/** Messages that went to many customers at once: they answer nobody's question in particular. */
+const sentToMany: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .createTable('sent_to_many')
+      .addColumn('request_id', 'text', (c) => c.notNull().references('requests.id'))
+      .addColumn('message_id', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('sent_to_many_key', ['request_id', 'message_id'])
+      .execute();
+  },
+};
+
+/**
+ * How the team works a request in the inbox: who owns it, the notes only staff read, a snooze,
+ * who of the team is on it right now; and the team's canned replies.
+ */
+function inboxWork(engine: Engine): Migration {
+  const withSequence = addSequence(engine);
+  return {
+    async up(db: Unknown) {
+      await db.schema
+        .createTable('request_assignments')
+        .addColumn('request_id', 'text', (c) => c.primaryKey().references('requests.id'))
+        .addColumn('staff_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('assigned_by', 'text', (c) => c.notNull())
+        .addColumn('assigned_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await withSequence(db.schema.createTable('request_notes'))
+        .addColumn('request_id', 'text', (c) => c.notNull().references('requests.id'))
+        .addColumn('author_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('request_notes_by_request').on('request_notes').column('request_id').execute();
+      await db.schema
+        .createTable('request_snoozes')
+        .addColumn('request_id', 'text', (c) => c.primaryKey().references('requests.id'))
+        .addColumn('until', 'bigint')
+        .addColumn('snoozed_by', 'text', (c) => c.notNull())
+        .addColumn('snoozed_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('staff_activity')
+        .addColumn('request_id', 'text', (c) => c.notNull().references('requests.id'))
+        .addColumn('staff_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('staff_activity_key', ['request_id', 'staff_id'])
+        .execute();
+      await db.schema
+        .createTable('canned_replies')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -355,6 +416,8 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0010b_rate_limit_hits': rateLimitHits,
     '0013a_console_sign_outs': consoleSignOuts,
     '0014a_realtime_pending': realtimePending,
+    '0027a_sent_to_many': sentToMany,
+    '0027b_inbox_work': inboxWork(engine),
   };
 }
 

@@ -157,6 +157,54 @@ export interface ResetTokenTable {
   used_at: number | null;
 }
 
+/** A message of a send to many, in one of the requests it went to. */
+export interface SentToManyTable {
+  request_id: string;
+  message_id: string;
+}
+
+/** Who of the team owns a request. */
+export interface RequestAssignmentTable {
+  request_id: string;
+  staff_id: string;
+  assigned_by: string;
+  assigned_at: number;
+}
+
+/** A note in a request that only staff ever read: never in the customer's realtime path or answers. */
+export interface RequestNoteTable {
+  seq: Generated<number>;
+  request_id: string;
+  author_id: string;
+  text: string;
+  created_at: number;
+}
+
+/** A request put aside until a time (`until`), or until the customer writes (`until` null). */
+export interface RequestSnoozeTable {
+  request_id: string;
+  until: number | null;
+  snoozed_by: string;
+  snoozed_at: number;
+}
+
+/** A member of staff on a request right now: viewing it or typing in it, as of `at`. */
+export interface StaffActivityTable {
+  request_id: string;
+  staff_id: string;
+  state: 'viewing' | 'typing';
+  at: number;
+}
+
+/** A reply the team wrote once to insert with "/"; `{{first}}` becomes the customer's first name. */
+export interface CannedReplyTable {
+  id: string;
+  app_id: string;
+  position: number;
+  title: string;
+  text: string;
+}
+
 export interface ContactMessageTable {
   seq: Generated<number>;
   app_id: string;
@@ -196,6 +244,12 @@ export interface Schema {
   reset_tokens: ResetTokenTable;
   signin_links: SigninLinkTable;
   contact_messages: ContactMessageTable;
+  sent_to_many: SentToManyTable;
+  request_assignments: RequestAssignmentTable;
+  request_notes: RequestNoteTable;
+  request_snoozes: RequestSnoozeTable;
+  staff_activity: StaffActivityTable;
+  canned_replies: CannedReplyTable;
   console_sign_outs: ConsoleSignOutTable;
   realtime_pending: RealtimePendingTable;
 }

@@ -1,0 +1,51 @@
+import { byId, dayAndTime, element, when } from '../shared.ts';
+import type { ThreadCustomer } from './types.ts';
+
+/** The right pane: who the customer is, whether they are in the app, and what they asked before. */
+
+function presenceText(customer: ThreadCustomer): string {
+  if (customer.presence === 'Online') return 'Online';
+  if (customer.presenceAt !== undefined) return `Last seen ${when(customer.presenceAt)}`;
+  return 'Not seen in the app yet';
+}
+
+function row(label: string, value: string): HTMLElement[] {
+  return [element('dt', { textContent: label }), element('dd', { textContent: value || '—' })];
+}
+
+export function drawDetails(customer: ThreadCustomer): void {
+  const pane = byId('customer-details');
+  const past = customer.pastRequests.map((request) =>
+    element(
+      'li',
+      { dataset: { id: request.id } },
+      element('span', { className: 'first-line', textContent: request.firstLine || '(no message)' }),
+      element('small', { textContent: `${dayAndTime(request.date)} · ${request.status}` }),
+    ),
+  );
+  pane.replaceChildren(
+    element('h2', { textContent: customer.name }),
+    element('p', {
+      className: `presence ${customer.presence === 'Online' ? 'online' : 'away'}`,
+      textContent: presenceText(customer),
+    }),
+    element(
+      'dl',
+      {},
+      ...row('E-mail', customer.email),
+      ...row('Mobile', customer.cell),
+      ...customer.details.flatMap((detail) => row(detail.label, detail.value)),
+    ),
+    element('h3', { textContent: 'Earlier requests' }),
+    past.length
+      ? element('ol', { className: 'past' }, ...past)
+      : element('p', { className: 'hint', textContent: 'None.' }),
+  );
+  pane.hidden = false;
+}
+
+export function clearDetails(): void {
+  const pane = byId('customer-details');
+  pane.replaceChildren();
+  pane.hidden = true;
+}

@@ -1,0 +1,505 @@
+import type { Section } from '../section.ts';
+import { alertSettings, askToNotify, onAlertSettings } from '../settings.ts';
+import { ApiFailure, api, byId, call, element, messageOf, session } from '../shared.ts';
+import { customerWrote, showWaitingCount } from './alerts.ts';
+import { cannedComposer, loadCanned } from './canned.ts';
+import { clearDetails, drawDetails } from './details.ts';
+import { clearList, drawList } from './list.ts';
+import { appendMessages, clearThread, drawNotes, pendingReply } from './thread.ts';
+import type { ListedRequest, ThreadAnswer } from './types.ts';
+
+/**
+ * The inbox: the list of conversations, the one selected in the middle, its customer on the
+ * right. Everything follows the live line: a change fetches the list (answered 304 when nothing it
+ * shows changed) and, for the open conversation, only the messages after the last one shown.
+ * A fetch that fails (offline, server away) is tried again until it succeeds, so the inbox
+ * catches up by itself, and the live line's "ready" after a drop fetches everything once more.
+ */
+
+type View = 'open' | 'snoozed' | 'closed';
+type Filter = 'all' | 'mine' | 'unassigned';
+
+const retryMs = 3000;
+const tickMs = 30_000;
+
+let view: View = 'open';
+let filter: Filter = 'all';
+let customerFirst = '';
+let staffList: { id: string; name: string }[] = [];
+let seenSeq = 0;
+let lastReadId = '';
+let viewing: number | undefined;
+let lastTyping = 0;
+let requests: ListedRequest[] = [];
+let listTag = '';
+let selectedId = '';
+let lastSeq = 0;
+let threadStatus: ListedRequest['status'] = 'open';
+/** The last customer message seen per request, so that only new ones alert; empty before the first list. */
+let lastHeard: Map<string, number> | undefined;
+let retry: number | undefined;
+let ticker: number | undefined;
+let running = false;
+
+const waitMs = () => alertSettings().waitMinutes * 60_000;
+
+const activityMs = 15_000;
+const typingEveryMs = 4000;
+
+const isMineOrFree = (request: ListedRequest) => !request.assignee || request.assignee.id === session.userId;
+
+function filtered(): ListedRequest[] {
+  if (filter === 'mine') return requests.filter((request) => request.assignee?.id === session.userId);
+  if (filter === 'unassigned') return requests.filter((request) => !request.assignee);
+  return requests;
+}
+
+function draw(): void {
+  drawList(filtered(), selectedId, waitMs());
+  if (view !== 'open') return;
+  const inScope = alertSettings().scope === 'mine' ? requests.filter(isMineOrFree) : requests;
+  const waiting = inScope.filter((request) => request.waitingSince !== undefined).length;
+  showWaitingCount(waiting);
+  byId('inbox-waiting').textContent = waiting > 0 ? String(waiting) : '';
+}
+
+function failed(where: 'requests-error' | 'thread-error', error: unknown): void {
+  if (error instanceof ApiFailure && error.status === 401) return;
+  byId(where).textContent = messageOf(error);
+  clearTimeout(retry);
+  retry = window.setTimeout(() => void catchUp(), retryMs);
+}
+
+/** New customer messages since the last list: each one alerts once. */
+function listen(fresh: ListedRequest[]): void {
+  const heard = new Map<string, number>();
+  for (const request of fresh) {
+    const last = request.lastMessage;
+    if (last?.from !== 'customer') continue;
+    heard.set(request.id, last.date);
+    const before = lastHeard?.get(request.id);
+    const isNew = lastHeard !== undefined && (before === undefined || last.date > before);
+    const inView = request.id === selectedId && document.visibilityState === 'visible';
+    const wanted = alertSettings().scope === 'all' || isMineOrFree(request);
+    if (isNew && !inView && wanted)
+      customerWrote({ requestId: request.id, name: request.customer.name, text: last.text }, select);
+  }
+  for (const [id, date] of lastHeard ?? [])
+    if (!heard.has(id) && fresh.some((one) => one.id === id)) heard.set(id, date);
+  lastHeard = heard;
+}
+
+let listing: Promise<void> | undefined;
+let listAgain = false;
+
+async function fetchList(): Promise<void> {
+  if (listing) {
+    listAgain = true;
+    return listing;
+  }
+  listing = (async () => {
+    try {
+      const answer = await api<{ success: boolean; requests: ListedRequest[] }>(`requests?view=${view}`, {
+        etag: listTag,
+      });
+      if (answer) {
+        listTag = answer.etag;
+        requests = answer.requests;
+        if (view === 'open') listen(requests);
+        draw();
+      }
+      byId('requests-error').textContent = '';
+    } catch (error) {
+      failed('requests-error', error);
+    }
+  })();
+  await listing;
+  listing = undefined;
+  if (listAgain) {
+    listAgain = false;
+    await fetchList();
+  }
+}
+
+let threading: Promise<void> | undefined;
+let threadAgain = false;
+
+async function fetchThread(): Promise<void> {
+  if (!selectedId) return;
+  if (threading) {
+    threadAgain = true;
+    return threading;
+  }
+  const id = selectedId;
+  threading = (async () => {
+    try {
+      const answer = await call<ThreadAnswer>(`requests/${encodeURIComponent(id)}?after=${lastSeq}`);
+      if (id !== selectedId) return;
+      appendMessages(answer.messages);
+      drawNotes(answer.notes);
+      lastSeq = answer.messages.at(-1)?.seq ?? lastSeq;
+      seenSeq = lastSeq;
+      markRead(id, answer.messages);
+      customerFirst = answer.customer.first;
+      drawActivity(answer.activity);
+      threadStatus = answer.request.status;
+      drawWork();
+      byId('thread-title').textContent = answer.customer.name;
+      byId('thread-status').textContent = threadStatus === 'open' ? '' : `This request is ${threadStatus}.`;
+      drawDetails(answer.customer);
+      const open = threadStatus === 'open';
+      byId('composer').hidden = !open;
+      for (const action of byId('thread-actions').querySelectorAll<HTMLButtonElement>(
+        '[data-action="close"], [data-action="delete"]',
+      ))
+        action.hidden = !open;
+      byId('thread-error').textContent = '';
+    } catch (error) {
+      if (error instanceof ApiFailure && error.status === 404) {
+        byId('thread-error').textContent = 'This conversation is not there any more.';
+        return;
+      }
+      failed('thread-error', error);
+    }
+  })();
+  await threading;
+  threading = undefined;
+  if (threadAgain) {
+    threadAgain = false;
+    await fetchThread();
+  }
+}
+
+async function catchUp(): Promise<void> {
+  clearTimeout(retry);
+  await Promise.all([fetchList(), fetchThread()]);
+}
+
+/** The newest customer message shown is read by the team: the customer's app and every desk hear it. */
+function markRead(id: string, messages: ThreadAnswer['messages']): void {
+  const newest = messages.filter((message) => message.author.side === 'customer').at(-1);
+  if (!newest || newest.messageId === lastReadId || document.visibilityState !== 'visible') return;
+  lastReadId = newest.messageId;
+  call(`requests/${encodeURIComponent(id)}/read`, {
+    method: 'POST',
+    body: { messageId: newest.messageId },
+  }).catch((error: unknown) => console.info('console: the reading was not recorded', error));
+}
+
+/** Who else is on the conversation right now. */
+function drawActivity(activity: ThreadAnswer['activity']): void {
+  const others = activity.filter((one) => one.staffId !== session.userId);
+  const typing = others.filter((one) => one.state === 'typing').map((one) => one.name);
+  const looking = others.filter((one) => one.state === 'viewing').map((one) => one.name);
+  const parts = [
+    typing.length ? `${typing.join(' and ')} ${typing.length === 1 ? 'is' : 'are'} replying` : '',
+    looking.length ? `${looking.join(' and ')} ${looking.length === 1 ? 'is' : 'are'} looking at it` : '',
+  ].filter(Boolean);
+  byId('thread-activity').textContent = parts.join(' · ');
+}
+
+/** The owner and snooze controls, as the list says they are. */
+function drawWork(): void {
+  const request = requests.find((one) => one.id === selectedId);
+  const assign = byId<HTMLSelectElement>('assign');
+  assign.replaceChildren(
+    element('option', { value: '', textContent: 'Nobody' }),
+    ...staffList.map((member) =>
+      element('option', {
+        value: member.id,
+        textContent: member.id === session.userId ? `${member.name} (me)` : member.name,
+      }),
+    ),
+  );
+  assign.value = request?.assignee?.id ?? '';
+  const snooze = byId<HTMLSelectElement>('snooze');
+  snooze.value = '';
+  snooze.querySelector<HTMLOptionElement>('option[value="wake"]')!.hidden = !request?.snoozed;
+  const open = threadStatus === 'open';
+  assign.disabled = !open;
+  snooze.disabled = !open;
+}
+
+async function report(state: 'viewing' | 'typing' | 'left', id = selectedId): Promise<void> {
+  if (!id) return;
+  try {
+    await call(`requests/${encodeURIComponent(id)}/activity`, { method: 'POST', body: { state } });
+  } catch (error) {
+    console.info('console: the activity was not reported', error);
+  }
+}
+
+function select(requestId: string): void {
+  if (location.hash !== '#inbox') location.hash = '#inbox';
+  if (requestId === selectedId) return;
+  if (selectedId) void report('left');
+  selectedId = requestId;
+  lastSeq = 0;
+  seenSeq = 0;
+  lastReadId = '';
+  byId('thread-activity').textContent = '';
+  void report('viewing');
+  clearInterval(viewing);
+  viewing = window.setInterval(() => {
+    if (document.visibilityState === 'visible') void report('viewing');
+  }, activityMs);
+  clearThread();
+  clearDetails();
+  byId('thread-placeholder').hidden = true;
+  byId('thread-body').hidden = false;
+  byId('thread-title').textContent =
+    requests.find((request) => request.id === requestId)?.customer.name ?? '';
+  draw();
+  void fetchThread();
+}
+
+function deselect(): void {
+  if (selectedId) void report('left');
+  clearInterval(viewing);
+  selectedId = '';
+  lastSeq = 0;
+  clearThread();
+  clearDetails();
+  byId('thread-placeholder').hidden = false;
+  byId('thread-body').hidden = true;
+}
+
+function setView(next: View): void {
+  view = next;
+  listTag = '';
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-view]'))
+    button.setAttribute('aria-pressed', String(button.dataset.view === next));
+  byId('inbox').classList.toggle('closed-view', next === 'closed');
+  requests = [];
+  draw();
+  void fetchList();
+}
+
+function setFilter(next: Filter): void {
+  filter = next;
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-filter]'))
+    button.setAttribute('aria-pressed', String(button.dataset.filter === next));
+  draw();
+}
+
+const composerMode = () =>
+  document.querySelector<HTMLInputElement>('input[name="composer-mode"]:checked')?.value === 'note'
+    ? 'note'
+    : 'reply';
+
+async function sendNote(text: string): Promise<void> {
+  const input = byId<HTMLTextAreaElement>('composer-text');
+  try {
+    await call(`requests/${encodeURIComponent(selectedId)}/notes`, { method: 'POST', body: { text } });
+    void fetchThread();
+  } catch (error) {
+    byId('thread-error').textContent = messageOf(error);
+    if (!input.value) input.value = text;
+  }
+}
+
+async function send(): Promise<void> {
+  const input = byId<HTMLTextAreaElement>('composer-text');
+  const text = input.value.trim();
+  if (!text || !selectedId) return;
+  input.value = '';
+  if (composerMode() === 'note') return sendNote(text);
+  const id = selectedId;
+  const messageId = crypto.randomUUID();
+  const body = { messageId, message: text, seenSeq };
+  const node = pendingReply(messageId, text, session.name);
+  try {
+    try {
+      await call(`requests/${encodeURIComponent(id)}/messages`, { method: 'POST', body });
+    } catch (error) {
+      // A colleague answered since this desk last looked: ask before sending over their answer.
+      if (!(error instanceof ApiFailure && error.status === 409)) throw error;
+      void fetchThread();
+      if (!confirm(`${error.message}\n\nSend your reply anyway?`)) {
+        node.remove();
+        input.value = text;
+        return;
+      }
+      await call(`requests/${encodeURIComponent(id)}/messages`, {
+        method: 'POST',
+        body: { ...body, force: true },
+      });
+    }
+    node.querySelector('.state')?.replaceChildren('Sent');
+    void report('viewing', id);
+    void fetchThread();
+  } catch (error) {
+    node.classList.add('failed');
+    node.querySelector('.state')?.replaceChildren(`Not sent: ${messageOf(error)}`);
+    if (!input.value) input.value = text;
+  }
+}
+
+async function assignTo(staffId: string): Promise<void> {
+  try {
+    await call(`requests/${encodeURIComponent(selectedId)}/assign`, { method: 'POST', body: { staffId } });
+    await fetchList();
+    drawWork();
+  } catch (error) {
+    byId('thread-error').textContent = messageOf(error);
+  }
+}
+
+function snoozeUntil(choice: string): number | null | 'wake' | undefined {
+  if (choice === 'hour') return Date.now() + 3_600_000;
+  if (choice === 'customer') return null;
+  if (choice === 'wake') return 'wake';
+  if (choice !== 'tomorrow') return undefined;
+  const tomorrow = new Date();
+  tomorrow.setDate(tomorrow.getDate() + 1);
+  tomorrow.setHours(9, 0, 0, 0);
+  return tomorrow.getTime();
+}
+
+async function snooze(choice: string): Promise<void> {
+  const until = snoozeUntil(choice);
+  if (until === undefined) return;
+  const id = selectedId;
+  try {
+    if (until === 'wake')
+      await call(`requests/${encodeURIComponent(id)}/unsnooze`, { method: 'POST', body: {} });
+    else await call(`requests/${encodeURIComponent(id)}/snooze`, { method: 'POST', body: { until } });
+    await fetchList();
+    drawWork();
+  } catch (error) {
+    byId('thread-error').textContent = messageOf(error);
+  }
+}
+
+const confirmations: Record<string, string> = {
+  close: 'Close this request? The customer is told it has been closed.',
+  delete: 'Delete this request? The customer is told it has been deleted.',
+};
+
+async function act(action: string, pressed: HTMLButtonElement): Promise<void> {
+  const id = selectedId;
+  if (!id) return;
+  if (confirmations[action] && !confirm(confirmations[action])) return;
+  // Opened in the click itself, so that no pop-up blocker stops it.
+  const tab = action === 'open' ? window.open('about:blank', '_blank') : undefined;
+  pressed.disabled = true;
+  try {
+    const answer = await call<{ success: boolean; url?: string }>(
+      `requests/${encodeURIComponent(id)}/${action}`,
+      {
+        method: 'POST',
+      },
+    );
+    if (tab && answer.url) {
+      tab.opener = null;
+      tab.location.href = answer.url;
+    } else {
+      deselect();
+      await fetchList();
+    }
+  } catch (error) {
+    tab?.close();
+    byId('thread-error').textContent = messageOf(error);
+  } finally {
+    pressed.disabled = false;
+  }
+}
+
+/** While notifications are wanted and not yet allowed, one line in the list offers to allow them. */
+function offerNotifications(): void {
+  document.getElementById('notify-offer')?.remove();
+  if (!('Notification' in window) || Notification.permission !== 'default' || !alertSettings().notify) return;
+  const offer = element(
+    'p',
+    { id: 'notify-offer', className: 'offer' },
+    'Be told when a customer writes, even in another tab. ',
+    element('button', { type: 'button', className: 'quiet', textContent: 'Turn on notifications' }),
+  );
+  offer.querySelector('button')!.addEventListener('click', async () => {
+    await askToNotify();
+    offerNotifications();
+  });
+  byId('requests-error').before(offer);
+}
+
+byId('assign').addEventListener('change', () => void assignTo(byId<HTMLSelectElement>('assign').value));
+byId('snooze').addEventListener('change', () => void snooze(byId<HTMLSelectElement>('snooze').value));
+for (const button of document.querySelectorAll<HTMLButtonElement>('[data-filter]'))
+  button.addEventListener('click', () => setFilter((button.dataset.filter as Filter | undefined) ?? 'all'));
+for (const mode of document.querySelectorAll<HTMLInputElement>('input[name="composer-mode"]'))
+  mode.addEventListener('change', () =>
+    byId('composer').classList.toggle('note-mode', composerMode() === 'note'),
+  );
+byId('composer-text').addEventListener('input', () => {
+  if (composerMode() === 'reply' && Date.now() - lastTyping > typingEveryMs) {
+    lastTyping = Date.now();
+    void report('typing');
+  }
+});
+cannedComposer(() => customerFirst);
+
+byId('request-rows').addEventListener('click', (event) => {
+  const line = (event.target as HTMLElement).closest<HTMLElement>('li[data-id]');
+  if (line) select(line.dataset.id!);
+});
+for (const button of document.querySelectorAll<HTMLButtonElement>('[data-view]'))
+  button.addEventListener('click', () => setView((button.dataset.view as View | undefined) ?? 'open'));
+byId('thread-actions').addEventListener('click', (event) => {
+  const pressed = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action]');
+  if (pressed) void act(pressed.dataset.action!, pressed);
+});
+byId('composer').addEventListener('submit', (event) => {
+  event.preventDefault();
+  void send();
+});
+byId('composer-text').addEventListener('keydown', (event) => {
+  if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+    event.preventDefault();
+    void send();
+  }
+});
+window.addEventListener('online', () => {
+  if (running) void catchUp();
+});
+onAlertSettings(() => {
+  if (running) {
+    draw();
+    offerNotifications();
+  }
+});
+
+export const inboxSection: Section = {
+  start() {
+    running = true;
+    lastHeard = undefined;
+    offerNotifications();
+    // Waiting times age and snoozes end with the clock: redraw, and ask the list (304 when unchanged).
+    ticker = window.setInterval(() => {
+      draw();
+      void fetchList();
+    }, tickMs);
+    void fetchList();
+    call<{ success: boolean; staff: { id: string; name: string }[] }>('staff')
+      .then((answer) => {
+        staffList = answer.staff;
+        drawWork();
+      })
+      .catch((error: unknown) => console.info('console: the team list was not loaded', error));
+    loadCanned().catch((error: unknown) => console.info('console: the saved replies were not loaded', error));
+  },
+  stop() {
+    running = false;
+    clearInterval(ticker);
+    clearTimeout(retry);
+    requests = [];
+    listTag = '';
+    clearList();
+    deselect();
+    showWaitingCount(0);
+  },
+  ready: () => void catchUp(),
+  changed(requestId) {
+    void fetchList();
+    if (requestId === null || requestId === selectedId) void fetchThread();
+  },
+};

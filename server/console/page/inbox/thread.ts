@@ -1,0 +1,147 @@
+import { byId, dayAndTime, element, when } from '../shared.ts';
+import type { Note, ThreadMessage } from './types.ts';
+
+/**
+ * The middle pane's thread: the messages as a desktop inbox shows them, the customer's on the
+ * left and the team's on the right, with a day line where the day changes. Appending the newest
+ * messages redraws nothing already shown; a reply being sent shows at once as "Sending…".
+ */
+
+const dayOf = (date: number) => new Date(date).toDateString();
+
+let lastDay = '';
+const drawn = new Map<string, HTMLLIElement>();
+
+function photoOf(message: ThreadMessage): HTMLElement | undefined {
+  if (!message.photo) return undefined;
+  // Only our own uploads are shown; anything else stays a line of text.
+  const address = new URL(message.photo, location.href);
+  if (address.origin !== location.origin) return undefined;
+  return element('img', {
+    src: address.href,
+    alt: 'Photo from the conversation',
+    className: 'photo',
+    loading: 'lazy',
+  });
+}
+
+function bubble(message: ThreadMessage): HTMLLIElement {
+  const mine = message.author.side !== 'customer';
+  return element(
+    'li',
+    {
+      className: `message ${message.author.side}${mine ? ' outgoing' : ''} type-${message.type}`,
+      dataset: { id: message.messageId, seq: String(message.seq), date: String(message.date) },
+    },
+    element(
+      'div',
+      { className: 'meta' },
+      element('strong', {
+        textContent: message.author.name || (message.author.side === 'business' ? 'Automatic' : ''),
+      }),
+      ' ',
+      element('time', {
+        dateTime: new Date(message.date).toISOString(),
+        textContent: when(message.date),
+        title: dayAndTime(message.date),
+      }),
+    ),
+    photoOf(message) ?? element('p', { className: 'text', textContent: message.text }),
+  );
+}
+
+function dayLine(date: number): HTMLLIElement {
+  return element(
+    'li',
+    { className: 'day' },
+    new Date(date).toLocaleDateString([], { weekday: 'long', day: 'numeric', month: 'long' }),
+  );
+}
+
+/** Shows these messages after the ones already shown (the whole thread when none is). */
+export function appendMessages(messages: ThreadMessage[]): void {
+  const list = byId('thread-messages');
+  const first = list.children.length === 0;
+  const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
+  const fragment = document.createDocumentFragment();
+  for (const message of messages) {
+    const pending = drawn.get(message.messageId);
+    if (pending) {
+      pending.replaceWith(bubble(message));
+      continue;
+    }
+    const day = dayOf(message.date);
+    if (day !== lastDay) {
+      fragment.append(dayLine(message.date));
+      lastDay = day;
+    }
+    const node = bubble(message);
+    drawn.set(message.messageId, node);
+    fragment.append(node);
+  }
+  list.append(fragment);
+  if (first || atEnd) list.scrollTop = list.scrollHeight;
+}
+
+/** A reply on its way: shown now, replaced by the stored message when it comes. */
+export function pendingReply(messageId: string, text: string, author: string): HTMLLIElement {
+  const node = element(
+    'li',
+    { className: 'message staff outgoing pending', dataset: { id: messageId } },
+    element(
+      'div',
+      { className: 'meta' },
+      element('strong', { textContent: author }),
+      ' ',
+      element('span', { className: 'state', textContent: 'Sending…' }),
+    ),
+    element('p', { className: 'text', textContent: text }),
+  );
+  drawn.set(messageId, node);
+  const list = byId('thread-messages');
+  list.append(node);
+  list.scrollTop = list.scrollHeight;
+  return node;
+}
+
+export function clearThread(): void {
+  drawn.clear();
+  lastDay = '';
+  byId('thread-messages').replaceChildren();
+}
+
+/** Scrolls to a message and marks it for a moment (a search hit). */
+export function showMessage(messageId: string): boolean {
+  const node = drawn.get(messageId);
+  if (!node) return false;
+  node.scrollIntoView({ block: 'center' });
+  node.classList.add('found');
+  return true;
+}
+
+/**
+ * The team's notes in the thread, where they were written among the messages; drawn again whole
+ * (there are few), marked so that nobody takes one for something the customer saw.
+ */
+export function drawNotes(notes: Note[]): void {
+  const list = byId('thread-messages');
+  for (const old of list.querySelectorAll('.note')) old.remove();
+  const messages = [...list.querySelectorAll<HTMLElement>('.message[data-date]')];
+  for (const note of notes) {
+    const node = element(
+      'li',
+      { className: 'note', dataset: { note: String(note.seq) } },
+      element(
+        'div',
+        { className: 'meta' },
+        element('strong', { textContent: `Note by ${note.author.name}` }),
+        ' · only the team sees this · ',
+        element('time', { dateTime: new Date(note.date).toISOString(), textContent: when(note.date) }),
+      ),
+      element('p', { className: 'text', textContent: note.text }),
+    );
+    const after = messages.find((message) => Number(message.dataset.date) > note.date);
+    if (after) after.before(node);
+    else list.append(node);
+  }
+}

@@ -1,0 +1,144 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../backend/context.ts';
+import { messageRecord } from '../backend/records.ts';
+import { startSession } from '../backend/services/sessions.ts';
+import { history, type RequestRow } from '../backend/store/requests.ts';
+import { findUser } from '../backend/store/users.ts';
+import type { StaffMember } from './staff-auth.ts';
+
+/**
+ * A reply written in the inbox goes through the backend's own post, as a member of staff's app
+ * would send it: the same checks, the same record, the same surveys and signals after it. The
+ * console holds one backend session per member of staff for this, made when first needed.
+ */
+export interface StaffPoster {
+  post(
+    staff: StaffMember,
+    request: RequestRow,
+    post: { messageId: string; message: string },
+  ): Promise<PostOutcome>;
+  /** The member of staff has been shown the request up to this message (read receipts, unread counts). */
+  read(staff: StaffMember, request: RequestRow, messageId: string): Promise<PostOutcome>;
+}
+
+export type PostOutcome = { ok: true } | { ok: false; message: string };
+
+interface Answer {
+  success?: boolean;
+  message?: string;
+}
+
+export function staffPoster(app: FastifyInstance, context: BackendContext): StaffPoster {
+  const sessions = new Map<string, string>();
+
+  const sessionOf = async (staff: StaffMember, fresh: boolean): Promise<string | undefined> => {
+    const known = sessions.get(staff.userId);
+    if (known && !fresh) return known;
+    const user = await findUser(context.db, staff.userId);
+    if (!user || user.app_id !== staff.appId || user.is_staff !== 1) return undefined;
+    const { id } = await startSession(context, user);
+    sessions.set(staff.userId, id);
+    return id;
+  };
+
+  const inject = async (
+    path: string,
+    sessionId: string,
+    staff: StaffMember,
+    fields: Record<string, string>,
+  ) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api/${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        sessionId,
+        userId: staff.userId,
+        appId: staff.appId,
+        ...fields,
+      }).toString(),
+    });
+    return { status: response.statusCode, answer: response.json() as Answer };
+  };
+
+  /** A call of the backend's API as the member of staff; a session that ended meanwhile is made again, once. */
+  const asStaff = async (
+    path: string,
+    staff: StaffMember,
+    fields: Record<string, string>,
+  ): Promise<PostOutcome> => {
+    let sessionId = await sessionOf(staff, false);
+    if (!sessionId) return { ok: false, message: 'Please sign in again.' };
+    let sent = await inject(path, sessionId, staff, fields);
+    if (sent.status === 401) {
+      sessionId = await sessionOf(staff, true);
+      if (!sessionId) return { ok: false, message: 'Please sign in again.' };
+      sent = await inject(path, sessionId, staff, fields);
+    }
+    if (!sent.answer.success) return { ok: false, message: sent.answer.message ?? 'The server refused it.' };
+    return { ok: true };
+  };
+
+  return {
+    async post(staff, request, post) {
+      const outcome = await asStaff('request/post', staff, {
+        requestId: request.id,
+        messageId: post.messageId,
+        message: post.message,
+        messageType: 'text',
+      });
+      if (outcome.ok) await showLive(context, request, post.messageId);
+      return outcome;
+    },
+    read: (staff, request, messageId) => asStaff('request/read', staff, { requestId: request.id, messageId }),
+  };
+}
+
+/**
+ * The message's live record, under its id as the backend's own writes name it, so that the
+ * customer's screen shows it at once; written again by anyone it changes nothing.
+ */
+async function showLive(context: BackendContext, request: RequestRow, messageId: string): Promise<void> {
+  const row = (await history(context.db, request.id, { limit: 50 })).find(
+    (message) => message.message_id === messageId,
+  );
+  if (!row) return;
+  await context.realtime.set(
+    `messages/${request.app_id}/${request.id}/${messageId}`,
+    messageRecord(context, row),
+  );
+}
+
+/**
+ * A colleague's reply stored after the last message this desk had shown (`seenSeq`): sending over
+ * it asks first, so that two people never answer the same question without knowing it.
+ */
+export async function answeredMeanwhile(
+  context: BackendContext,
+  request: RequestRow,
+  staff: StaffMember,
+  seenSeq: number,
+): Promise<{ name: string; text: string } | undefined> {
+  const row = await context.db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.author_id')
+    .leftJoin('sent_to_many', (join) =>
+      join
+        .onRef('sent_to_many.request_id', '=', 'messages.request_id')
+        .onRef('sent_to_many.message_id', '=', 'messages.message_id'),
+    )
+    .select(['users.first', 'users.last', 'users.email', 'messages.message'])
+    .where('messages.request_id', '=', request.id)
+    .where('messages.seq', '>', seenSeq)
+    .where('users.is_staff', '=', 1)
+    .where('messages.author_id', '<>', staff.userId)
+    .where('sent_to_many.message_id', 'is', null)
+    .orderBy('messages.seq', 'desc')
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const text = row.message.replace(/\s+/g, ' ').trim();
+  return {
+    name: `${row.first} ${row.last}`.trim() || row.email,
+    text: text.length > 80 ? `${text.slice(0, 80)}…` : text,
+  };
+}

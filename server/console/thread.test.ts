@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { UserRow } from '../backend/store/users.ts';
+import { describeEngines } from '../backend/test-support/engines.ts';
+import {
+  type SignedIn,
+  startTestBackend,
+  type TestBackend,
+  testPassword,
+} from '../backend/test-support/harness.ts';
+
+describeEngines('the inbox conversation', (engine) => {
+  let t: TestBackend;
+  let staff: UserRow;
+  let token: string;
+
+  async function call(path: string, options: { body?: unknown; bearer?: string } = {}) {
+    const response = await fetch(`${t.origin}/console/api/${path}`, {
+      method: options.body === undefined ? 'GET' : 'POST',
+      headers: {
+        authorization: `Bearer ${options.bearer ?? token}`,
+        ...(options.body !== undefined && { 'content-type': 'application/json' }),
+      },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    return { status: response.status, answer: await response.json() };
+  }
+
+  async function consoleToken(user: UserRow): Promise<string> {
+    const response = await fetch(`${t.origin}/console/api/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: user.email, password: testPassword }),
+    });
+    return (await response.json()).token;
+  }
+
+  async function customerWrites(who: SignedIn, texts: string[]): Promise<string> {
+    let requestId = '';
+    for (const [index, message] of texts.entries()) {
+      const answer = await t.post(
+        'request/post',
+        t.as(who, {
+          messageId: `c${index}-${who.userId.slice(0, 8)}-${Date.now()}`,
+          message,
+          messageType: 'text',
+        }),
+      );
+      requestId = (answer.request as { id: string }).id;
+    }
+    return requestId;
+  }
+
+  const listed = async (id: string) =>
+    (
+      (await call('requests')).answer.requests as {
+        id: string;
+        waitingSince?: number;
+        lastMessage?: { from: string };
+      }[]
+    ).find((request) => request.id === id);
+
+  beforeAll(async () => {
+    t = await startTestBackend(engine);
+    staff = await t.addUser({ staff: true });
+    token = await consoleToken(staff);
+  });
+  afterAll(() => t.stop());
+
+  it('answers the thread, then only what came after the last message the page has', async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['first', 'second']);
+    const whole = (await call(`requests/${requestId}`)).answer;
+    expect(whole.messages.map((message: { text: string }) => message.text)).toEqual(['first', 'second']);
+    expect(whole.messages[0].author.side).toBe('customer');
+    expect(whole.customer.email).toBe(who.user.email);
+    await customerWrites(who, ['third']);
+    const after = (await call(`requests/${requestId}?after=${whole.messages[1].seq}`)).answer;
+    expect(after.messages.map((message: { text: string }) => message.text)).toEqual(['third']);
+  });
+
+  it("sends a reply through the backend's post: stored as the staff member's, live for the customer", async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['Is there oat milk?']);
+    expect((await listed(requestId))?.waitingSince).toBeDefined();
+    const reply = { messageId: 'reply-1', message: 'Yes, always.' };
+    expect((await call(`requests/${requestId}/messages`, { body: reply })).answer).toEqual({ success: true });
+    // Sent again (its answer was lost): nothing is stored twice.
+    expect((await call(`requests/${requestId}/messages`, { body: reply })).answer).toEqual({ success: true });
+    const opened = await t.post(
+      'request/post',
+      t.as(who, { messageId: '', message: '', messageType: 'init' }),
+    );
+    const history = (opened.request as { messages: { message: string; user: { id: string } }[] }).messages;
+    const texts = history.map((message) => [message.message, message.user.id]);
+    expect(texts).toEqual([
+      ['Is there oat milk?', who.userId],
+      ['Yes, always.', staff.id],
+    ]);
+    expect(t.realtime.writes.map((write) => write.path)).toContain(
+      `messages/${t.appId}/${requestId}/reply-1`,
+    );
+    const line = await listed(requestId);
+    expect(line?.waitingSince).toBeUndefined();
+    expect(line?.lastMessage?.from).toBe('staff');
+  });
+
+  it("still counts a customer as waiting after a send to many, which answers nobody's question", async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['Do you deliver?']);
+    const sent = await call('bulk', {
+      body: { type: 'message', message: 'New beans today', toUserId: who.userId },
+    });
+    expect(sent.answer.success).toBe(true);
+    const line = await listed(requestId);
+    expect(line?.lastMessage?.from).toBe('staff');
+    expect(line?.waitingSince).toBeDefined();
+  });
+
+  it('assigns, notes and snoozes live for the team; notes never reach the customer', async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['Where is my order?']);
+    const colleague = await t.addUser({ staff: true });
+    expect((await call(`requests/${requestId}/assign`, { body: { staffId: colleague.id } })).status).toBe(
+      200,
+    );
+    expect((await listed(requestId)) as unknown).toMatchObject({ assignee: { id: colleague.id } });
+    const stranger = await t.addUser({ staff: true, appId: await t.addApp() });
+    expect((await call(`requests/${requestId}/assign`, { body: { staffId: stranger.id } })).status).toBe(400);
+
+    expect(
+      (await call(`requests/${requestId}/notes`, { body: { text: 'Courier lost it, refund' } })).status,
+    ).toBe(200);
+    const thread = (await call(`requests/${requestId}`)).answer;
+    expect(thread.notes.map((note: { text: string }) => note.text)).toEqual(['Courier lost it, refund']);
+    const opened = await t.post(
+      'request/post',
+      t.as(who, { messageId: '', message: '', messageType: 'init' }),
+    );
+    expect(JSON.stringify(opened)).not.toContain('Courier lost it');
+    expect(JSON.stringify(t.realtime.writes)).not.toContain('Courier lost it');
+    // The customer's own post of a "note" is no type of theirs.
+    const forged = await t.post(
+      'request/post',
+      t.as(who, { messageId: 'n1', message: 'x', messageType: 'note' }),
+    );
+    expect(forged.success).toBe(false);
+
+    expect((await call(`requests/${requestId}/snooze`, { body: { until: null } })).status).toBe(200);
+    expect(await listed(requestId)).toBeUndefined();
+    const snoozed = (await call('requests?view=snoozed')).answer.requests as { id: string }[];
+    expect(snoozed.map((request) => request.id)).toContain(requestId);
+    await customerWrites(who, ['Any news?']);
+    expect((await listed(requestId))?.lastMessage).toMatchObject({ text: 'Any news?' });
+  });
+
+  it('asks before a reply goes over an answer a colleague sent meanwhile', async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['Can I change my booking?']);
+    const seen = (await call(`requests/${requestId}`)).answer.messages.at(-1).seq;
+    const colleague = await t.addUser({ staff: true });
+    const samToken = await consoleToken(colleague);
+    const first = { messageId: 'sam-1', message: 'Yes, to when?', seenSeq: seen };
+    expect((await call(`requests/${requestId}/messages`, { body: first, bearer: samToken })).status).toBe(
+      200,
+    );
+    const mine = { messageId: 'me-1', message: 'Sure!', seenSeq: seen };
+    const refused = await call(`requests/${requestId}/messages`, { body: mine });
+    expect(refused.status).toBe(409);
+    expect(refused.answer.message).toMatch(/ answered meanwhile: “Yes, to when\?”$/);
+    expect((await call(`requests/${requestId}/messages`, { body: { ...mine, force: true } })).status).toBe(
+      200,
+    );
+  });
+
+  it('keeps canned replies per app, with the FAQ answers offered beside them', async () => {
+    const response = await fetch(`${t.origin}/console/api/canned`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        replies: [
+          { title: 'Hi', text: 'Hello {{first}}!' },
+          { title: '', text: 'x' },
+        ],
+      }),
+    });
+    expect(response.status).toBe(400);
+    const good = await fetch(`${t.origin}/console/api/canned`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ replies: [{ title: 'Hi', text: 'Hello {{first}}!' }] }),
+    });
+    expect((await good.json()).replies).toEqual([
+      expect.objectContaining({ title: 'Hi', text: 'Hello {{first}}!', source: 'team' }),
+    ]);
+    const other = await consoleToken(await t.addUser({ staff: true, appId: await t.addApp() }));
+    expect((await call('canned', { bearer: other })).answer.replies).toEqual([]);
+  });
+
+  it("keeps another app's staff out of the thread, its replies and its list", async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['private']);
+    const other = await consoleToken(await t.addUser({ staff: true, appId: await t.addApp() }));
+    expect((await call(`requests/${requestId}`, { bearer: other })).status).toBe(404);
+    const reply = { messageId: 'intruder-1', message: 'hello' };
+    expect((await call(`requests/${requestId}/messages`, { body: reply, bearer: other })).status).toBe(404);
+    expect((await call('requests', { bearer: other })).answer.requests).toEqual([]);
+    expect((await call('requests?view=closed', { bearer: other })).answer.requests).toEqual([]);
+  });
+
+  it('lists closed requests in their own view, with their whole thread', async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['please close']);
+    expect((await call(`requests/${requestId}/close`, { body: {} })).status).toBe(200);
+    expect(await listed(requestId)).toBeUndefined();
+    const closed = (await call('requests?view=closed')).answer.requests as { id: string; status: string }[];
+    expect(closed.find((request) => request.id === requestId)?.status).toBe('closed');
+    const thread = (await call(`requests/${requestId}`)).answer;
+    expect(thread.request.status).toBe('closed');
+    expect(thread.messages.map((message: { text: string }) => message.text)).toEqual(['please close']);
+  });
+});

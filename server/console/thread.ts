@@ -1,0 +1,174 @@
+import type { BackendContext } from '../backend/context.ts';
+import { detailEntries } from '../backend/records.ts';
+import type { RequestRow } from '../backend/store/requests.ts';
+import { onlineForMs } from './presence.ts';
+import { type Activity, activityOf, type Note, notesOf } from './work.ts';
+
+/**
+ * One conversation as the inbox's middle and right panes show it: the thread (or what came after
+ * the last message the page has), and the customer beside it with their past requests.
+ */
+
+export interface ThreadMessage {
+  seq: number;
+  messageId: string;
+  type: string;
+  /** What the message says, as plain text (the page shows it as text, never as markup). */
+  text: string;
+  /** A photo's address, for a photo message. */
+  photo?: string;
+  date: number;
+  author: { id: string; name: string; side: 'customer' | 'staff' | 'business' };
+}
+
+export interface ThreadCustomer {
+  id: string;
+  name: string;
+  first: string;
+  email: string;
+  cell: string;
+  presence: string;
+  presenceAt?: number;
+  details: { label: string; value: string }[];
+  pastRequests: { id: string; status: string; date: number; firstLine: string }[];
+}
+
+export interface Thread {
+  request: { id: string; status: RequestRow['status']; createdAt: number; updatedAt: number };
+  customer: ThreadCustomer;
+  messages: ThreadMessage[];
+  notes: Note[];
+  activity: Activity[];
+}
+
+/** Enough for the longest threads in one answer; a page asks for what came after its last one. */
+const threadLimit = 5000;
+const pastRequestLimit = 20;
+const firstLineLength = 120;
+
+const photoSource = /\bsrc="([^"]+)"/;
+const markup = /<[^>]*>/g;
+const entities: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+
+/** A stored message as text: a customer's text is text already; the business's answers may carry markup. */
+function plainText(message: string, type: string): string {
+  if (type === 'photo') return 'Photo';
+  if (type === 'card' || type === 'qrCode') return 'Card';
+  if (type === 'text') return message;
+  return message.replace(markup, ' ').replace(/&(amp|lt|gt|quot|#39);/g, (entity) => entities[entity]);
+}
+
+export async function threadMessages(
+  context: BackendContext,
+  request: RequestRow,
+  afterSeq = 0,
+): Promise<ThreadMessage[]> {
+  const rows = await context.db
+    .selectFrom('messages')
+    .leftJoin('users', 'users.id', 'messages.author_id')
+    .select([
+      'messages.seq',
+      'messages.message_id',
+      'messages.message',
+      'messages.message_type',
+      'messages.date',
+      'messages.author_id',
+      'users.first',
+      'users.last',
+      'users.is_staff',
+    ])
+    .where('messages.request_id', '=', request.id)
+    .where('messages.message_type', '<>', 'init')
+    .where('messages.seq', '>', afterSeq)
+    .orderBy('messages.seq', 'desc')
+    .limit(threadLimit)
+    .execute();
+  return rows.reverse().map((row) => {
+    const side = row.author_id === request.user_id ? 'customer' : row.is_staff === 1 ? 'staff' : 'business';
+    const photo = row.message_type === 'photo' ? photoSource.exec(row.message)?.[1] : undefined;
+    return {
+      seq: Number(row.seq),
+      messageId: row.message_id,
+      type: row.message_type,
+      text: plainText(row.message, row.message_type),
+      ...(photo && { photo }),
+      date: Number(row.date),
+      author: { id: row.author_id, name: `${row.first ?? ''} ${row.last ?? ''}`.trim(), side },
+    };
+  });
+}
+
+async function customerOf(context: BackendContext, request: RequestRow): Promise<ThreadCustomer> {
+  const user = await context.db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', request.user_id)
+    .executeTakeFirstOrThrow();
+  const past = await context.db
+    .selectFrom('requests')
+    .select(['id', 'status', 'created_at'])
+    .where('user_id', '=', user.id)
+    .where('id', '<>', request.id)
+    .orderBy('created_at', 'desc')
+    .limit(pastRequestLimit)
+    .execute();
+  const firstLines = past.length
+    ? await context.db
+        .selectFrom('messages')
+        .select(['request_id', 'message', 'message_type', 'seq'])
+        .where(
+          'request_id',
+          'in',
+          past.map((row) => row.id),
+        )
+        .where('message_type', '<>', 'init')
+        .orderBy('seq', 'asc')
+        .execute()
+    : [];
+  const firstLine = new Map<string, string>();
+  for (const row of firstLines) {
+    if (!firstLine.has(row.request_id))
+      firstLine.set(row.request_id, plainText(row.message, row.message_type).slice(0, firstLineLength));
+  }
+  return {
+    id: user.id,
+    name: `${user.first} ${user.last}`.trim() || user.email || user.cell,
+    first: user.first,
+    email: user.email,
+    cell: user.cell,
+    // An "Online" not renewed in time is not online any more (the app may have closed without a word).
+    presence:
+      user.presence === 'Online' && context.now() - Number(user.presence_at ?? 0) > onlineForMs
+        ? 'Idle'
+        : user.presence,
+    ...(user.presence_at !== null && { presenceAt: Number(user.presence_at) }),
+    details: detailEntries(user).map((entry) => ({ label: String(entry.label), value: String(entry.value) })),
+    pastRequests: past.map((row) => ({
+      id: row.id,
+      status: row.status,
+      date: Number(row.created_at),
+      firstLine: firstLine.get(row.id) ?? '',
+    })),
+  };
+}
+
+export async function thread(context: BackendContext, request: RequestRow, afterSeq = 0): Promise<Thread> {
+  return {
+    request: {
+      id: request.id,
+      status: request.status,
+      createdAt: request.created_at,
+      updatedAt: request.updated_at,
+    },
+    customer: await customerOf(context, request),
+    messages: await threadMessages(context, request, afterSeq),
+    notes: await notesOf(context, request.id),
+    activity: await activityOf(context, request.id),
+  };
+}

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
+import {
+  bubblesWith,
+  consoleSection,
+  customerSignsIn,
+  newCustomer,
+  patiently,
+  requestRow,
+  selectRequest,
+} from './conversation-support.ts';
+import { addStaff, type StaffDesk, sessionOf, staffDesk, writingCustomer } from './inbox-support.ts';
+import { backend, waitForStart } from './session-support.ts';
+
+const e2e = useStackAndBrowser();
+
+describe('the staff inbox', () => {
+  it('shows a customer message live to two members of staff, counts and announces it; a reply reaches the customer', async () => {
+    const alex = await addStaff(e2e.stack, 'Alex');
+    const [sam, other] = await Promise.all([
+      staffDesk(e2e.browser, e2e.stack),
+      staffDesk(e2e.browser, e2e.stack, alex),
+    ]);
+    const account = await newCustomer(e2e.stack, 'Nadia');
+    const nadia = await customerSignsIn(e2e.browser, e2e.stack, account);
+    const casey = await writingCustomer(e2e.stack, 'Casey');
+    await casey.write('Do you have oat milk?');
+    for (const desk of [sam, other]) await requestRow(desk.page, casey.email);
+
+    const line = nadia.page.locator('#messages-page .messagebar textarea');
+    await line.fill('Is the harbour shop open on Sunday?');
+    await line.press('Enter');
+    for (const desk of [sam, other]) {
+      const row = await requestRow(desk.page, account.email);
+      await expect
+        .poll(() => row.locator('.preview').textContent(), patiently)
+        .toBe('Is the harbour shop open on Sunday?');
+      await expect.poll(() => desk.page.title(), patiently).toMatch(/^\(2\) /);
+      await expect
+        .poll(async () => (await desk.notifications()).map((shown) => shown.body), patiently)
+        .toContain('Is the harbour shop open on Sunday?');
+    }
+
+    // Sam writes a saved reply in Settings, then takes the conversation.
+    await consoleSection(sam.page, 'Settings');
+    await sam.page.click('#canned-add');
+    await sam.page.fill('#canned-entries .canned-title', 'Sunday hours');
+    await sam.page.fill('#canned-entries .canned-text', 'Hello {{first}}, yes: from 9:00 to 17:00.');
+    await sam.page.click('#canned-save');
+    await expect
+      .poll(() => sam.page.locator('#canned-status').textContent(), patiently)
+      .toBe('Saved replies saved.');
+    await consoleSection(sam.page, 'Inbox');
+    await selectRequest(sam.page, account.email);
+    await sam.page
+      .locator('#thread-messages .message', { hasText: 'Is the harbour shop open on Sunday?' })
+      .waitFor();
+    const samId = await sam.page.evaluate(() => sessionStorage.getItem('tovela-console-user'));
+    await sam.page.selectOption('#assign', samId ?? '');
+    const mine = async (desk: StaffDesk) => {
+      await desk.page.click('[data-filter="mine"]');
+      const names = await desk.page.locator('#request-rows li .email').allTextContents();
+      await desk.page.click('[data-filter="all"]');
+      return names;
+    };
+    await expect.poll(() => mine(sam), patiently).toEqual([account.email.toLowerCase()]);
+    const otherRow = await requestRow(other.page, account.email);
+    await expect.poll(() => otherRow.locator('.assignee').textContent(), patiently).toMatch(/Sam/);
+    expect(await mine(other)).toEqual([]);
+
+    // Alex sees Sam at work in the conversation.
+    await selectRequest(other.page, account.email);
+    await sam.page.locator('#composer-text').pressSequentially('/sunday');
+    await expect
+      .poll(() => other.page.locator('#thread-activity').textContent(), patiently)
+      .toMatch(/is replying/);
+    await sam.page.locator('#canned-list [role="option"]', { hasText: 'Sunday hours' }).waitFor();
+    await sam.page.press('#composer-text', 'Enter');
+    expect(await sam.page.inputValue('#composer-text')).toBe('Hello Nadia, yes: from 9:00 to 17:00.');
+    await sam.page.press('#composer-text', 'Enter');
+    await expect
+      .poll(() => bubblesWith(nadia.page, 'Hello Nadia, yes: from 9:00 to 17:00.').count(), patiently)
+      .toBe(1);
+
+    // A note stays with the team: both desks show it, the customer's app and answers never carry it.
+    await sam.page.check('input[name="composer-mode"][value="note"]');
+    await sam.page.fill('#composer-text', 'Regular: offer the loyalty card');
+    await sam.page.press('#composer-text', 'Enter');
+    for (const desk of [sam, other])
+      await desk.page
+        .locator('#thread-messages .note', { hasText: 'Regular: offer the loyalty card' })
+        .waitFor(patiently);
+    await nadia.page.reload();
+    await waitForStart(nadia.page);
+    await bubblesWith(nadia.page, 'Hello Nadia, yes: from 9:00 to 17:00.').waitFor(patiently);
+    expect(await nadia.page.content()).not.toContain('loyalty card');
+    const history = await backend(e2e.stack, 'request/post', {
+      ...(await sessionOf(e2e.stack, account)),
+      messageId: '',
+      message: '',
+      messageType: 'init',
+    });
+    expect(JSON.stringify(history)).toContain('yes: from 9:00 to 17:00');
+    expect(JSON.stringify(history)).not.toContain('loyalty card');
+    // The other desk sees the reply too, and the customer no longer waits.
+    const row = await requestRow(other.page, account.email);
+    await expect
+      .poll(() => row.locator('.preview').textContent(), patiently)
+      .toBe('Team: Hello Nadia, yes: from 9:00 to 17:00.');
+    await expect.poll(() => other.page.title(), patiently).toMatch(/^\(1\) /);
+    for (const context of [sam.context, other.context, nadia.context]) await context.close();
+  });
+
+  it('catches up by itself after 30 s offline, on the three messages a customer wrote meanwhile', async () => {
+    const desk = await staffDesk(e2e.browser, e2e.stack);
+    const customer = await writingCustomer(e2e.stack, 'Offline');
+    await customer.write('Before the drop');
+    await selectRequest(desk.page, customer.email);
+    await desk.page.locator('#thread-messages .message', { hasText: 'Before the drop' }).waitFor();
+
+    await desk.context.setOffline(true);
+    await expect.poll(() => desk.page.locator('#live-state').textContent(), patiently).toBe('Reconnecting…');
+    const texts = ['One while away', 'Two while away', 'Three while away'];
+    for (const text of texts) await customer.write(text);
+    // The drop itself lasts half a minute, as a train tunnel or a closed laptop does.
+    await desk.page.waitForTimeout(30_000);
+    await desk.context.setOffline(false);
+
+    const thread = desk.page.locator('#thread-messages .message .text');
+    await expect.poll(() => thread.allTextContents(), patiently).toEqual(['Before the drop', ...texts]);
+    const row = await requestRow(desk.page, customer.email);
+    await expect.poll(() => row.locator('.preview').textContent(), patiently).toBe('Three while away');
+    await expect.poll(() => desk.page.locator('#live-state').textContent(), patiently).toBe('');
+    await desk.context.close();
+  });
+});
