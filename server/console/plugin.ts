@@ -18,6 +18,7 @@ import { inboxRoutes } from './inbox.ts';
 import { liveRoutes } from './live.ts';
 import { presenceRoutes } from './presence.ts';
 import { dashboardLink, endStaffRequest, listedRequests, requestsTag, staffRequest } from './requests.ts';
+import { searchRoutes } from './search.ts';
 import {
   type StaffMember,
   signInStaff,
@@ -201,6 +202,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   liveRoutes(app, context, staffCheck);
   workRoutes(app, context, staffCheck);
   cannedRoutes(app, context, staffCheck);
+  searchRoutes(app, context, staffCheck);
   inboxRoutes(app, context, staffCheck);
   presenceRoutes(app, context, staffCheck);
   catalogueEditorRoutes(app, context, staffCheck);

@@ -189,6 +189,6 @@ it('sends the staff console back to its sign-in form, saying why, when its token
   const error = page.locator('#sign-in-error');
   await expect.poll(() => error.textContent(), patiently).toBe('Please sign in again.');
   expect(await error.isVisible()).toBe(true);
-  expect(await page.locator('#requests').isVisible()).toBe(false);
+  expect(await page.locator('#inbox').isVisible()).toBe(false);
   await context.close();
 });

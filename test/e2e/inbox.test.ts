@@ -108,6 +108,14 @@ describe('the staff inbox', () => {
       .poll(() => row.locator('.preview').textContent(), patiently)
       .toBe('Team: Hello Nadia, yes: from 9:00 to 17:00.');
     await expect.poll(() => other.page.title(), patiently).toMatch(/^\(1\) /);
+    // Search finds a word of an older message and opens the conversation there.
+    await selectRequest(other.page, casey.email);
+    await other.page.fill('#search', 'harbour');
+    const hit = other.page.locator('#search-hits button.hit', { hasText: 'harbour shop' });
+    await hit.click();
+    const found = other.page.locator('#thread-messages .message.found');
+    await expect.poll(() => found.textContent(), patiently).toContain('Is the harbour shop open on Sunday?');
+    expect(await other.page.locator('#thread-title').textContent()).toBe('Nadia Customer');
     for (const context of [sam.context, other.context, nadia.context]) await context.close();
   });
 

@@ -203,6 +203,7 @@ describe('a survey answered inside its card', () => {
     await form.locator('button[type="submit"]').click();
     await shows(customer.page, 'Thank you for rating us!');
 
+    await consoleSection(consolePage, 'Surveys');
     const run = consolePage
       .locator('#survey-list .survey-block', { hasText: 'Quick rating' })
       .locator('li', { hasText: 'From the web' });

@@ -374,7 +374,11 @@ function inboxWork(engine: Engine): Migration {
         .addColumn('text', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('request_notes_by_request').on('request_notes').column('request_id').execute();
+      await db.schema
+        .createIndex('request_notes_by_request')
+        .on('request_notes')
+        .column('request_id')
+        .execute();
       await db.schema
         .createTable('request_snoozes')
         .addColumn('request_id', 'text', (c) => c.primaryKey().references('requests.id'))
@@ -402,6 +406,48 @@ function inboxWork(engine: Engine): Migration {
   };
 }
 
+/**
+ * Full-text search over what staff look for: message texts and notes. SQLite keeps an FTS5 index
+ * that triggers fill as rows are stored; PostgreSQL indexes the texts' word vectors. Photos and
+ * cards carry markup, not words, and stay out.
+ */
+function textSearch(engine: Engine): Migration {
+  const wordless = "('init', 'photo', 'card', 'qrCode')";
+  return {
+    async up(db: Unknown) {
+      if (engine === 'postgres') {
+        await sql`create index messages_words on messages using gin (to_tsvector('simple', message))`.execute(
+          db,
+        );
+        await sql`create index request_notes_words on request_notes using gin (to_tsvector('simple', text))`.execute(
+          db,
+        );
+        return;
+      }
+      await sql`create virtual table text_search using fts5(body, request_id unindexed, kind unindexed, ref unindexed, tokenize = 'unicode61 remove_diacritics 2')`.execute(
+        db,
+      );
+      await sql
+        .raw(`insert into text_search (body, request_id, kind, ref)
+        select message, request_id, 'message', seq from messages where message_type not in ${wordless}`)
+        .execute(db);
+      await sql
+        .raw(`insert into text_search (body, request_id, kind, ref)
+        select text, request_id, 'note', seq from request_notes`)
+        .execute(db);
+      await sql
+        .raw(`create trigger text_search_message after insert on messages
+        when new.message_type not in ${wordless}
+        begin insert into text_search (body, request_id, kind, ref) values (new.message, new.request_id, 'message', new.seq); end`)
+        .execute(db);
+      await sql
+        .raw(`create trigger text_search_note after insert on request_notes
+        begin insert into text_search (body, request_id, kind, ref) values (new.text, new.request_id, 'note', new.seq); end`)
+        .execute(db);
+    },
+  };
+}
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -418,6 +464,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0014a_realtime_pending': realtimePending,
     '0027a_sent_to_many': sentToMany,
     '0027b_inbox_work': inboxWork(engine),
+    '0027c_text_search': textSearch(engine),
   };
 }
 

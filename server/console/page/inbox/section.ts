@@ -4,8 +4,10 @@ import { ApiFailure, api, byId, call, element, messageOf, session } from '../sha
 import { customerWrote, showWaitingCount } from './alerts.ts';
 import { cannedComposer, loadCanned } from './canned.ts';
 import { clearDetails, drawDetails } from './details.ts';
+import { inboxKeys } from './keys.ts';
 import { clearList, drawList } from './list.ts';
-import { appendMessages, clearThread, drawNotes, pendingReply } from './thread.ts';
+import { clearSearch, type Found, searchBox } from './search.ts';
+import { appendMessages, clearThread, drawNotes, pendingReply, showFound } from './thread.ts';
 import type { ListedRequest, ThreadAnswer } from './types.ts';
 
 /**
@@ -30,6 +32,8 @@ let seenSeq = 0;
 let lastReadId = '';
 let viewing: number | undefined;
 let lastTyping = 0;
+/** A search hit to show once its conversation is drawn: a message's id or a note's number. */
+let target: { kind: 'message' | 'note'; ref: string } | undefined;
 let requests: ListedRequest[] = [];
 let listTag = '';
 let selectedId = '';
@@ -137,6 +141,10 @@ async function fetchThread(): Promise<void> {
       if (id !== selectedId) return;
       appendMessages(answer.messages);
       drawNotes(answer.notes);
+      if (target) {
+        showFound(target.kind, target.ref);
+        target = undefined;
+      }
       lastSeq = answer.messages.at(-1)?.seq ?? lastSeq;
       seenSeq = lastSeq;
       markRead(id, answer.messages);
@@ -251,6 +259,35 @@ function select(requestId: string): void {
     requests.find((request) => request.id === requestId)?.customer.name ?? '';
   draw();
   void fetchThread();
+}
+
+/** Opens a search hit's conversation, at the message or note it found. */
+function openFound(found: Found): void {
+  target = found.kind === 'customer' || !found.ref ? undefined : { kind: found.kind, ref: found.ref };
+  if (found.requestId === selectedId) {
+    if (target) showFound(target.kind, target.ref);
+    target = undefined;
+    return;
+  }
+  select(found.requestId);
+}
+
+function move(by: 1 | -1): void {
+  const lines = [...byId('request-rows').querySelectorAll<HTMLElement>('li[data-id]')];
+  if (lines.length === 0) return;
+  const at = lines.findIndex((line) => line.dataset.id === selectedId);
+  const next = lines[Math.min(lines.length - 1, Math.max(0, at < 0 ? 0 : at + by))];
+  select(next.dataset.id!);
+  next.scrollIntoView({ block: 'nearest' });
+  next.querySelector<HTMLElement>('.pick')?.focus({ preventScroll: true });
+}
+
+function focusComposer(mode: 'reply' | 'note'): void {
+  if (!selectedId || byId('composer').hidden) return;
+  const radio = document.querySelector<HTMLInputElement>(`input[name="composer-mode"][value="${mode}"]`)!;
+  radio.checked = true;
+  byId('composer').classList.toggle('note-mode', mode === 'note');
+  byId('composer-text').focus();
 }
 
 function deselect(): void {
@@ -437,6 +474,24 @@ byId('composer-text').addEventListener('input', () => {
   }
 });
 cannedComposer(() => customerFirst);
+searchBox(openFound);
+inboxKeys(
+  {
+    move,
+    reply: () => focusComposer('reply'),
+    note: () => focusComposer('note'),
+    close: () => {
+      const button = byId('thread-actions').querySelector<HTMLButtonElement>('[data-action="close"]');
+      if (selectedId && button && !button.hidden) void act('close', button);
+    },
+    assignToMe: () => {
+      if (selectedId && threadStatus === 'open') void assignTo(session.userId);
+    },
+    search: () => byId('search').focus(),
+    view: (which) => setView(which),
+  },
+  () => running && location.hash !== '#settings' && !byId('inbox').hidden,
+);
 
 byId('request-rows').addEventListener('click', (event) => {
   const line = (event.target as HTMLElement).closest<HTMLElement>('li[data-id]');
@@ -494,6 +549,7 @@ export const inboxSection: Section = {
     requests = [];
     listTag = '';
     clearList();
+    clearSearch();
     deselect();
     showWaitingCount(0);
   },

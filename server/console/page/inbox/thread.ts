@@ -110,13 +110,15 @@ export function clearThread(): void {
   byId('thread-messages').replaceChildren();
 }
 
-/** Scrolls to a message and marks it for a moment (a search hit). */
-export function showMessage(messageId: string): boolean {
-  const node = drawn.get(messageId);
-  if (!node) return false;
-  node.scrollIntoView({ block: 'center' });
+/** Scrolls to a message or note that a search found, and marks it. */
+export function showFound(kind: 'message' | 'note', ref: string): void {
+  const list = byId('thread-messages');
+  for (const old of list.querySelectorAll('.found')) old.classList.remove('found');
+  const node =
+    kind === 'message' ? drawn.get(ref) : list.querySelector<HTMLElement>(`[data-note="${CSS.escape(ref)}"]`);
+  if (!node) return;
   node.classList.add('found');
-  return true;
+  node.scrollIntoView({ block: 'center' });
 }
 
 /**
