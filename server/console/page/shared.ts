@@ -101,19 +101,30 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const timeFormat: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hour12: false };
+// Made once: a formatter costs far more to make than to use, and a thread formats thousands of times.
+const timeFormat = new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit', hour12: false });
+const dayFormat = new Intl.DateTimeFormat([], { day: 'numeric', month: 'short' });
+const dayAndTimeFormat = new Intl.DateTimeFormat([], {
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /** A time of today as "14:05", of another day as "3 Mar 14:05". */
 export function when(date: number): string {
   const then = new Date(date);
-  const time = then.toLocaleTimeString([], timeFormat);
-  if (then.toDateString() === new Date().toDateString()) return time;
-  return `${then.toLocaleDateString([], { day: 'numeric', month: 'short' })} ${time}`;
+  const time = timeFormat.format(then);
+  return sameDay(then, new Date()) ? time : `${dayFormat.format(then)} ${time}`;
 }
 
 /** A time of any day with its date: "3 Mar, 14:05". */
 export function dayAndTime(date: number): string {
-  return new Date(date).toLocaleString([], { day: 'numeric', month: 'short', ...timeFormat });
+  return dayAndTimeFormat.format(date);
 }
 
 /** How long since a time, in the largest unit that says it: "just now", "4 min", "2 h", "3 d". */

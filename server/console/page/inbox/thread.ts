@@ -1,4 +1,4 @@
-import { byId, dayAndTime, element, when } from '../shared.ts';
+import { byId, element, when } from '../shared.ts';
 import type { Note, ThreadMessage } from './types.ts';
 
 /**
@@ -40,11 +40,7 @@ function bubble(message: ThreadMessage): HTMLLIElement {
         textContent: message.author.name || (message.author.side === 'business' ? 'Automatic' : ''),
       }),
       ' ',
-      element('time', {
-        dateTime: new Date(message.date).toISOString(),
-        textContent: when(message.date),
-        title: dayAndTime(message.date),
-      }),
+      element('time', { dateTime: new Date(message.date).toISOString(), textContent: when(message.date) }),
     ),
     photoOf(message) ?? element('p', { className: 'text', textContent: message.text }),
   );
