@@ -66,5 +66,6 @@ describeEngines('durability', (engine) => {
     } finally {
       await kill(child);
     }
-  }, 60_000);
+    // Two starts of the whole stack, each of which may take its own minute and more on a busy machine.
+  }, 240_000);
 });

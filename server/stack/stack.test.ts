@@ -16,7 +16,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tovela-stack-test-'));
   tovela = await startProcess(dataDir);
   stack = JSON.parse(readFileSync(join(dataDir, 'stack.json'), 'utf8'));
-}, 60_000);
+});
 afterAll(() => {
   if (tovela?.child.exitCode === null) tovela.child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });

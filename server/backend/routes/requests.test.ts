@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { patiently } from '../../../test/support/patience.ts';
 import { describeEngines } from '../test-support/engines.ts';
 import { type SignedIn, startTestBackend, type TestBackend } from '../test-support/harness.ts';
 
 type RequestRecord = { id: string; userId: string; status: string; messages?: Record<string, unknown>[] };
 
 /** The backend sets realtime records in the background; a read waits until they are there. */
-const untilWritten = { timeout: 10_000, interval: 50 };
+const untilWritten = { ...patiently, interval: 50 };
 
 describeEngines('request paths', (engine) => {
   let t: TestBackend;
