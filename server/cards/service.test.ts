@@ -150,7 +150,9 @@ describe('secure values', () => {
       'data-tlc-sent="{&quot;guests&quot;:&quot;4&quot;,&quot;time&quot;:&quot;18:30&quot;,&quot;note&quot;:&quot;\\&quot;&gt;&lt;script&gt;&quot;}"',
     );
     expect(table.body).toContain('<span class="tlc-secure">K-1042</span>');
-    expect((await get(`/coffee/table?${query({ guests: '4', token })}`)).body).not.toContain('data-tlc-sent="');
+    expect((await get(`/coffee/table?${query({ guests: '4', token })}`)).body).not.toContain(
+      'data-tlc-sent="',
+    );
   });
 });
 
