@@ -5,11 +5,12 @@ import { chromiumArgs, chromiumPath } from './test/support/chromium.ts';
 
 /**
  * End-to-end files run this many at a time (`TOVELA_E2E_FILES` sets it): each starts a whole stack
- * and a browser with several pages, a few cores' worth of work at its peak. More at once than the
- * machine carries only makes every page slower, the ones that were on time included.
+ * and a browser with several pages, up to a few cores' worth of work, though much of a file's time
+ * is spent waiting for the app's own timers. More at once than the machine carries only makes every
+ * page slower, the ones that were on time included.
  */
 const e2eFilesAtOnce =
-  Number(process.env.TOVELA_E2E_FILES) || Math.max(2, Math.floor(availableParallelism() / 4));
+  Number(process.env.TOVELA_E2E_FILES) || Math.max(2, Math.floor(availableParallelism() / 3));
 
 /** Waits for a state in the browser tests end when the state is there: their deadline is generous. */
 const patientPolls = { poll: { timeout: 30_000, interval: 100 } };
