@@ -17,6 +17,7 @@ import { catalogueEditorRoutes } from './catalogues.ts';
 import { inboxRoutes } from './inbox.ts';
 import { liveRoutes } from './live.ts';
 import { presenceRoutes } from './presence.ts';
+import { reportRoutes } from './reports.ts';
 import { dashboardLink, endStaffRequest, listedRequests, requestsTag, staffRequest } from './requests.ts';
 import { searchRoutes } from './search.ts';
 import {
@@ -203,6 +204,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   workRoutes(app, context, staffCheck);
   cannedRoutes(app, context, staffCheck);
   searchRoutes(app, context, staffCheck);
+  reportRoutes(app, context, staffCheck);
   inboxRoutes(app, context, staffCheck);
   presenceRoutes(app, context, staffCheck);
   catalogueEditorRoutes(app, context, staffCheck);

@@ -59,7 +59,7 @@ export async function surveyAnswers(context: BackendContext, appId: string): Pro
  * Customers' words go into a file that spreadsheets open: a cell that would start a formula is
  * kept as text by a leading apostrophe.
  */
-function cell(value: string): string {
+export function cell(value: string): string {
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 

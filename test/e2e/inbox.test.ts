@@ -141,4 +141,32 @@ describe('the staff inbox', () => {
     await expect.poll(() => desk.page.locator('#live-state').textContent(), patiently).toBe('');
     await desk.context.close();
   });
+
+  it('moves and replies from the keyboard, lists the keys on ?, and shows the reports', async () => {
+    const desk = await staffDesk(e2e.browser, e2e.stack);
+    const customer = await writingCustomer(e2e.stack, 'Keys');
+    await customer.write('Typed by a keyboard person');
+    await requestRow(desk.page, customer.email);
+    await desk.page.keyboard.press('?');
+    await expect.poll(() => desk.page.locator('#keys-list dd').allTextContents()).toContain('Assign to me');
+    await desk.page.keyboard.press('Escape');
+    await desk.page.locator('#keys').waitFor({ state: 'hidden' });
+    const first = await desk.page.locator('#request-rows li').first().getAttribute('data-id');
+    await desk.page.keyboard.press('j');
+    await desk.page.locator(`#request-rows li.selected[data-id="${first}"]`).waitFor();
+    await desk.page.keyboard.press('r');
+    expect(await desk.page.evaluate(() => document.activeElement?.id)).toBe('composer-text');
+    await desk.page.keyboard.press('Escape');
+
+    await consoleSection(desk.page, 'Reports');
+    const day = desk.page.locator('.report', { hasText: 'First reply, per day' });
+    await day.locator('tbody tr').first().waitFor();
+    expect(await day.locator('th').allTextContents()).toEqual([
+      'Day',
+      'Conversations',
+      'Median (min)',
+      '90th percentile (min)',
+    ]);
+    await desk.context.close();
+  });
 });

@@ -4,6 +4,7 @@ import { contactSection } from './contact.ts';
 import { customersSection } from './customers.ts';
 import { inboxSection } from './inbox/section.ts';
 import { connectLive, type LiveState } from './live.ts';
+import { reportsSection } from './reports.ts';
 import type { Section } from './section.ts';
 import { settingsSection } from './settings.ts';
 import { byId, messageOf, session } from './shared.ts';
@@ -22,6 +23,7 @@ const sections: Record<string, Section> = {
   surveys: surveysSection,
   catalogues: cataloguesSection,
   bulk: bulkSection,
+  reports: reportsSection,
   settings: settingsSection,
 };
 
