@@ -78,6 +78,8 @@ async function textHits(context: BackendContext, appId: string, words: string[])
       order by hits.date desc limit ${hitLimit}`.execute(context.db);
     return rows;
   }
+  // Newest stored first: the index walks its hits from the newest and stops at the limit, where
+  // sorting by date would read every hit of a common word first.
   const { rows } = await sql<TextRow>`
     select s.request_id, s.kind, s.body, r.status, u.first, u.last, u.email,
       case s.kind when 'message' then m.message_id else cast(s.ref as text) end as ref,
@@ -88,7 +90,7 @@ async function textHits(context: BackendContext, appId: string, words: string[])
     left join messages m on s.kind = 'message' and m.seq = s.ref
     left join request_notes n on s.kind = 'note' and n.seq = s.ref
     where text_search match ${expression} and r.app_id = ${appId}
-    order by date desc limit ${hitLimit}`.execute(context.db);
+    order by s.rowid desc limit ${hitLimit}`.execute(context.db);
   return rows;
 }
 
