@@ -11,6 +11,8 @@ export interface RequestRecord {
   id: string;
   userId: string;
   messages?: unknown;
+  /** Older than `messages`: the messages that hold a web address, for the thread's counts. */
+  olderItems?: unknown;
   [field: string]: unknown;
 }
 

@@ -3,11 +3,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { openStore } from '../../server/backend/store/database.ts';
+import { insertMessage } from '../../server/backend/store/requests.ts';
 import { newContext } from '../support/browser.ts';
 import type { FakeShellOptions } from '../support/fake-shell/index.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import { consoleCatalogues, openAttachSheet, sheetButtons } from './catalogue-support.ts';
 import {
+  bubblesWith,
   consoleSection,
   newCustomer,
   patiently,
@@ -16,7 +19,7 @@ import {
   staffOpens,
   thread,
 } from './conversation-support.ts';
-import { signIn, stackJson, storedValue, waitForStart } from './session-support.ts';
+import { backend, signIn, stackJson, storedValue, waitForStart } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
 
@@ -309,6 +312,47 @@ describe('side panel', () => {
     await expect
       .poll(() => page.locator('#requestCards-page .card-container .tlc').count(), patiently)
       .toBe(1);
+  });
+  it('counts a card older than all the history an opening gives', async () => {
+    const { page, email, password } = await conversation();
+    const signedIn = (await backend(e2e.stack, 'signin', { email, password })) as {
+      id: string;
+      user: { id: string };
+    };
+    const opened = (await backend(e2e.stack, 'request/post', {
+      sessionId: signedIn.id,
+      userId: signedIn.user.id,
+      messageId: 'e2e0000000000003',
+      message: '',
+      messageType: 'init',
+    })) as { request: { id: string } };
+    const { cardsUrl, appId } = stackJson(e2e.stack);
+    const bodies = [
+      `${cardsUrl}kestra/place?appId=${appId}&placeId=p1`,
+      ...Array.from({ length: 500 }, (_, index) => `Old text ${index}`),
+    ];
+    const store = await openStore({ dataDir: e2e.stack.dataDir });
+    try {
+      const start = Date.now() - 60 * 60 * 1000;
+      for (const [index, message] of bodies.entries())
+        await insertMessage(store.db, {
+          request_id: opened.request.id,
+          message_id: `old${String(index).padStart(6, '0')}`,
+          author_id: signedIn.user.id,
+          posted_by: signedIn.user.id,
+          message,
+          message_type: 'text',
+          survey_id: null,
+          question_id: null,
+          date: start + index,
+        });
+    } finally {
+      await store.close();
+    }
+    await page.reload();
+    await bubblesWith(page, 'Old text 499').waitFor(patiently);
+    await page.locator('#messages-page .panel-open').click();
+    await expect.poll(() => page.locator('.panel-left .cards .badge').textContent(), patiently).toBe('1');
   });
 });
 

@@ -98,6 +98,15 @@ function surveyQuestionOf(record: ThreadRecord): { surveyId: string; questionId:
   return surveyId ? { surveyId, questionId: questionId ?? '' } : undefined;
 }
 
+/** What the thread holds above its history (pictures, cards) counts before it is shown. */
+function addOlderItems(items: unknown): void {
+  if (!Array.isArray(items)) return;
+  for (const item of items.filter(isRecord)) {
+    const id = recordId(item);
+    if (id) threadItems.add(id, text(item.message) ?? '', dateOf(item));
+  }
+}
+
 /** Shows the history, oldest first; the last record's survey question is taken up at once. */
 function populateMessages(history: ThreadRecord[]): void {
   const bubbles: HistoryEntry[] = [];
@@ -334,6 +343,7 @@ function openRequest(callback: ((error?: string) => void) | undefined): void {
     offline.clearCards();
     message.resetCardCount();
     const history = Array.isArray(request.messages) ? request.messages.filter(isRecord) : [];
+    addOlderItems(request.olderItems);
     populateMessages(history);
     const from = history.length > 0 ? dateOf(history[history.length - 1]) : undefined;
     conversation.subscribedFrom = from;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { insertMessage } from '../store/requests.ts';
+import { historyLimit, insertMessage } from '../store/requests.ts';
 import { describeEngines } from '../test-support/engines.ts';
 import { type SignedIn, startTestBackend, type TestBackend } from '../test-support/harness.ts';
 
@@ -73,5 +73,43 @@ describeEngines('older messages', (engine) => {
       success: false,
       message: expect.stringMatching(message),
     });
+  });
+});
+
+describeEngines('an opening of a long thread', (engine) => {
+  let t: TestBackend;
+  afterAll(() => t.stop());
+
+  it('gives, beside the newest messages, the older ones that hold an address, oldest first', async () => {
+    t = await startTestBackend(engine);
+    const customer = await t.signIn(await t.addUser());
+    const open = () => t.post('request/post', t.as(customer, { messageType: 'init' }));
+    const requestId = ((await open()).request as { id: string }).id;
+    const bodies = [
+      'https://cards.tovela.test/kestra/place?placeId=p1',
+      'no address here',
+      '<img class="photo" style="width: 10px" src="http://api.test/uploads/a.jpg">',
+      ...Array.from({ length: historyLimit }, (_, index) => `text ${index}`),
+    ];
+    const opened = await open();
+    expect((opened.request as Record<string, unknown>).olderItems).toBeUndefined();
+    for (const [index, message] of bodies.entries())
+      await insertMessage(t.context.db, {
+        request_id: requestId,
+        message_id: `m${index}`,
+        author_id: customer.userId,
+        posted_by: customer.userId,
+        message,
+        message_type: 'text',
+        survey_id: null,
+        question_id: null,
+        date: 1000 + index,
+      });
+    const request = (await open()).request as { messages: unknown[]; olderItems: unknown[] };
+    expect(request.messages).toHaveLength(historyLimit);
+    expect(request.olderItems).toEqual([
+      { messageId: 'm0', message: bodies[0], date: 1000 },
+      { messageId: 'm2', message: bodies[2], date: 1002 },
+    ]);
   });
 });

@@ -8,7 +8,14 @@ import { writeActivity, writeRequestOwner } from '../services/realtime-records.t
 import { messagePosted } from '../services/survey-engine.ts';
 import { type Caller, requireSession } from '../session-guard.ts';
 import { earlierPost } from '../store/posts.ts';
-import { history, insertMessage, type RequestRow } from '../store/requests.ts';
+import {
+  history,
+  historyLimit,
+  insertMessage,
+  messagePosition,
+  olderLinkedMessages,
+  type RequestRow,
+} from '../store/requests.ts';
 import { findUser } from '../store/users.ts';
 
 /** The types the app posts; "init" opens the request and is never stored. */
@@ -90,8 +97,20 @@ export function requestRoutes(api: Api): void {
     const requestId = fields.optional('requestId', 100).trim();
     if (messageType === 'init') {
       const request = await openedRequest(context, caller, requestId);
-      const messages = (await history(context.db, request.id)).map((row) => messageRecord(context, row));
-      return { request: requestRecord(request, messages) };
+      const rows = await history(context.db, request.id);
+      const messages = rows.map((row) => messageRecord(context, row));
+      const record = requestRecord(request, messages);
+      const oldest = rows.length === historyLimit ? rows[0] : undefined;
+      const position = oldest && (await messagePosition(context.db, request.id, oldest.message_id));
+      if (position) {
+        const older = await olderLinkedMessages(context.db, request.id, position);
+        record.olderItems = older.map((row) => ({
+          messageId: row.message_id,
+          message: row.message,
+          date: row.date,
+        }));
+      }
+      return { request: record };
     }
     if (!(postedTypes as readonly string[]).includes(messageType)) {
       throw new ApiError(`Messages of the type "${messageType}" cannot be posted.`);

@@ -201,6 +201,40 @@ export async function history(db: Db, requestId: string, page: HistoryPage = {})
   return rows.reverse();
 }
 
+/** At most this many older messages with an address go with a request's opening. */
+export const olderLinksLimit = 5000;
+
+export interface LinkedMessageRow {
+  message_id: string;
+  message: string;
+  date: number;
+}
+
+/**
+ * The request's messages before `before` that hold a web address (card links, pictures, pages),
+ * oldest first: what the app counts, offers in its wallets and shows in its gallery above the
+ * history it was given.
+ */
+export function olderLinkedMessages(
+  db: Db,
+  requestId: string,
+  before: MessagePosition,
+): Promise<LinkedMessageRow[]> {
+  return db
+    .selectFrom('messages')
+    .select(['message_id', 'message', 'date'])
+    .where('request_id', '=', requestId)
+    .where('message', 'like', '%://%')
+    .where(({ eb, or, and }) =>
+      or([eb('date', '<', before.date), and([eb('date', '=', before.date), eb('seq', '<', before.seq)])]),
+    )
+    .orderBy('date', 'desc')
+    .orderBy('seq', 'desc')
+    .limit(olderLinksLimit)
+    .execute()
+    .then((rows) => rows.reverse());
+}
+
 export interface RequestSummaryRow extends RequestRow {
   first: string;
   last: string;
