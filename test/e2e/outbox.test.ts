@@ -20,10 +20,10 @@ import { storedKeys } from './session-support.ts';
 
 const running = useStackAndBrowser();
 
-/** A retry after a lost answer waits for the outbox's next try (15 s). */
-const untilRetried = { timeout: 40_000, interval: 200 };
-/** Once the backend answers again, the waiting conversation opens and its queue goes out within this. */
-const backendBack = { timeout: 20_000, interval: 200 };
+/** A retry after a lost answer waits for the outbox's next try (15 s), then travels as anything does. */
+const untilRetried = { timeout: 15_000 + patiently.timeout, interval: 200 };
+/** Once the backend answers again, the waiting conversation opens and its queue goes out by itself. */
+const backendBack = { timeout: 20_000 + patiently.timeout, interval: 200 };
 
 const connectionNotice = (page: Page) => page.locator('#messages-page .connection-notice');
 

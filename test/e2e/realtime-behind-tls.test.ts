@@ -48,7 +48,7 @@ async function conversationBehindProxy(name: string) {
   await consolePage.fill('#sign-in-form [name="email"]', email);
   await consolePage.fill('#sign-in-form [name="password"]', password);
   await consolePage.click('#sign-in-form button[type="submit"]');
-  await consolePage.locator('#requests').waitFor();
+  await consolePage.locator('#inbox').waitFor();
   const staff = await staffOpens(consolePage, account.email);
   return {
     customer,
@@ -106,7 +106,10 @@ describe('the realtime database behind a TLS-terminating proxy', () => {
     } finally {
       proxy.blockRealtime(false);
     }
-    await expect.poll(() => notice(customer).count(), { timeout: 40_000, interval: 200 }).toBe(0);
+    // The realtime client tries again after a pause that grows with each failed try.
+    await expect
+      .poll(() => notice(customer).count(), { timeout: 40_000 + patiently.timeout, interval: 200 })
+      .toBe(0);
     await send(staff, 'Back live');
     await seenOnce(customer, 'Back live');
     await close();
