@@ -68,6 +68,8 @@ describeEngines('inbox reports', (engine) => {
       'day,conversations,median minutes,90th percentile minutes',
       '2026-12-21,2,2,10',
     ]);
-    expect((await consoleCall('reports/nothing.csv')).status).toBe(404);
+    // Names every object has (its prototype's) are no reports either.
+    for (const name of ['nothing.csv', 'constructor', 'toString.csv', '__proto__'])
+      expect((await consoleCall(`reports/${name}`)).status, name).toBe(404);
   });
 });

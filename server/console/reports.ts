@@ -212,7 +212,8 @@ export function reportRoutes(app: FastifyInstance, context: BackendContext, staf
     if (!staff) return reply;
     const name = (request.params as { name: string }).name.replace(/\.csv$/, '');
     const tables = csvTables(await reports(context, staff.appId, optionsOf(request.query)));
-    const table = tables[name];
+    // Only the tables' own names: "constructor" and its kind are not reports.
+    const table = Object.hasOwn(tables, name) ? tables[name] : undefined;
     if (!table) return reply.code(404).send({ success: false, message: 'There is no such report.' });
     return reply
       .type('text/csv; charset=utf-8')
