@@ -84,8 +84,8 @@ export async function addStaff(
 export interface WritingCustomer {
   email: string;
   name: string;
-  /** Posts a text as the customer's app does; answers the request it went to. */
-  write(text: string): Promise<string>;
+  /** Posts a text (or a message of another type) as the customer's app does; answers the request it went to. */
+  write(text: string, messageType?: string): Promise<string>;
 }
 
 /** A new session of the customer, as the fields a backend call carries. */
@@ -103,13 +103,13 @@ export async function writingCustomer(stack: RunningStack, first: string): Promi
   return {
     email: account.email,
     name: `${first} Customer`,
-    async write(text) {
+    async write(text, messageType = 'text') {
       count += 1;
       const answer = await backend(stack, 'request/post', {
         ...envelope,
         messageId: `w${count}-${Date.now()}`,
         message: text,
-        messageType: 'text',
+        messageType,
       });
       if (!answer.success) throw new Error(`the customer's post failed: ${String(answer.message)}`);
       return (answer.request as { id: string }).id;

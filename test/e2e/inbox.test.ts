@@ -169,4 +169,17 @@ describe('the staff inbox', () => {
     ]);
     await desk.context.close();
   });
+  it("shows a customer's markup as text, and a photo whose address does not parse as a line, with the rest of the thread", async () => {
+    const desk = await staffDesk(e2e.browser, e2e.stack);
+    const customer = await writingCustomer(e2e.stack, 'Odd');
+    await customer.write('<img class="photo" style="" src="http://[">', 'photo');
+    const markup = '<img src="x" onerror="document.title=1"><b>bold</b>';
+    await customer.write(markup);
+    await selectRequest(desk.page, customer.email);
+    const thread = desk.page.locator('#thread-messages');
+    await thread.locator('.message', { hasText: 'bold' }).waitFor();
+    expect(await thread.locator('.message .text').allTextContents()).toEqual(['Photo', markup]);
+    expect(await thread.locator('img, b').count()).toBe(0);
+    await desk.context.close();
+  });
 });

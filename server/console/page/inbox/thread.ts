@@ -14,7 +14,9 @@ const drawn = new Map<string, HTMLLIElement>();
 
 function photoOf(message: ThreadMessage): HTMLElement | undefined {
   if (!message.photo) return undefined;
-  // Only our own uploads are shown; anything else stays a line of text.
+  // Only our own uploads are shown; anything else (an address that does not even parse included)
+  // stays a line of text, so that one odd message never blanks the conversation.
+  if (!URL.canParse(message.photo, location.href)) return undefined;
   const address = new URL(message.photo, location.href);
   if (address.origin !== location.origin) return undefined;
   return element('img', {
