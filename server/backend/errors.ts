@@ -129,6 +129,7 @@ const clientErrorTexts: Record<number, string> = {
   414: 'The address is too long.',
   415: 'Send the fields as a form (URL-encoded or multipart).',
   416: 'The range asked for is not in the file.',
+  429: 'Too many attempts. Please wait a minute and try again.',
   431: 'The request headers are too large.',
 };
 

@@ -77,4 +77,13 @@ describeEngines('console sign-in', (engine) => {
     }
     expect((await signIn(staff.email, testPassword, '127.0.0.30')).status).toBe(200);
   });
+  it('says in words why an address that tries too many accounts at once is refused', async () => {
+    // Ten a minute from one address, whatever the accounts; the eleventh waits.
+    for (let i = 0; i < 10; i++)
+      expect((await signIn(`nobody-${i}@example.com`, 'guess', '127.0.0.40')).status).toBe(401);
+    expect(await signIn('nobody-10@example.com', 'guess', '127.0.0.40')).toMatchObject({
+      status: 429,
+      answer: { message: 'Too many attempts. Please wait a minute and try again.' },
+    });
+  });
 });
