@@ -10,10 +10,10 @@ import { events } from './core/events.ts';
 import { hooks } from './core/hooks.ts';
 import { components, init } from './core/init.ts';
 import { lang } from './core/lang.ts';
-import { pause } from './core/pause.ts';
-import { resume } from './core/resume.ts';
 import { statusbar } from './native/statusbar.ts';
+import { pause } from './pause.ts';
 import { type ShownPage, screen } from './platform/screen.ts';
+import { resume } from './resume.ts';
 
 /** Starts the controller of the screen `name` with the values of its query, in their order. */
 function startController(name: string | undefined, query: Record<string, string | undefined> = {}): void {

@@ -1,6 +1,6 @@
 import { find } from 'linkifyjs';
 import { config, shortLinkText } from '../config.ts';
-import { type BubbleMarkup, bubbleMarkup, bubbleMarkups } from '../controllers/messages/markup.ts';
+import { type BubbleMarkup, bubbleMarkup, bubbleMarkups } from '../platform/bubbleMarkup.ts';
 import { conversationServices } from '../controllers/messages/services.ts';
 import { cardMarkup } from '../platform/cardMarkup.ts';
 import { escapeHtml } from '../platform/markup.ts';

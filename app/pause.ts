@@ -1,7 +1,7 @@
 /** What goes quiet when the app goes to the background. */
-import { controllers } from '../controllers/index.ts';
-import { auth } from './auth.ts';
-import { components } from './init.ts';
+import { controllers } from './controllers/index.ts';
+import { auth } from './core/auth.ts';
+import { components } from './core/init.ts';
 
 interface Pausable {
   pause?(callback?: () => void): void;

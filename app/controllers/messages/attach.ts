@@ -2,39 +2,39 @@
  * The attach menu of the conversation: the action sheet of the attach button, built from the
  * server's menu items (or the configuration when no menu comes), and the flows behind its buttons.
  */
-import { config } from '../config.ts';
-import { photoMarkup } from '../controllers/messages/composer.ts';
-import { failedPhotos } from '../controllers/messages/failedPhotos.ts';
-import { conversationServices } from '../controllers/messages/services.ts';
-import { describeError, log } from '../log.ts';
-import { barcode } from '../native/barcode.ts';
-import { camera } from '../native/camera.ts';
-import { files } from '../native/files.ts';
-import { shell } from '../native/shell.ts';
-import { type ActionButton, screen } from '../platform/screen.ts';
-import { api } from './api.ts';
+import { config } from '../../config.ts';
+import { photoMarkup } from './composer.ts';
+import { failedPhotos } from './failedPhotos.ts';
+import { conversationServices } from './services.ts';
+import { describeError, log } from '../../log.ts';
+import { barcode } from '../../native/barcode.ts';
+import { camera } from '../../native/camera.ts';
+import { files } from '../../native/files.ts';
+import { shell } from '../../native/shell.ts';
+import { type ActionButton, screen } from '../../platform/screen.ts';
+import { api } from '../../core/api.ts';
 import {
   type AttachActions,
   configuredSheet,
   defaultSheet,
   type Sheet,
   withScannedCode,
-} from './attachSheet.ts';
-import { auth } from './auth.ts';
-import { busy } from './busy.ts';
-import { cards } from './cards.ts';
-import { type EntryKind, entryCardLink, postEntryCard } from './entryCards.ts';
-import { answerText, faq } from './faq.ts';
-import { hooks } from './hooks.ts';
-import { lang } from './lang.ts';
-import { menu } from './menu.ts';
-import { message } from './message.ts';
-import { pages } from './pages.ts';
-import { isPhotoRecord, photos } from './photos.ts';
-import { places } from './places.ts';
-import { products } from './products.ts';
-import { surveys } from './surveys.ts';
-import { tilo } from './tilo.ts';
+} from '../../core/attachSheet.ts';
+import { auth } from '../../core/auth.ts';
+import { busy } from '../../core/busy.ts';
+import { cards } from '../../core/cards.ts';
+import { type EntryKind, entryCardLink, postEntryCard } from '../../core/entryCards.ts';
+import { answerText, faq } from '../../core/faq.ts';
+import { hooks } from '../../core/hooks.ts';
+import { lang } from '../../core/lang.ts';
+import { menu } from '../../core/menu.ts';
+import { message } from '../../core/message.ts';
+import { pages } from '../../core/pages.ts';
+import { isPhotoRecord, photos } from '../../core/photos.ts';
+import { places } from '../../core/places.ts';
+import { products } from '../../core/products.ts';
+import { surveys } from '../../core/surveys.ts';
+import { tilo } from '../../core/tilo.ts';
 
 /** The file-input button becomes a label of the file field this long after the sheet was built. */
 export const fileInputWrapDelayMs = 500;

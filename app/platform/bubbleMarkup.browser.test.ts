@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { config } from '../../config.ts';
-import { emoticons } from '../../styles/emoticons.ts';
-import { bubbleMarkup, bubbleMarkups } from './markup.ts';
+import { config } from '../config.ts';
+import { emoticons } from '../styles/emoticons.ts';
+import { bubbleMarkup, bubbleMarkups } from './bubbleMarkup.ts';
 
 it('gives every body of a history made in one pass the markup it gets on its own', () => {
   config.api.baseUrl = 'https://app.tovela.test/api/';

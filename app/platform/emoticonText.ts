@@ -1,4 +1,4 @@
-import type { EmoticonCell } from '../../styles/emoticons.ts';
+import type { EmoticonCell } from '../styles/emoticons.ts';
 
 /** An emoticon code and the sprite cell that draws it ("emoticon-" + name). */
 export type Emoticon = EmoticonCell;

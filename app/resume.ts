@@ -1,8 +1,8 @@
 /** What comes back when the app returns to the foreground. */
-import { controllers } from '../controllers/index.ts';
-import { push } from '../native/push.ts';
-import { auth } from './auth.ts';
-import { components } from './init.ts';
+import { controllers } from './controllers/index.ts';
+import { auth } from './core/auth.ts';
+import { components } from './core/init.ts';
+import { push } from './native/push.ts';
 
 interface Resumable {
   resume?(callback?: () => void): void;

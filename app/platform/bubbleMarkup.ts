@@ -1,8 +1,8 @@
 import DOMPurify from 'dompurify';
 import { type MultiToken, Options, type Opts, tokenize } from 'linkifyjs';
 import 'linkify-plugin-hashtag';
-import { config } from '../../config.ts';
-import { type Emoticon, splitEmoticons } from './emoticons.ts';
+import { config } from '../config.ts';
+import { type Emoticon, splitEmoticons } from './emoticonText.ts';
 
 /**
  * What a bubble may show of a message body, which comes from other people: the photo image the
