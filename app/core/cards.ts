@@ -3,7 +3,6 @@
  * locking of secure values, and the embedding of the links found in the conversation's messages.
  */
 import { config } from '../config.ts';
-import { conversationServices } from '../controllers/messages/services.ts';
 import { cardMarkup } from '../platform/cardMarkup.ts';
 import { http } from '../platform/http.ts';
 import { api } from './api.ts';
@@ -117,5 +116,3 @@ export const cards = {
     );
   },
 };
-
-conversationServices.cards = cards;

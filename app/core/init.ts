@@ -10,8 +10,6 @@ import { shell } from '../native/shell.ts';
 import { statusbar } from '../native/statusbar.ts';
 import { beacon } from './beacon.ts';
 import { cards } from './cards.ts';
-// The attach menu puts itself into the conversation's services when it loads.
-import '../controllers/messages/attach.ts';
 import { faq } from './faq.ts';
 import { geo } from './geo.ts';
 import { menu } from './menu.ts';

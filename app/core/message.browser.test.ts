@@ -1,7 +1,7 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { patiently } from '../../test/support/patience.ts';
 import { config } from '../config.ts';
-import { conversationServices } from '../controllers/messages/services.ts';
+import { cards } from './cards.ts';
 import { message } from './message.ts';
 
 /** The bubble text `parse` makes for `text`, as an element to inspect. */
@@ -16,6 +16,11 @@ beforeAll(() => {
   config.api.tiloDomain = 'cards.tovela.test';
   config.site.hashtagBaseUrl = 'https://social.test/tags/';
 });
+// The card renderer would fetch each card; the tests that need it say what it does.
+beforeEach(() => {
+  vi.spyOn(cards, 'processUrl').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
 
 describe('the bubble text of a message', () => {
   it('sits in a msg-wrapper span that carries the message id', () => {
@@ -101,20 +106,16 @@ describe('the bubble text of a message', () => {
 
   it('shows a card link as a spinner and hands it to the card renderer after the bubble is in', async () => {
     const handed: [string, string][] = [];
-    conversationServices.cards = { processUrl: (url, id) => handed.push([url, id]), resetCount: () => {} };
+    vi.spyOn(cards, 'processUrl').mockImplementation((url, id) => handed.push([url, id]));
     const url = 'https://cards.tovela.test/kestra/place?placeId=p7';
     const link = bubble(`${url} SNAP!`, 'ffff0000ffff0000').querySelector('a')!;
     expect(link.innerHTML).toBe('<i class="fa fa-spinner fa-pulse"></i>');
     expect(handed).toEqual([]);
     await vi.waitFor(() => expect(handed).toEqual([[url, 'ffff0000ffff0000']]), patiently);
-    conversationServices.cards = undefined;
   });
 
   it('shows a card link whose card cannot be shown (an error answer, a time-out, no network) as its link', async () => {
-    conversationServices.cards = {
-      processUrl: (_url, _id, callback) => callback(false),
-      resetCount: () => {},
-    };
+    vi.spyOn(cards, 'processUrl').mockImplementation((_url, _id, callback) => callback(false));
     const url = 'https://cards.tovela.test/kestra/place?placeId=nowhere';
     const wrapper = bubble(`${url} SNAP!`, 'eeee0000eeee0000');
     document.body.append(wrapper);
@@ -123,18 +124,16 @@ describe('the bubble text of a message', () => {
     expect([link.textContent, link.getAttribute('href')]).toEqual(['https://cards.tovela.test...', url]);
     expect(wrapper.textContent).toBe('https://cards.tovela.test... SNAP!');
     wrapper.remove();
-    conversationServices.cards = undefined;
   });
 
   it('hands a web address that is the whole message to the card renderer, not one inside a text', async () => {
     const handed: string[] = [];
-    conversationServices.cards = { processUrl: (url) => handed.push(url), resetCount: () => {} };
+    vi.spyOn(cards, 'processUrl').mockImplementation((url) => handed.push(url));
     bubble('see https://example.com/a and http://example.com/b');
     bubble(' https://example.com/news?id=7 ');
     bubble('team@example.com');
     // The bubbles are handed over in the order they were made: one of the first two would come first.
     await vi.waitFor(() => expect(handed).toEqual(['https://example.com/news?id=7']), patiently);
-    conversationServices.cards = undefined;
   });
 
   it('draws emoticon codes from the sprite, but not inside a word or a link', () => {

@@ -1,10 +1,10 @@
 import { find } from 'linkifyjs';
 import { config, shortLinkText } from '../config.ts';
 import { type BubbleMarkup, bubbleMarkup, bubbleMarkups } from '../platform/bubbleMarkup.ts';
-import { conversationServices } from '../controllers/messages/services.ts';
 import { cardMarkup } from '../platform/cardMarkup.ts';
 import { escapeHtml } from '../platform/markup.ts';
 import { emoticons } from '../styles/emoticons.ts';
+import { cards } from './cards.ts';
 
 /**
  * The message bus: the one way any screen puts something into the open thread. The conversation
@@ -55,9 +55,8 @@ export const message = {
    */
   parse(id: string, text: string, _list?: unknown): string {
     const { html, links } = madeTogether.get(text) ?? bubbleMarkup(text, config.linkifyOptions, emoticons);
-    const cards = conversationServices.cards;
     const embed = linkToEmbed(text, links);
-    if (cards && embed) {
+    if (embed) {
       // The bubble is appended after parse returns. A card that cannot be shown leaves its link.
       const showLink = (shown: boolean) => {
         if (!shown) cardMarkup.showLinks(id, shortLinkText);
@@ -88,7 +87,7 @@ export const message = {
   },
 
   resetCardCount(): void {
-    conversationServices.cards?.resetCount();
+    cards.resetCount();
   },
 
   /** Called after each opening that the conversation's start made. */

@@ -4,7 +4,6 @@
  * the app gives with each question the backend writes into the thread.
  */
 import { config } from '../config.ts';
-import { conversationServices } from '../controllers/messages/services.ts';
 import { screen } from '../platform/screen.ts';
 import { type Answer, api } from './api.ts';
 import { auth } from './auth.ts';
@@ -228,5 +227,3 @@ export const surveys = {
     );
   },
 };
-
-conversationServices.surveys = surveys;

@@ -3,7 +3,6 @@
  * device position, language, session) and builds the card's link with them (`tiloLink.ts`).
  */
 import { config } from '../config.ts';
-import { conversationServices } from '../controllers/messages/services.ts';
 import { screen } from '../platform/screen.ts';
 import { store } from '../platform/store.ts';
 import { auth } from './auth.ts';
@@ -78,5 +77,3 @@ export const tilo = {
     buildLink(card, globals, io, callback);
   },
 };
-
-conversationServices.tilo = tilo;

@@ -1,10 +1,11 @@
 import { config, type RequestActions } from '../../config.ts';
+import type { CardRecord } from '../../core/cards.ts';
 import { lang } from '../../core/lang.ts';
 import { message } from '../../core/message.ts';
+import { surveys } from '../../core/surveys.ts';
+import { tilo } from '../../core/tilo.ts';
 import { screen } from '../../platform/screen.ts';
 import { announcer } from './announcer.ts';
-import type { CardRecord } from './services.ts';
-import { conversationServices } from './services.ts';
 import { conversation, type ThreadRecord } from './state.ts';
 
 /** What an action handler may do to the conversation besides its own state. */
@@ -50,8 +51,7 @@ const leaveAfter =
 const ignore: ActionHandler = () => {};
 
 function startSurvey(value: unknown, context: ActionContext): void {
-  const surveys = conversationServices.surveys;
-  if (!context.forMe || !surveys || typeof value !== 'string') return;
+  if (!context.forMe || typeof value !== 'string') return;
   surveys.start(value, (error) => {
     if (error) screen.alert(error);
     else context.removeRecord();
@@ -65,8 +65,7 @@ function endSurvey(): void {
 
 /** A card a team member asks for: its link goes into the thread on behalf of that member. */
 function requestedCard(value: unknown, context: ActionContext): void {
-  const tilo = conversationServices.tilo;
-  if (!context.forMe || !tilo || typeof value !== 'object' || value === null) return;
+  if (!context.forMe || typeof value !== 'object' || value === null) return;
   const card = value as CardRecord;
   tilo.generateLink(card, {}, (link) => {
     screen.hideLoading();

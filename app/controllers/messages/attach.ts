@@ -3,15 +3,6 @@
  * server's menu items (or the configuration when no menu comes), and the flows behind its buttons.
  */
 import { config } from '../../config.ts';
-import { photoMarkup } from './composer.ts';
-import { failedPhotos } from './failedPhotos.ts';
-import { conversationServices } from './services.ts';
-import { describeError, log } from '../../log.ts';
-import { barcode } from '../../native/barcode.ts';
-import { camera } from '../../native/camera.ts';
-import { files } from '../../native/files.ts';
-import { shell } from '../../native/shell.ts';
-import { type ActionButton, screen } from '../../platform/screen.ts';
 import { api } from '../../core/api.ts';
 import {
   type AttachActions,
@@ -35,6 +26,14 @@ import { places } from '../../core/places.ts';
 import { products } from '../../core/products.ts';
 import { surveys } from '../../core/surveys.ts';
 import { tilo } from '../../core/tilo.ts';
+import { describeError, log } from '../../log.ts';
+import { barcode } from '../../native/barcode.ts';
+import { camera } from '../../native/camera.ts';
+import { files } from '../../native/files.ts';
+import { shell } from '../../native/shell.ts';
+import { type ActionButton, screen } from '../../platform/screen.ts';
+import { photoMarkup } from './composer.ts';
+import { failedPhotos } from './failedPhotos.ts';
 
 /** The file-input button becomes a label of the file field this long after the sheet was built. */
 export const fileInputWrapDelayMs = 500;
@@ -216,5 +215,3 @@ export const attach = {
     attach.actions();
   },
 };
-
-conversationServices.attach = attach;

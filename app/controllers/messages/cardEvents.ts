@@ -4,12 +4,12 @@ import { withQuery } from '../../core/cardEmbedAddress.ts';
 import { lang } from '../../core/lang.ts';
 import { message } from '../../core/message.ts';
 import { isPhotoRecord, type PhotoRecord, photos } from '../../core/photos.ts';
+import { surveys } from '../../core/surveys.ts';
 import { threadItems } from '../../core/threadItems.ts';
 import { camera, type PhotoCallback } from '../../native/camera.ts';
 import { shell } from '../../native/shell.ts';
 import { screen } from '../../platform/screen.ts';
 import { isOverSizeLimit } from './photoSize.ts';
-import { conversationServices } from './services.ts';
 import { conversation } from './state.ts';
 
 /** The two requests an embedded card makes of the conversation: save my state, get me a photo. */
@@ -44,9 +44,8 @@ function postCardAnswers(event: Event, state: unknown): void {
  */
 function onCardStateChange(event: Event): void {
   const state = argumentOf(event);
-  const surveys = conversationServices.surveys;
   if (!state || typeof state !== 'object') return;
-  if (!conversation.activeSurveyId || !surveys) {
+  if (!conversation.activeSurveyId) {
     postCardAnswers(event, state);
     return;
   }

@@ -5,6 +5,7 @@ import { network } from '../../native/network.ts';
 import { shell } from '../../native/shell.ts';
 import { realtime } from '../../platform/realtime.ts';
 import type { Controller } from '../index.ts';
+import { attach } from './attach.ts';
 import { cardEvents } from './cardEvents.ts';
 import { channel } from './channel.ts';
 import { composer } from './composer.ts';
@@ -14,7 +15,6 @@ import { outbox } from './outbox.ts';
 import { outboxView } from './outboxView.ts';
 import { readReceipts } from './readReceipts.ts';
 import { rendering } from './rendering.ts';
-import { conversationServices } from './services.ts';
 import { conversation } from './state.ts';
 
 /**
@@ -24,11 +24,10 @@ import { conversation } from './state.ts';
 
 const page = '#messages-page';
 
-/** The attach button: the attach menu when there is one, else (web page) the photo file field. */
+/** The attach button opens the attach menu (on the web page its photo button is the file field). */
 function onAttach(event: Event): void {
   event.preventDefault();
-  if (conversationServices.attach) conversationServices.attach.open();
-  else document.querySelector<HTMLElement>(`${page} #messages-file`)?.click();
+  attach.open();
 }
 
 function cleanUp(): void {

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conversationServices, type SurveyService } from './services.ts';
 import { conversation } from './state.ts';
 import { surveyQuestions } from './surveyQuestions.ts';
 
-describe('the survey in progress', () => {
-  const processQuestion = vi.fn();
+const { processQuestion } = vi.hoisted(() => ({ processQuestion: vi.fn() }));
+vi.mock('../../core/surveys.ts', () => ({ surveys: { processQuestion } }));
 
+describe('the survey in progress', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     processQuestion.mockClear();
-    conversationServices.surveys = { processQuestion } as unknown as SurveyService;
   });
   afterEach(() => {
     vi.useRealTimers();
-    conversationServices.surveys = undefined;
   });
 
   it('processes two questions that arrive within the thinking delay each with its own ids, in order', () => {

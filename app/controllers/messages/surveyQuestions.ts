@@ -1,5 +1,5 @@
 import { config } from '../../config.ts';
-import { conversationServices } from './services.ts';
+import { surveys } from '../../core/surveys.ts';
 import { conversation } from './state.ts';
 
 /**
@@ -18,7 +18,7 @@ function makeCurrent(question: SurveyQuestionRef): void {
 }
 
 function process(question: SurveyQuestionRef): void {
-  conversationServices.surveys?.processQuestion(question.surveyId, question.questionId);
+  surveys.processQuestion(question.surveyId, question.questionId);
 }
 
 export const surveyQuestions = {
