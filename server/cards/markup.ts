@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { escapeHtml } from '../html-escape.ts';
 
 /**
  * The markup every card answers with: an element of class `tlc` (its kind in `data-tlc`) holding a
@@ -11,17 +12,7 @@ const asset = (name: string) => readFileSync(join(import.meta.dirname, 'assets',
 const styles = `<style>${asset('card.css')}</style>`;
 const formScript = `<script>${asset('form-card.js')}</script>`;
 
-const entities: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function text(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => entities[c]!);
-}
+export const text = escapeHtml;
 
 export const attribute = text;
 

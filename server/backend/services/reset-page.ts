@@ -1,13 +1,5 @@
 /** The small page a reset link opens: a form, its outcome, or the notice that the link is spent. */
-
-const escapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (character) => escapes[character]);
+import { escapeHtml } from '../../html-escape.ts';
 
 function layout(title: string, body: string): string {
   return `<!doctype html>
