@@ -1,11 +1,8 @@
-/** Mustache templates: the start page's script templates, page markup and remote page templates. */
+/** Mustache templates: the start page's script templates and the page markup. */
 import Mustache from 'mustache';
-import { describeError, log } from '../log.ts';
 import { pageFiles } from '../platform/pageFiles.ts';
 
 const scriptTemplates = new Map<string, string>();
-
-const pageSuffix = '.html';
 
 function loadTemplate(id: string): string {
   const cached = scriptTemplates.get(id);
@@ -32,26 +29,6 @@ export const templates = {
 
   renderTemplateById(id: string, data: unknown): string {
     return renderTemplate(loadTemplate(id), data);
-  },
-
-  /**
-   * Renders "page/<name>.tpl.html" with `data`; a file the app lacks renders as the empty text. A
-   * file that could not load gives the empty text and the error.
-   */
-  renderRemoteTemplate(
-    name: string | undefined,
-    data: unknown,
-    callback?: (output: string, error?: string) => void,
-  ): void {
-    const file = name ? pageFiles.load('page', `${name}.tpl${pageSuffix}`) : Promise.resolve(undefined);
-    file.then(
-      (markup) => callback?.(renderTemplate(markup ?? '', data)),
-      (error: unknown) => {
-        const text = `templates: cannot load page/${name}.tpl${pageSuffix}: ${describeError(error)}`;
-        log.error(text);
-        callback?.('', text);
-      },
-    );
   },
 
   /** The markup of the page file `pages/<name>.html`, every `{{group.key}}` given its text. */

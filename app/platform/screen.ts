@@ -5,8 +5,9 @@
  * `platform/` touches the screen framework, its app object or a router; a test replaces this
  * module as a whole (`test/support/fake-screen.ts`).
  *
- * Texts the layer shows by itself (the default alert title, the "Cancel" of action sheets) and the
- * translation of fetched popups are handed in once, by `configure`.
+ * The texts the layer shows by itself (the default alert title) and the translation of fetched
+ * popups are handed in once, by `configure`; the "Cancel" that ends an action sheet is the same
+ * word in every language.
  */
 import { describeError, log } from '../log.ts';
 import { type DeviceDescription, framework } from './framework.ts';

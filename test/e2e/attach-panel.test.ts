@@ -243,10 +243,10 @@ describe('side panel', () => {
     }
     await page.locator('#messages-page .panel-open').click();
     await expect.poll(() => page.locator('.panel-left .photos .badge').textContent(), patiently).toBe('2');
-    expect(await page.locator('.panel-left .page-menu .item-title').allTextContents()).toEqual([
-      'About us',
-      'Opening hours',
-    ]);
+    // The page menu is drawn once the pages catalogue answers, which may be after the counts.
+    await expect
+      .poll(() => page.locator('.panel-left .page-menu .item-title').allTextContents(), patiently)
+      .toEqual(['About us', 'Opening hours']);
     await page.locator('.panel-left .photos').click();
     await page.locator('.photo-browser-popup.modal-in').waitFor();
     expect(await page.locator('.photo-browser-popup .photo-browser-slide').count()).toBe(2);

@@ -1,3 +1,4 @@
+/** Everything that reaches the thread from this app: the message bar, posts, actions, the typing record, photos. */
 import { config } from '../../config.ts';
 import { api } from '../../core/api.ts';
 import { auth } from '../../core/auth.ts';
@@ -20,8 +21,6 @@ import { outboxView } from './outboxView.ts';
 import { isOverSizeLimit } from './photoSize.ts';
 import { rendering } from './rendering.ts';
 import { conversation } from './state.ts';
-
-/** Everything that reaches the thread from this app: the message bar, posts, actions, the typing record, photos. */
 
 /** A post in flight, accepted for the open request, or answered for another one (the open one is over). */
 type PostOutcome = 'refused' | 'accepted' | 'elsewhere';
