@@ -5,7 +5,8 @@
  *   same list answer fetched and drawn as 1,000 plain elements;
  * - opening a 2,000-message conversation in the middle pane, and switching to the other one: the
  *   click → its newest message laid out, against the same thread answer fetched and drawn as
- *   2,000 plain elements.
+ *   2,000 plain elements;
+ * - a customer's post → its line in the list showing it (live), against the post's own answer.
  */
 import type { Page } from 'playwright-core';
 import { newId } from '../server/backend/services/ids.ts';
@@ -127,6 +128,47 @@ async function firstPaintFloor(page: Page, url: string, token: string): Promise<
   })()`);
 }
 
+/**
+ * A customer's post stored → its line in the list showing it, against the post's own answer (the
+ * time the customer's app waits to hear it was stored).
+ */
+async function liveLine(
+  page: Page,
+  stack: RunningStack,
+  run: number,
+): Promise<{ live: number; posted: number }> {
+  const json = stackJson(stack);
+  const session = (await (
+    await fetch(`${json.apiBaseUrl}signin`, {
+      method: 'POST',
+      body: new URLSearchParams({ ...json.customer, appId: json.appId, version: '1.9.93' }),
+    })
+  ).json()) as { id: string; user: { id: string } };
+  const text = `Live line ${run} ${Date.now()}`;
+  const shown = page.evaluate(`new Promise((resolve) => {
+    const check = () => {
+      const found = [...document.querySelectorAll('#request-rows .preview')].some((line) => line.textContent === ${JSON.stringify(text)});
+      if (found) resolve(Date.now()); else requestAnimationFrame(check);
+    };
+    check();
+  })`) as Promise<number>;
+  const start = Date.now();
+  await fetch(`${json.apiBaseUrl}request/post`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      sessionId: session.id,
+      userId: session.user.id,
+      appId: json.appId,
+      version: '1.9.93',
+      messageId: `live-${run}-${Date.now()}`,
+      message: text,
+      messageType: 'text',
+    }),
+  });
+  const posted = Date.now() - start;
+  return { live: (await shown) - start, posted };
+}
+
 /** The click on a list line → the thread's newest message laid out. */
 async function openThread(page: Page, requestId: string): Promise<number> {
   return page.evaluate(`new Promise((resolve) => {
@@ -169,7 +211,7 @@ export async function run(): Promise<Row[]> {
     const [first, second] = await seed(stack);
     const token = await consoleToken(stack);
     const url = `${stack.appUrl}console/`;
-    const runs = await repeat(async () => {
+    const runs = await repeat(async (run) => {
       const context = await newContext(browser, { viewport: { width: 1440, height: 900 } });
       await context.addInitScript({
         content: `sessionStorage.setItem('tovela-console', ${JSON.stringify(token)}); sessionStorage.setItem('tovela-console-name', 'Bench');`,
@@ -178,11 +220,12 @@ export async function run(): Promise<Row[]> {
       const paint = await firstPaint(page, url);
       const opening = await openThread(page, first);
       const switching = await openThread(page, second);
+      const { live, posted } = await liveLine(page, stack, run);
       const floorPage = await context.newPage();
       const paintFloor = await firstPaintFloor(floorPage, url, token);
       const threadFloor = await openThreadFloor(floorPage, first, token);
       await context.close();
-      return { paint, opening, switching, paintFloor, threadFloor };
+      return { paint, opening, switching, paintFloor, threadFloor, live, posted };
     });
     const floorName = 'the same answer as plain elements';
     return [
@@ -200,6 +243,14 @@ export async function run(): Promise<Row[]> {
         runs.map((one) => one.opening),
         floorName,
         runs.map((one) => one.threadFloor),
+        { max: 3 },
+      ),
+      ratioRow(
+        "a customer's post → its line in the list, live",
+        'ms',
+        runs.map((one) => one.live),
+        "the post's own answer",
+        runs.map((one) => one.posted),
         { max: 3 },
       ),
       ratioRow(

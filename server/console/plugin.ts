@@ -174,12 +174,16 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   app.get('/api/requests', async (request, reply) => {
     const staff = await staffOf(context, request, reply);
     if (!staff) return reply;
-    const { view } = request.query as { view?: string };
-    const requests = await listedRequests(
-      context,
-      staff.appId,
-      view === 'closed' || view === 'snoozed' ? view : 'open',
-    );
+    const { view, id } = request.query as { view?: string; id?: string };
+    const listView = view === 'closed' || view === 'snoozed' ? view : 'open';
+    // One line, for a page that heard that this request changed: no tag, it is never the whole list.
+    if (id !== undefined) {
+      if (!requestIdPattern.test(id))
+        return reply.code(404).send({ success: false, message: 'Request not found.' });
+      reply.header('cache-control', 'no-store');
+      return { success: true, requests: await listedRequests(context, staff.appId, listView, id) };
+    }
+    const requests = await listedRequests(context, staff.appId, listView);
     const tag = requestsTag(requests);
     reply.header('etag', tag).header('cache-control', 'no-cache');
     if (request.headers['if-none-match'] === tag) return reply.code(304).send();

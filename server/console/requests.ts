@@ -106,11 +106,15 @@ async function waitingStates(db: Db, requests: { id: string; user_id: string }[]
   return { waiting, lastWrote };
 }
 
-/** The app's requests in a view (open, or closed and deleted), newest activity first, each with its last message. */
+/**
+ * The app's requests in a view (open, snoozed, or closed and deleted), newest activity first, each
+ * with its last message; with `onlyId`, that request's line alone when it is in the view.
+ */
 export async function listedRequests(
   context: BackendContext,
   appId: string,
   view: ListView = 'open',
+  onlyId?: string,
 ): Promise<ConsoleRequest[]> {
   const db = context.db;
   const requests = await db
@@ -127,6 +131,7 @@ export async function listedRequests(
     ])
     .where('requests.app_id', '=', appId)
     .where('requests.status', view === 'closed' ? '<>' : '=', 'open')
+    .$if(onlyId !== undefined, (query) => query.where('requests.id', '=', onlyId!))
     .orderBy('requests.updated_at', 'desc')
     .limit(listLimit)
     .execute();

@@ -125,6 +125,39 @@ async function fetchList(): Promise<void> {
   }
 }
 
+/**
+ * One request changed: its line alone is fetched and put in its place, so a live update costs one
+ * line however long the list. While the whole list is being fetched, that fetch is made again instead.
+ */
+async function fetchLine(requestId: string): Promise<void> {
+  if (listing) {
+    listAgain = true;
+    return;
+  }
+  try {
+    const answer = await call<{ success: boolean; requests: ListedRequest[] }>(
+      `requests?view=${view}&id=${encodeURIComponent(requestId)}`,
+    );
+    if (listing) {
+      listAgain = true;
+      return;
+    }
+    const others = requests.filter((request) => request.id !== requestId);
+    const line = answer.requests[0];
+    if (line) {
+      const at = others.findIndex((request) => request.updatedAt < line.updatedAt);
+      others.splice(at < 0 ? others.length : at, 0, line);
+    }
+    requests = others;
+    listTag = '';
+    if (view === 'open') listen(requests);
+    draw();
+    byId('requests-error').textContent = '';
+  } catch (error) {
+    failed('requests-error', error);
+  }
+}
+
 let threading: Promise<void> | undefined;
 let threadAgain = false;
 
@@ -555,7 +588,7 @@ export const inboxSection: Section = {
   },
   ready: () => void catchUp(),
   changed(requestId) {
-    void fetchList();
+    void (requestId === null ? fetchList() : fetchLine(requestId));
     if (requestId === null || requestId === selectedId) void fetchThread();
   },
 };
