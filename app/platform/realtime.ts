@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
 import { log } from '../log.ts';
+import { network } from '../native/network.ts';
 
 /**
  * The one door to the realtime tree database (the Firebase Realtime Database SDK).
@@ -13,7 +14,7 @@ import { log } from '../log.ts';
  * use) before the first operation; a new token signs in again on the same connection.
  *
  * The SDK loads on first use (`connect`). Until it is there, the operations wait in a queue and run
- * in the order they were called; the interface stays synchronous, and subscriptions made meanwhile
+ * in the order they were called (a load that fails, offline, is tried again when the network is back); the interface stays synchronous, and subscriptions made meanwhile
  * can be ended before they ever reach the SDK.
  */
 
@@ -35,10 +36,9 @@ interface Connection {
   database?: Database;
 }
 
-/** Work that needs the SDK; `unavailable` hears why it could not run. */
+/** Work that needs the SDK: it runs once the SDK is there, however often loading it fails first. */
 interface SdkWork {
   run(sdk: Sdk): void;
-  unavailable?(error: string): void;
 }
 
 let sdk: Sdk | undefined;
@@ -64,19 +64,30 @@ function databaseSettings(url: string): { databaseURL: string; local: boolean } 
   };
 }
 
+/** The SDK's code could not be fetched (mostly offline): fetched again once the network is back. */
+let stopWaitingForNetwork: (() => void) | undefined;
+
 function loadSdk(): void {
   if (loading) return;
   loading = true;
+  stopWaitingForNetwork?.();
+  stopWaitingForNetwork = undefined;
   import('./realtimeSdk.ts').then(
     (loaded) => {
       sdk = loaded;
       for (let work = waiting.shift(); work; work = waiting.shift()) work.run(loaded);
     },
     (error: unknown) => {
-      // The next use tries again; what waited hears the failure.
+      // What waits keeps waiting, in its order: a connection that drops is no reason to give up a
+      // subscription or a write, and the code is tried again when the network is back (or at the
+      // next operation, whichever comes first).
       loading = false;
-      const reason = `realtime: the realtime client could not load (${error instanceof Error ? error.message : String(error)})`;
-      for (let work = waiting.shift(); work; work = waiting.shift()) work.unavailable?.(reason);
+      log.warn(
+        `realtime: the realtime client could not load, tried again when the network is back (${describe(error)})`,
+      );
+      stopWaitingForNetwork ??= network.onOnline(() => {
+        if (waiting.length > 0) loadSdk();
+      });
     },
   );
 }
@@ -114,7 +125,6 @@ function withDatabase(
         (error: unknown) => unavailable(`realtime: the sign-in failed (${describe(error)})`),
       );
     },
-    unavailable,
   });
 }
 

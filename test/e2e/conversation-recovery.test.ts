@@ -110,3 +110,29 @@ describe('a conversation opened offline', () => {
     await consolePage.context().close();
   });
 });
+
+describe('a conversation whose realtime client could not load', () => {
+  it('loads it once the network is back and goes live without a reload', async () => {
+    const account = await newCustomer(e2e.stack, 'unloaded');
+    // The client's code is fetched on first use: the network goes right then.
+    const client = /realtimeSdk[^/]*\.js/;
+    let failed: Promise<unknown> | undefined;
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account, async (context) => {
+      await context.route(client, (route) => route.abort('internetdisconnected'));
+      failed = context.waitForEvent('requestfailed', { predicate: (request) => client.test(request.url()) });
+    });
+    await failed;
+    await customer.context.setOffline(true);
+    await customer.context.unroute(client);
+    await customer.context.setOffline(false);
+
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    const staff = await staffOpens(consolePage, account.email);
+    await send(staff.page, 'Live again');
+    await seenOnce(customer.page, 'Live again');
+    await send(customer.page, 'Answer while live');
+    await seenOnce(staff.page, 'Answer while live');
+    await customer.context.close();
+    await consolePage.context().close();
+  });
+});

@@ -241,6 +241,8 @@ function subscribe(requestId: string, from: number | undefined): void {
     realtime.onValue(paths.request, onRequest, signalLost(paths.request)),
     realtime.onValue(paths.typing, rendering.onTyping, signalLost(paths.typing)),
   );
+  // Not live until the database says so: a client that cannot load yet never will say otherwise.
+  liveConnection(false);
   conversation.subscriptions.push(
     readReceipts.subscribe(appId, requestId),
     realtime.onValue('.info/connected', (connected) => {
