@@ -19,7 +19,7 @@ declare global {
       /** The text frames the page has sent, in order. */
       sent: string[];
       /** Resolves once the server has answered a round trip on every open socket of the page. */
-      settle(): Promise<void>;
+      settle(limitMs: number): Promise<void>;
     };
   }
 }
@@ -69,14 +69,23 @@ function installRealtimeProbe(): void {
   window.WebSocket = ProbedWebSocket;
   window.__realtimeProbe = {
     sent,
-    settle: async () => {
+    settle: async (limitMs) => {
+      // Offline, nothing is on its way.
+      if (!navigator.onLine) return;
       const open = [...sockets].filter(([socket]) => socket.readyState === Native.OPEN);
       await Promise.all(
         open.map(
           ([socket, waiting]) =>
-            new Promise<void>((resolve) => {
+            new Promise<void>((resolve, reject) => {
               const request = nextRequest++;
-              waiting.set(request, resolve);
+              const late = setTimeout(() => {
+                waiting.delete(request);
+                reject(new Error(`the realtime server did not answer the probe within ${limitMs} ms`));
+              }, limitMs);
+              waiting.set(request, () => {
+                clearTimeout(late);
+                resolve();
+              });
               // A statistics report: the one request every server answers with a bare "ok".
               Native.prototype.send.call(
                 socket,
@@ -100,7 +109,7 @@ export const realtimeProbeScript = [
 
 /** Waits until everything the realtime server had sent `page` by now has been handled by the app. */
 export async function realtimeSettled(page: Page): Promise<void> {
-  await page.evaluate(() => window.__realtimeProbe?.settle());
+  await page.evaluate((limitMs) => window.__realtimeProbe?.settle(limitMs), patiently.timeout);
 }
 
 /** Waits until the page subscribes to a path containing `path` and the subscription's first value is in. */
