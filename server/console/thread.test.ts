@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { replaceCatalogue } from '../backend/store/catalogues.ts';
 import type { UserRow } from '../backend/store/users.ts';
 import { describeEngines } from '../backend/test-support/engines.ts';
 import {
@@ -7,6 +8,7 @@ import {
   type TestBackend,
   testPassword,
 } from '../backend/test-support/harness.ts';
+import { demoCatalogues, demoIds } from '../stack/seed-content.ts';
 
 describeEngines('the inbox conversation', (engine) => {
   let t: TestBackend;
@@ -194,6 +196,20 @@ describeEngines('the inbox conversation', (engine) => {
     ]);
     const other = await consoleToken(await t.addUser({ staff: true, appId: await t.addApp() }));
     expect((await call('canned', { bearer: other })).answer.replies).toEqual([]);
+  });
+
+  it('shows beside the thread the places and products the team sent the customer', async () => {
+    for (const name of ['cards', 'places', 'products'] as const)
+      await replaceCatalogue(t.context.db, t.appId, name, demoCatalogues[name]);
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['Where are you?']);
+    const sent = await call('bulk', {
+      body: { type: 'place', itemId: demoIds.harbourPlace, toUserId: who.userId },
+    });
+    expect(sent.answer.success).toBe(true);
+    const thread = (await call(`requests/${requestId}`)).answer;
+    expect(thread.customer.sent).toEqual([{ label: 'Place: Kestra Harbour', date: expect.any(Number) }]);
+    expect(thread.customer.surveys).toEqual([]);
   });
 
   it("keeps another app's staff out of the thread, its replies and its list", async () => {

@@ -1,5 +1,6 @@
 import type { BackendContext } from '../backend/context.ts';
 import { detailEntries } from '../backend/records.ts';
+import { listCatalogue } from '../backend/store/catalogues.ts';
 import type { RequestRow } from '../backend/store/requests.ts';
 import { onlineForMs } from './presence.ts';
 import { type Activity, activityOf, type Note, notesOf } from './work.ts';
@@ -31,6 +32,10 @@ export interface ThreadCustomer {
   presenceAt?: number;
   details: { label: string; value: string }[];
   pastRequests: { id: string; status: string; date: number; firstLine: string }[];
+  /** Cards, places and products the team sent them, newest first. */
+  sent: { label: string; date: number }[];
+  /** Their finished surveys with the answers. */
+  surveys: { name: string; date: number; answers: { question: string; answer: string }[] }[];
 }
 
 export interface Thread {
@@ -104,6 +109,70 @@ export async function threadMessages(
   });
 }
 
+const sentLimit = 20;
+
+/** What a card message sent to the customer was: a place or product by its name, else a card. */
+async function sentTo(context: BackendContext, request: RequestRow): Promise<ThreadCustomer['sent']> {
+  const rows = await context.db
+    .selectFrom('messages')
+    .innerJoin('requests', 'requests.id', 'messages.request_id')
+    .select(['messages.message', 'messages.date'])
+    .where('requests.user_id', '=', request.user_id)
+    .where('messages.message_type', '=', 'card')
+    .where('messages.author_id', '<>', request.user_id)
+    .orderBy('messages.seq', 'desc')
+    .limit(sentLimit)
+    .execute();
+  if (rows.length === 0) return [];
+  const names = async (catalogue: 'places' | 'products') =>
+    new Map(
+      (await listCatalogue(context.db, request.app_id, catalogue)).map((entry) => [
+        String(entry.id),
+        String(entry.name ?? ''),
+      ]),
+    );
+  const [places, products] = await Promise.all([names('places'), names('products')]);
+  return rows.map((row) => {
+    const query = /^https?:\/\//.test(row.message)
+      ? new URL(row.message).searchParams
+      : new URLSearchParams();
+    const place = places.get(query.get('placeId') ?? '');
+    const product = products.get(query.get('productId') ?? '');
+    const label = place ? `Place: ${place}` : product ? `Product: ${product}` : 'Card';
+    return { label, date: Number(row.date) };
+  });
+}
+
+async function surveysOf(context: BackendContext, request: RequestRow): Promise<ThreadCustomer['surveys']> {
+  const runs = await context.db
+    .selectFrom('survey_runs')
+    .select(['id', 'survey_name', 'ended_at'])
+    .where('user_id', '=', request.user_id)
+    .where('app_id', '=', request.app_id)
+    .where('status', '=', 'finished')
+    .orderBy('ended_at', 'desc')
+    .limit(sentLimit)
+    .execute();
+  if (runs.length === 0) return [];
+  const answers = await context.db
+    .selectFrom('survey_answers')
+    .select(['run_id', 'question', 'answer'])
+    .where(
+      'run_id',
+      'in',
+      runs.map((run) => run.id),
+    )
+    .orderBy('seq')
+    .execute();
+  return runs.map((run) => ({
+    name: run.survey_name,
+    date: Number(run.ended_at ?? 0),
+    answers: answers
+      .filter((answer) => answer.run_id === run.id)
+      .map((answer) => ({ question: answer.question, answer: answer.answer })),
+  }));
+}
+
 async function customerOf(context: BackendContext, request: RequestRow): Promise<ThreadCustomer> {
   const user = await context.db
     .selectFrom('users')
@@ -155,6 +224,8 @@ async function customerOf(context: BackendContext, request: RequestRow): Promise
       date: Number(row.created_at),
       firstLine: firstLine.get(row.id) ?? '',
     })),
+    sent: await sentTo(context, request),
+    surveys: await surveysOf(context, request),
   };
 }
 

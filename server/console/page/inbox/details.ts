@@ -40,6 +40,38 @@ export function drawDetails(customer: ThreadCustomer): void {
     past.length
       ? element('ol', { className: 'past' }, ...past)
       : element('p', { className: 'hint', textContent: 'None.' }),
+    element('h3', { textContent: 'Sent to them' }),
+    customer.sent.length
+      ? element(
+          'ol',
+          { className: 'past' },
+          ...customer.sent.map((item) =>
+            element(
+              'li',
+              {},
+              element('span', { textContent: item.label }),
+              element('small', { textContent: dayAndTime(item.date) }),
+            ),
+          ),
+        )
+      : element('p', { className: 'hint', textContent: 'No cards, places or products yet.' }),
+    element('h3', { textContent: 'Survey answers' }),
+    customer.surveys.length
+      ? element(
+          'ol',
+          { className: 'past' },
+          ...customer.surveys.map((survey) =>
+            element(
+              'li',
+              {},
+              element('span', { textContent: `${survey.name} · ${dayAndTime(survey.date)}` }),
+              ...survey.answers.map((answer) =>
+                element('small', { textContent: `${answer.question}: ${answer.answer}` }),
+              ),
+            ),
+          ),
+        )
+      : element('p', { className: 'hint', textContent: 'None finished yet.' }),
   );
   pane.hidden = false;
 }

@@ -35,6 +35,8 @@ export interface ThreadCustomer {
   presenceAt?: number;
   details: { label: string; value: string }[];
   pastRequests: { id: string; status: string; date: number; firstLine: string }[];
+  sent: { label: string; date: number }[];
+  surveys: { name: string; date: number; answers: { question: string; answer: string }[] }[];
 }
 
 export interface ThreadAnswer {
