@@ -16,6 +16,7 @@ import { cannedRoutes } from './canned.ts';
 import { catalogueEditorRoutes } from './catalogues.ts';
 import { inboxRoutes } from './inbox.ts';
 import { liveRoutes } from './live.ts';
+import { holdsNul } from './nul-free.ts';
 import { presenceRoutes } from './presence.ts';
 import { reportRoutes } from './reports.ts';
 import { dashboardLink, endStaffRequest, listedRequests, requestsTag, staffRequest } from './requests.ts';
@@ -126,6 +127,13 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.code !== 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw error;
     return reply.code(415).send({ success: false, message: 'Send the fields as JSON.' });
+  });
+  // Refused before any route reads it: a NUL reaching a query would fail on PostgreSQL.
+  app.addHook('preValidation', async (request, reply) => {
+    if (holdsNul(request.body))
+      return reply
+        .code(400)
+        .send({ success: false, message: 'The request holds a character that is not allowed.' });
   });
   if (!app.hasDecorator('rateLimit'))
     await app.register(rateLimit, { global: false, store: databaseRateLimitStore(context.db) });

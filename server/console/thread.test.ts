@@ -155,6 +155,38 @@ describeEngines('the inbox conversation', (engine) => {
     expect((await listed(requestId))?.lastMessage).toMatchObject({ text: 'Any news?' });
   });
 
+  it('refuses a note it cannot keep as text with a reason, and keeps none of it', async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['Hello?']);
+    for (const [text, reason] of [
+      ['   ', /empty/],
+      ['x'.repeat(5001), /too long/],
+      // PostgreSQL keeps no NUL in text; other control characters have no place in a note either.
+      ['Call back\u0000', /not allowed/],
+      ['Ring \u0007 twice', /not allowed/],
+    ] as const) {
+      const refused = await call(`requests/${requestId}/notes`, { body: { text } });
+      expect(refused.status, JSON.stringify(text)).toBe(400);
+      expect(refused.answer.message).toMatch(reason);
+    }
+    expect((await call(`requests/${requestId}`)).answer.notes).toEqual([]);
+  });
+
+  it('refuses a NUL anywhere in the fields of a call, before any of them reaches the database', async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['Hello?']);
+    for (const [path, body] of [
+      ['signin', { email: 'sam\u0000@example.com', password: testPassword }],
+      [`requests/${requestId}/assign`, { staffId: 'x\u0000' }],
+      ['bulk', { type: 'message', message: 'New beans', toUserId: 'x\u0000' }],
+      [`requests/${requestId}/snooze`, { until: null, 'x\u0000': 1 }],
+    ] as const) {
+      const refused = await call(path, { body });
+      expect(refused.status, path).toBe(400);
+      expect(refused.answer.message).toBe('The request holds a character that is not allowed.');
+    }
+  });
+
   it('asks before a reply goes over an answer a colleague sent meanwhile', async () => {
     const who = await t.signIn(await t.addUser());
     const requestId = await customerWrites(who, ['Can I change my booking?']);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
 import type { RequestRow } from '../backend/store/requests.ts';
+import { hasControlCharacter } from './catalogue-fields.ts';
 import type { StaffCheck } from './inbox.ts';
 import { staffRequest } from './requests.ts';
 import type { StaffMember } from './staff-auth.ts';
@@ -145,6 +146,8 @@ export function workRoutes(app: FastifyInstance, context: BackendContext, staffO
     if (!note) return refuse(reply, 400, 'The note is empty.');
     if (note.length > noteMaxLength)
       return refuse(reply, 400, `The note is too long (at most ${noteMaxLength} characters).`);
+    if (hasControlCharacter(note))
+      return refuse(reply, 400, 'The note holds a character that is not allowed.');
     await context.db
       .insertInto('request_notes')
       .values({
