@@ -290,7 +290,7 @@ describe('read receipts', () => {
     await send(customer.page, 'Second for the team');
     const { page: consolePage } = await staffConsole(running.browser, running.stack);
     const row = await requestRow(consolePage, account.email);
-    await expect.poll(() => row.locator('.unread').textContent(), patiently).toBe('2 unread');
+    await expect.poll(() => row.locator('.unread').getAttribute('aria-label'), patiently).toBe('2 unread');
 
     const staff = await staffOpens(consolePage, account.email);
     await seenOnce(staff.page, 'Second for the team');

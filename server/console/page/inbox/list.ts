@@ -3,7 +3,8 @@ import type { ListedRequest } from './types.ts';
 
 /**
  * The list pane: one line per conversation, the customer's name, the last message and who wrote
- * it, the time, the unread count, and how long the customer has waited. Lines are kept and only
+ * it, the time, the unread count, whether the customer read the team's last answer, and how long
+ * the customer has waited. Lines are kept and only
  * redrawn when what they show changed, so a live update of a long list costs one line.
  */
 
@@ -21,6 +22,11 @@ export function ordered(requests: ListedRequest[], waitMs: number, now: number):
   return [...overdue, ...requests.filter((request) => !isOverdue(request, waitMs, now))];
 }
 
+function readByCustomer(hasRead: boolean | undefined): string {
+  if (hasRead === undefined) return '';
+  return hasRead ? 'Read by the customer' : 'Not read yet';
+}
+
 function fill(line: HTMLLIElement, request: ListedRequest, overdue: boolean, now: number): void {
   line.dataset.id = request.id;
   line.classList.toggle('overdue', overdue);
@@ -36,6 +42,7 @@ function fill(line: HTMLLIElement, request: ListedRequest, overdue: boolean, now
   unread.textContent = request.unread > 0 ? String(request.unread) : '';
   unread.hidden = request.unread === 0;
   unread.setAttribute('aria-label', `${request.unread} unread`);
+  inside(line, '.seen').textContent = last?.from === 'staff' ? readByCustomer(request.customerHasRead) : '';
   inside(line, '.assignee').textContent = request.assignee ? `· ${request.assignee.name}` : '';
   inside(line, '.waiting').textContent =
     request.waitingSince === undefined ? '' : `waiting ${waited(request.waitingSince, now)}`;
