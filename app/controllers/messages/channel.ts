@@ -16,7 +16,10 @@ import { screen } from '../../platform/screen.ts';
 import { type ActionContext, actionOf, announceEnded } from './actions.ts';
 import { announcer } from './announcer.ts';
 import { connectionNotice } from './connectionNotice.ts';
+import { failedPhotos } from './failedPhotos.ts';
+import { messages } from './index.ts';
 import { outbox } from './outbox.ts';
+import { outboxView } from './outboxView.ts';
 import { readReceipts } from './readReceipts.ts';
 import { type Bubble, type HistoryEntry, rendering, type Side } from './rendering.ts';
 import { conversation, recordId, type ThreadRecord, text } from './state.ts';
@@ -60,6 +63,13 @@ function historyEntryOf(record: ThreadRecord, id: string): HistoryEntry {
     name: record.user?.name,
     date: dateOf(record),
   };
+}
+
+/** The thread was emptied for an opening (false), or holds its history (true). */
+function threadShown(opened: boolean): void {
+  if (!opened) readReceipts.reset();
+  // The kept photos come after the queued messages, as they were made after them.
+  outboxView.showPending(opened, () => failedPhotos.showKept());
 }
 
 /** The page of older messages before message `before`, for the thread to show above. */
@@ -135,7 +145,7 @@ function actionContext(key: string): ActionContext {
     forMe: isForMe(),
     reopen: () => channel.initRequest(),
     leave: () => {
-      channel.onLeave?.();
+      messages.cleanUp?.();
       screen.back('main');
     },
     removeRecord: () => {
@@ -351,7 +361,7 @@ function openRequest(callback: ((error?: string) => void) | undefined): void {
     conversation.subscribedFrom = from;
     if (api.isConnected()) subscribe(request.id, from);
     else subscribeWhenOnline(request.id, from);
-    channel.onThread?.(true);
+    threadShown(true);
     done();
   });
 }
@@ -359,12 +369,6 @@ function openRequest(callback: ((error?: string) => void) | undefined): void {
 rendering.olderPage = olderPage;
 
 export const channel = {
-  /** Set by the controller: what the team edition does when it leaves a closed request. */
-  onLeave: undefined as (() => void) | undefined,
-
-  /** Set by the controller: the thread was emptied for an opening (false), or holds its history (true). */
-  onThread: undefined as ((opened: boolean) => void) | undefined,
-
   /** Follows the open request again with the session's current realtime token. */
   resubscribe(): void {
     const request = conversation.activeRequest;
@@ -388,7 +392,7 @@ export const channel = {
     conversation.lastDate = undefined;
     rendering.clear();
     screen.closeDialogs();
-    channel.onThread?.(false);
+    threadShown(false);
     openRequest(callback ?? opening.waiting);
   },
 

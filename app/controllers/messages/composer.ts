@@ -235,7 +235,7 @@ function onFile(this: Element): void {
 }
 
 /** Retry of a picture that failed: uploaded again, then posted; offline it fails at once. */
-failedPhotos.upload = (picture, done) => {
+function uploadAgain(picture: Blob, done: (error?: string) => void): void {
   if (!api.isConnected()) {
     done(lang.I18n.error.noNetwork);
     return;
@@ -248,7 +248,7 @@ failedPhotos.upload = (picture, done) => {
     postMessage(photoMarkup(result), config.messageTypes.photo);
     done();
   });
-};
+}
 
 const photoUploadPath = 'request/photo';
 
@@ -279,6 +279,7 @@ export const composer = {
 
   postMessage,
   postAction,
+  uploadAgain,
   onSend,
   onKeyPress,
   onType,

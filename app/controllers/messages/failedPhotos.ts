@@ -1,12 +1,10 @@
 import { config } from '../../config.ts';
 import { auth } from '../../core/auth.ts';
 import { ids } from '../../core/ids.ts';
+import { composer } from './composer.ts';
 import { keptPhotos } from './keptPhotos.ts';
 import { postState } from './postState.ts';
 import { rendering } from './rendering.ts';
-
-/** Uploads the picture again and posts it; `done` hears nothing once it is in the thread, else why not. */
-export type PhotoUpload = (picture: Blob, done: (error?: string) => void) => void;
 
 /** The picture address of each failed photo shown, by its id, given back when its bubble goes. */
 const addresses = new Map<string, string>();
@@ -47,7 +45,7 @@ function showBubble(id: string, picture: Blob, error: string, date: number): voi
       error: reason,
       retry: () => {
         postState.show(bubble, 'sending');
-        failedPhotos.upload(picture, (failed) => {
+        composer.uploadAgain(picture, (failed) => {
           if (!failed) forget();
           else {
             keptPhotos.refusedAgain(id, failed);
@@ -66,9 +64,6 @@ function showBubble(id: string, picture: Blob, error: string, date: number): voi
  * until it is sent or deleted, and shows again when the conversation opens after a reload.
  */
 export const failedPhotos = {
-  /** Set by the composer: how Retry uploads and posts a picture. */
-  upload: ((_picture, done) => done('failed photos: no upload is set')) as PhotoUpload,
-
   show(picture: Blob, error: string): void {
     const id = ids.elementId();
     keptPhotos.keep(id, picture, error);

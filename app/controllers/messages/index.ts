@@ -10,9 +10,7 @@ import { cardEvents } from './cardEvents.ts';
 import { channel } from './channel.ts';
 import { composer } from './composer.ts';
 import { connectionNotice } from './connectionNotice.ts';
-import { failedPhotos } from './failedPhotos.ts';
 import { outbox } from './outbox.ts';
-import { outboxView } from './outboxView.ts';
 import { readReceipts } from './readReceipts.ts';
 import { rendering } from './rendering.ts';
 import { conversation } from './state.ts';
@@ -45,20 +43,12 @@ function cleanUp(): void {
   conversation.isSetUp = false;
 }
 
-channel.onLeave = cleanUp;
-
 /** The request is not open: an opening that waits for the backend is tried now, else one starts. */
 function openAgain(): void {
   if (channel.isWaitingToOpen()) channel.openNow();
   else channel.initRequest();
 }
 
-channel.onThread = (opened) => {
-  if (!opened) readReceipts.reset();
-  // The kept photos come after the queued messages, as they were made after them.
-  outboxView.showPending(opened, () => failedPhotos.showKept());
-};
-outboxView.reopen = () => channel.initRequest();
 // The realtime connection (and a hosted database's sign-in) ends with the session.
 auth.onSignOut(() => realtime.disconnect());
 

@@ -5,6 +5,7 @@ import { threadItems } from '../../core/threadItems.ts';
 import { log } from '../../log.ts';
 import { realtime } from '../../platform/realtime.ts';
 import { announceEnded } from './actions.ts';
+import { channel } from './channel.ts';
 import { type OutboxEntry, outbox } from './outbox.ts';
 import { postState } from './postState.ts';
 import { readReceipts } from './readReceipts.ts';
@@ -43,7 +44,7 @@ function threadRecord(entry: OutboxEntry): Record<string, unknown> {
 function answeredLater(entry: OutboxEntry, error?: string, request?: RequestRecord): void {
   if (error || !request) return;
   if (request.id !== conversation.activeRequest?.id) {
-    announceEnded('closed', () => outboxView.reopen());
+    announceEnded('closed', () => channel.initRequest());
     return;
   }
   conversation.messagesIds.add(entry.post.messageId);
@@ -93,9 +94,6 @@ outbox.canSend = () =>
   conversation.isSetUp && conversation.activeRequest !== undefined && !conversation.closing && !opening;
 
 export const outboxView = {
-  /** Set by the conversation: opens the request again (after a notice that it is over). */
-  reopen: () => {},
-
   /** The entry of a message typed now, kept until the backend has answered it. */
   entry(
     post: RequestPost & { messageId: string; text: string },
