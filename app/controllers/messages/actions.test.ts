@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeScreen } from '../../../test/support/fake-screen.ts';
+import { config } from '../../config.ts';
+import { type ActionContext, actionOf } from './actions.ts';
+import { conversation, type ThreadRecord } from './state.ts';
+
+const fake = vi.hoisted(() => ({
+  screen: undefined as unknown as FakeScreen,
+  surveyStart: vi.fn(),
+  generateLink: vi.fn(),
+  post: vi.fn(),
+}));
+vi.mock('../../platform/screen.ts', async () => {
+  const { fakeScreen } = await import('../../../test/support/fake-screen.ts');
+  fake.screen = fakeScreen();
+  return { screen: fake.screen };
+});
+vi.mock('../../core/surveys.ts', () => ({ surveys: { start: fake.surveyStart } }));
+vi.mock('../../core/tilo.ts', () => ({ tilo: { generateLink: fake.generateLink } }));
+vi.mock('../../core/message.ts', () => ({ message: { post: fake.post } }));
+vi.mock('./announcer.ts', () => ({ announcer: { ended: vi.fn() } }));
+
+type Edition = 'user' | 'team' | 'dashboard';
+
+function inEdition(edition: Edition): void {
+  config.isTeam = edition === 'team';
+  config.isDashboard = edition === 'dashboard';
+}
+
+/** Runs the action `record` carries; resolves with what the handler asked of the conversation. */
+function act(record: ThreadRecord, forMe = true) {
+  const asked: string[] = [];
+  const context: ActionContext = {
+    key: 'k1',
+    forMe,
+    reopen: () => asked.push('reopen'),
+    leave: () => asked.push('leave'),
+    removeRecord: () => asked.push('removeRecord'),
+  };
+  const action = actionOf(record);
+  action?.handler(action.value, context);
+  return { found: action !== undefined, asked };
+}
+
+beforeEach(() => {
+  conversation.closing = false;
+  fake.screen.alerts.length = 0;
+  fake.surveyStart.mockReset();
+  fake.generateLink.mockReset();
+  fake.post.mockReset();
+});
+afterEach(() => inEdition('user'));
+
+describe('the action records of a thread', () => {
+  it.each([
+    ['user', { closed: true }, 1, ['reopen']],
+    ['user', { deleted: true }, 1, ['reopen']],
+    ['team', { closed: true }, 1, ['leave']],
+    ['team', { deleted: true }, 1, ['leave']],
+    ['dashboard', { closed: true }, 0, []],
+    ['dashboard', { deleted: true }, 0, []],
+  ] as const)('in the %s edition, %o tells %i time(s) and then does %o', (edition, record, alerts, asked) => {
+    inEdition(edition);
+    const done = act(record);
+    expect(done.found).toBe(true);
+    expect(fake.screen.alerts).toHaveLength(alerts);
+    expect(done.asked).toEqual(asked);
+  });
+
+  it('tells that the request is over only once, however many records say so', () => {
+    expect(act({ closed: true }).asked).toEqual(['reopen']);
+    expect(act({ deleted: true }).asked).toEqual([]);
+    expect(fake.screen.alerts).toHaveLength(1);
+  });
+
+  it('lets the first verb in its order decide, and a plain message carries none', () => {
+    expect(act({ card: { id: 'c1' }, closed: true }).asked).toEqual(['reopen']);
+    expect(fake.generateLink).not.toHaveBeenCalled();
+    expect(act({ text: 'hello' } as ThreadRecord).found).toBe(false);
+  });
+
+  it('starts a survey for the request user only, and removes the record once it has started', () => {
+    fake.surveyStart.mockImplementation((_id: string, done: (error?: string) => void) => done());
+    expect(act({ survey: 's1' }, false).asked).toEqual([]);
+    expect(fake.surveyStart).not.toHaveBeenCalled();
+    expect(act({ survey: 's1' }).asked).toEqual(['removeRecord']);
+
+    fake.surveyStart.mockImplementation((_id: string, done: (error?: string) => void) =>
+      done('No such survey'),
+    );
+    expect(act({ survey: 's2' }).asked).toEqual([]);
+    expect(fake.screen.alerts.map((alert) => alert.text)).toEqual(['No such survey']);
+  });
+
+  it('ends the survey in progress', () => {
+    Object.assign(conversation, { activeSurveyId: 's1', currentQuestionId: 'q1' });
+    act({ surveyEnded: true });
+    expect([conversation.activeSurveyId, conversation.currentQuestionId]).toEqual([undefined, undefined]);
+  });
+
+  it("posts the card a team member asks for as that member's, and nothing when no link comes", () => {
+    const member = { id: 'u9', name: { first: 'Ana' } };
+    fake.generateLink.mockImplementationOnce((_card, _values, done: (link?: string) => void) =>
+      done('https://cards.test/coffee/table'),
+    );
+    expect(act({ card: { id: 'c1', user: member } }).asked).toEqual(['removeRecord']);
+    expect(fake.post).toHaveBeenCalledWith(
+      'https://cards.test/coffee/table',
+      config.messageTypes.card,
+      member,
+    );
+
+    fake.generateLink.mockImplementationOnce((_card, _values, done: (link?: string) => void) => done());
+    act({ card: { id: 'c2' } });
+    expect(fake.post).toHaveBeenCalledTimes(1);
+    expect(act({ card: { id: 'c3' } }, false).asked).toEqual([]);
+  });
+});
