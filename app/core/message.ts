@@ -8,7 +8,8 @@ import { cards } from './cards.ts';
 
 /**
  * The message bus: the one way any screen puts something into the open thread. The conversation
- * installs `post`, `postAction` and `remove` when it starts; until then they do nothing.
+ * installs `post` and `postAction` when it first opens (`controllers/messages/index.ts`); until then
+ * they answer that the conversation is not open.
  */
 
 export interface MessageUser {
@@ -46,7 +47,6 @@ function linkToEmbed(text: string, links: string[]): string | undefined {
 export const message = {
   post: ((_text, _type, _user, callback) => callback?.(noConversation)) as Post,
   postAction: ((_verb, _value, _notification, callback) => callback?.(noConversation)) as PostAction,
-  remove: (_bubble: Element): void => {},
 
   /**
    * The markup inside a bubble for message `id`: the formatted text in a `msg-wrapper` span that

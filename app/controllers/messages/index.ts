@@ -86,7 +86,6 @@ export const messages: Controller = {
     if (shell.isNative()) document.querySelector(`${page} #survey-photo-file`)?.remove();
     composer.fixAndroidMessagebar();
     message.post = composer.postMessage;
-    message.remove = rendering.remove;
     message.postAction = composer.postAction;
     channel.initRequest((error) => {
       if (error) return;
