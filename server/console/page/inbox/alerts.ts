@@ -13,9 +13,18 @@ export function showWaitingCount(count: number): void {
 
 let audio: AudioContext | undefined;
 
+// Browsers let a page play sound once the person has used it: the sound is made ready at the first
+// click or key, so that a later message plays it at once (and no message waits for it to be made).
+function prepareSound(): void {
+  audio ??= new AudioContext();
+  void audio.resume();
+}
+document.addEventListener('pointerdown', prepareSound, { once: true });
+document.addEventListener('keydown', prepareSound, { once: true });
+
 /** Two soft notes, made on the spot: nothing to download, nothing the page's policy must allow. */
 function chime(): void {
-  audio ??= new AudioContext();
+  if (!audio) return;
   const start = audio.currentTime;
   for (const [index, frequency] of [880, 1320].entries()) {
     const tone = audio.createOscillator();

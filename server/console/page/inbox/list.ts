@@ -9,6 +9,17 @@ import type { ListedRequest } from './types.ts';
  */
 
 const lines = new Map<string, { key: string; node: HTMLLIElement }>();
+/** What a line shows, per answer object: a list answer's lines are compared, not written out again. */
+const contents = new WeakMap<ListedRequest, string>();
+
+function contentOf(request: ListedRequest): string {
+  let content = contents.get(request);
+  if (content === undefined) {
+    content = JSON.stringify(request);
+    contents.set(request, content);
+  }
+  return content;
+}
 
 export function isOverdue(request: ListedRequest, waitMs: number, now: number): boolean {
   return request.waitingSince !== undefined && now - request.waitingSince >= waitMs;
@@ -59,7 +70,7 @@ export function drawList(
   const nodes = ordered(requests, waitMs, now).map((request) => {
     seen.add(request.id);
     const overdue = isOverdue(request, waitMs, now);
-    const key = `${JSON.stringify(request)}|${overdue}|${request.waitingSince ? waited(request.waitingSince, now) : ''}`;
+    const key = `${contentOf(request)}|${overdue}|${request.waitingSince ? waited(request.waitingSince, now) : ''}`;
     let line = lines.get(request.id);
     if (!line || line.key !== key) {
       const node = line?.node ?? fromTemplate<HTMLLIElement>('request-row');
@@ -67,9 +78,12 @@ export function drawList(
       line = { key, node };
       lines.set(request.id, line);
     }
+    // Touched only when it changes: an attribute set on a thousand lines restyles a thousand lines.
     const selected = request.id === selectedId;
-    line.node.classList.toggle('selected', selected);
-    inside(line.node, '.pick').setAttribute('aria-current', String(selected));
+    if (line.node.classList.contains('selected') !== selected) {
+      line.node.classList.toggle('selected', selected);
+      inside(line.node, '.pick').setAttribute('aria-current', String(selected));
+    }
     return line.node;
   });
   for (const id of lines.keys()) if (!seen.has(id)) lines.delete(id);

@@ -109,8 +109,9 @@ async function fetchList(): Promise<void> {
       if (answer) {
         listTag = answer.etag;
         requests = answer.requests;
-        if (view === 'open') listen(requests);
+        // The list first: the alerts (a sound, a notification) come after the line is on screen.
         draw();
+        if (view === 'open') listen(requests);
       }
       byId('requests-error').textContent = '';
     } catch (error) {
@@ -150,8 +151,8 @@ async function fetchLine(requestId: string): Promise<void> {
     }
     requests = others;
     listTag = '';
-    if (view === 'open') listen(requests);
     draw();
+    if (view === 'open') listen(requests);
     byId('requests-error').textContent = '';
   } catch (error) {
     failed('requests-error', error);
