@@ -5,10 +5,10 @@
  */
 import { api } from '../core/api.ts';
 import { withQuery } from '../core/cardEmbedAddress.ts';
+import { cards } from '../core/cards.ts';
 import { offline } from '../core/offline.ts';
 import { threadItems } from '../core/threadItems.ts';
 import { cardMarkup } from '../platform/cardMarkup.ts';
-import { http } from '../platform/http.ts';
 import { screen } from '../platform/screen.ts';
 import type { Controller } from './index.ts';
 
@@ -26,7 +26,7 @@ export function walletController(options: WalletOptions): Controller & { readonl
   const markupOf = (url: string, done: (markup?: string) => void) => {
     const address = firstFetch ? url : withQuery(url, [['light', 'true']]);
     if (!api.isConnected()) return offline.loadCard(address, done);
-    http.getText(address).then(
+    cards.fetchMarkup(address).then(
       (markup) => done(markup || undefined),
       () => done(),
     );

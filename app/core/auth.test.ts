@@ -577,4 +577,26 @@ describe('a start without the backend, and the realtime token', () => {
     await vi.advanceTimersByTimeAsync(2 * 60 * 60_000);
     expect(mocks.api.renewRealtimeToken).toHaveBeenCalledTimes(1);
   });
+
+  it('is renewed with the card token five minutes before the first of the two ends', async () => {
+    const { auth } = await signedIn();
+    const realtime = tokenEnding(Date.now() + 60 * 60_000, 'realtime');
+    const card = tokenEnding(Date.now() + 15 * 60_000, 'card');
+    answerWith(mocks.api.validateSession, { success: true, realtimeToken: realtime, cardToken: card });
+    auth.validateSession(() => {});
+    expect(auth.getCardToken()).toBe(card);
+
+    const renewedCard = tokenEnding(Date.now() + 30 * 60_000, 'card 2');
+    answerWith(mocks.api.renewRealtimeToken, {
+      success: true,
+      realtimeToken: realtime,
+      cardToken: renewedCard,
+    });
+    await vi.advanceTimersByTimeAsync(9 * 60_000);
+    expect(mocks.api.renewRealtimeToken).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(mocks.api.renewRealtimeToken).toHaveBeenCalledTimes(1);
+    expect(auth.getCardToken()).toBe(renewedCard);
+    expect(auth.getCurrentSession()?.cardToken).toBe(renewedCard);
+  });
 });

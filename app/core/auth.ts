@@ -41,6 +41,8 @@ export interface Session {
   dataVersions?: DataVersions;
   /** Grants this user access to the realtime database; renewed by every sign-in and validation. */
   realtimeToken?: string;
+  /** Shown to the card service with every card fetch (the cards of the app's catalogue need it); renewed with the realtime token. */
+  cardToken?: string;
   /** What an automatic sign-in opened; a restored session opens the same again. */
   opened?: OpenedFromAddress;
 }
@@ -68,6 +70,7 @@ export interface SessionAnswer {
   menuItems?: unknown[];
   dataVersions?: DataVersions;
   realtimeToken?: string;
+  cardToken?: string;
   appId?: string;
   isTeam?: unknown;
 }
@@ -126,7 +129,14 @@ const appCacheKeys = [
 
 const dataVersionPeriodMs = 60_000;
 
-const optionalFields = ['attachment', 'details', 'menuItems', 'dataVersions', 'realtimeToken'] as const;
+const optionalFields = [
+  'attachment',
+  'details',
+  'menuItems',
+  'dataVersions',
+  'realtimeToken',
+  'cardToken',
+] as const;
 
 let session: Session | undefined;
 let dataVersionTimer: ReturnType<typeof setInterval> | undefined;
@@ -164,12 +174,17 @@ function tokenExpiry(token: string): number | undefined {
   }
 }
 
-/** A new realtime token: its listeners hear it, and it is renewed a while before it ends. */
-function realtimeTokenChanged(): void {
+/**
+ * New tokens of the session: the realtime token's listeners hear it, and both tokens are renewed
+ * together a while before the first of them ends.
+ */
+function tokensChanged(): void {
   clearTimeout(realtimeRenewal);
   const token = session?.realtimeToken;
   if (!token) return;
-  const expires = tokenExpiry(token);
+  const ends = [token, session?.cardToken].map((one) => (one ? tokenExpiry(one) : undefined));
+  const known = ends.filter((end): end is number => end !== undefined);
+  const expires = known.length > 0 ? Math.min(...known) : undefined;
   if (expires !== undefined) {
     const renewIn = Math.max(0, expires - renewRealtimeTokenBeforeMs - Date.now());
     realtimeRenewal = setTimeout(() => auth.renewRealtimeToken(), renewIn);
@@ -186,7 +201,7 @@ function setCurrentSession(answer: SessionAnswer, opened?: OpenedFromAddress): v
   session = fresh;
   preloadAvatar(fresh.user);
   saveSession();
-  if (fresh.realtimeToken) realtimeTokenChanged();
+  if (fresh.realtimeToken) tokensChanged();
 }
 
 function updateCurrentSession(answer: Partial<SessionAnswer>): void {
@@ -199,7 +214,7 @@ function updateCurrentSession(answer: Partial<SessionAnswer>): void {
     if (carries(answer, field)) Object.assign(session, { [field]: answer[field] });
   }
   saveSession();
-  if (carries(answer, 'realtimeToken')) realtimeTokenChanged();
+  if (carries(answer, 'realtimeToken') || carries(answer, 'cardToken')) tokensChanged();
 }
 
 function dropSession(): void {
@@ -430,7 +445,7 @@ export const auth = {
     );
   },
 
-  /** Asks the backend for a fresh realtime token of the session; a failure is logged. */
+  /** Asks the backend for fresh realtime and card tokens of the session; a failure is logged. */
   renewRealtimeToken(): void {
     const asked = session;
     if (!asked) return;
@@ -440,7 +455,7 @@ export const auth = {
         if (session === asked) updateCurrentSession(answer as Partial<SessionAnswer>);
       },
       (error?: ErrorAnswer) => {
-        log.warn(`auth: the realtime token could not be renewed: ${error?.message ?? 'no answer'}`);
+        log.warn(`auth: the realtime and card tokens could not be renewed: ${error?.message ?? 'no answer'}`);
         auth.parseError(error);
       },
     );
@@ -636,6 +651,11 @@ export const auth = {
   /** The token the conversation connects to the realtime database with, or nothing. */
   getRealtimeToken(): string | undefined {
     return session?.realtimeToken;
+  },
+
+  /** The token the card fetches show the card service, or nothing. */
+  getCardToken(): string | undefined {
+    return session?.cardToken;
   },
 
   /** Ends the session when the backend says it is over (status 401). */

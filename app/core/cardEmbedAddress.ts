@@ -4,7 +4,8 @@
  * embed after the first since the last reset asks for the `light` form.
  */
 
-function hostOf(link: string): string | undefined {
+/** The host of an address, or nothing for text that is not one. */
+export function hostOf(link: string): string | undefined {
   try {
     return new URL(link).host;
   } catch {

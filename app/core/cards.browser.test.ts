@@ -10,6 +10,7 @@ import { config } from '../config.ts';
 import { requestCards } from '../controllers/requestCards.ts';
 import { http } from '../platform/http.ts';
 import { api } from './api.ts';
+import { auth } from './auth.ts';
 import { cards } from './cards.ts';
 import { offline } from './offline.ts';
 import { threadItems } from './threadItems.ts';
@@ -32,6 +33,8 @@ const embedOf = (link: string, id: string) =>
   new Promise<boolean>((resolve) => cards.processUrl(link, id, resolve));
 
 let fetched: string[];
+/** The headers of each fetch, by its address. */
+let sent: Map<string, Record<string, string>>;
 
 beforeAll(() => {
   config.api.tiloDomain = cardDomain;
@@ -42,13 +45,15 @@ beforeAll(() => {
 
 beforeEach(() => {
   fetched = [];
+  sent = new Map();
   cards.resetCount();
   threadItems.reset();
   document.querySelector('#messages-page .messages')!.replaceChildren();
   (window as { __ran?: number }).__ran = 0;
   vi.spyOn(api, 'isConnected').mockReturnValue(true);
-  vi.spyOn(http, 'getText').mockImplementation(async (url) => {
+  vi.spyOn(http, 'getText').mockImplementation(async (url, headers = {}) => {
     fetched.push(url);
+    sent.set(url, headers);
     if (url.includes('broken')) throw new Error('HTTP 500');
     return url.includes('empty') ? '' : card(url.includes('light=true') ? 'light' : 'full');
   });
@@ -114,6 +119,29 @@ describe('embedding a link', () => {
     expect(fetched[1]).toContain('light=true');
   });
 
+  it("shows the card service the session's card token, and no other host", async () => {
+    vi.spyOn(auth, 'getCardToken').mockReturnValue('card-token');
+    bubble('m1', placeLink);
+    bubble('m2', 'https://example.com/a');
+    await Promise.all([embedOf(placeLink, 'm1'), embedOf('https://example.com/a', 'm2')]);
+    expect(fetched).toHaveLength(2);
+    for (const url of fetched) expect(sent.get(url)).toEqual({ authorization: 'Bearer card-token' });
+    await cards.fetchMarkup('https://example.com/a');
+    expect(sent.get('https://example.com/a')).toEqual({});
+  });
+
+  it("runs a card's scripts in document order, its inline ones and the files it names", async () => {
+    const order = (step: string) => `(window.__order = window.__order || []).push('${step}')`;
+    vi.mocked(http.getText).mockResolvedValue(
+      `<div class="tlc"><div class="tlc-inner">x</div></div><script>${order('inline')}</script><script src="data:text/javascript,${encodeURIComponent(order('file 1'))}"></script><script src="data:text/javascript,${encodeURIComponent(order('file 2'))}"></script>`,
+    );
+    bubble('m1', placeLink);
+    expect(await embedOf(placeLink, 'm1')).toBe(true);
+    const ran = () => (window as { __order?: string[] }).__order;
+    await vi.waitFor(() => expect(ran()).toHaveLength(3));
+    expect(ran()).toEqual(['inline', 'file 1', 'file 2']);
+  });
+
   it('skips a message that is no longer in the conversation', async () => {
     expect(await embedOf(placeLink, 'gone')).toBe(false);
     expect(document.querySelector('.card-container')).toBeNull();
@@ -164,8 +192,8 @@ describe("a card form's script", () => {
     const holder = document.createElement('div');
     holder.innerHTML = `<div class="tlc"><div class="tlc-inner"><form data-tlc-state='{"surveyId":"s1"}' data-tlc-survey="s1">
       <label><input type="radio" name="q1" value="Good" checked>Good</label>
-      <input type="hidden" name="q2" value=""><div class="tlc-photo"></div><button type="button" data-tlc-photo="q2">Add</button>
-      <button type="submit">Send</button></form></div></div>`;
+      <input type="hidden" name="q2" value=""><div class="tlc-photo"></div><button type="button" disabled data-tlc-wait data-tlc-photo="q2">Add</button>
+      <button type="submit" disabled data-tlc-wait>Send</button></form></div></div>`;
     document.body.append(holder);
     const raised: CustomEvent[] = [];
     holder.addEventListener('tlc:state', (event) => raised.push(event as CustomEvent));
@@ -174,6 +202,8 @@ describe("a card form's script", () => {
     script.textContent = formScript;
     document.body.append(script);
 
+    // Its buttons waited disabled until the script wired them.
+    expect([...holder.querySelectorAll('button')].map((button) => button.disabled)).toEqual([false, false]);
     holder.querySelector<HTMLButtonElement>('[data-tlc-photo]')!.click();
     expect(raised[0]!.type).toBe('tlc:photo');
     expect(raised[0]!.detail.surveyId).toBe('s1');

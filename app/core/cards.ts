@@ -7,7 +7,7 @@ import { cardMarkup } from '../platform/cardMarkup.ts';
 import { http } from '../platform/http.ts';
 import { api } from './api.ts';
 import { auth } from './auth.ts';
-import { embedAddress } from './cardEmbedAddress.ts';
+import { embedAddress, hostOf } from './cardEmbedAddress.ts';
 import { appCatalogue } from './catalogueEnvironment.ts';
 import { loader } from './loader.ts';
 import { offline } from './offline.ts';
@@ -88,6 +88,16 @@ export const cards = {
     );
   },
 
+  /**
+   * GETs card markup from the card service, showing it the session's card token (the cards of the
+   * app's catalogue are rendered only for its signed-in people); nothing is shown to another host.
+   */
+  fetchMarkup(url: string): Promise<string> {
+    const token = auth.getCardToken();
+    const toCardService = hostOf(url) === config.api.tiloDomain;
+    return http.getText(url, token && toCardService ? { authorization: `Bearer ${token}` } : {});
+  },
+
   resetCount(): void {
     embedCount = 0;
   },
@@ -106,7 +116,7 @@ export const cards = {
       offline.loadCard(url, (markup) => (markup ? show(markup) : callback(false)));
       return;
     }
-    http.getText(url).then(
+    cards.fetchMarkup(url).then(
       (markup) => {
         if (!markup) return callback(false);
         offline.saveCard(url, markup);

@@ -5,11 +5,18 @@
  * events with them.
  */
 
-/** Runs each script element's text in document order, in the page's context. */
+/**
+ * Runs each script element in document order, in the page's context: its text, or the file it names
+ * (the card service sends its scripts as files, which the page's content policy allows by origin).
+ */
 function runScripts(root: Element): void {
   for (const original of [...root.querySelectorAll('script')]) {
     const script = document.createElement('script');
-    script.textContent = original.textContent;
+    const source = original.getAttribute('src');
+    if (source) {
+      script.async = false;
+      script.src = source;
+    } else script.textContent = original.textContent;
     original.replaceWith(script);
   }
 }

@@ -42,11 +42,11 @@ export const http = {
   },
 
   /**
-   * GETs markup across origins (the server must allow it with CORS). Rejects when the transport
-   * fails, on an HTTP error status, and after `timeoutMs` without an answer.
+   * GETs markup across origins (the server must allow it, and any header given, with CORS). Rejects
+   * when the transport fails, on an HTTP error status, and after `timeoutMs` without an answer.
    */
-  async getText(url: string, timeoutMs = 30_000): Promise<string> {
-    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  async getText(url: string, headers: Record<string, string> = {}, timeoutMs = 30_000): Promise<string> {
+    const response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
     if (!response.ok) throw new Error(`HTTP ${response.status} from ${url}`);
     return response.text();
   },

@@ -75,7 +75,11 @@ describeEngines('realtime tokens of sessions', (engine) => {
   it('renews the token of a live session on "session/realtimeToken", and of none after sign-out', async () => {
     const who = await t.signIn(customer);
     const renewed = await t.post('session/realtimeToken', t.as(who));
-    expect(renewed).toEqual({ success: true, realtimeToken: expect.any(String) });
+    expect(renewed).toEqual({
+      success: true,
+      realtimeToken: expect.any(String),
+      cardToken: expect.any(String),
+    });
     const token = renewed.realtimeToken as string;
     expect(decodeJwt(token)).toMatchObject({ uid: customer.id, sid: decodeJwt(tokenOf(who)).sid });
     expect(await readable(token)).toBe(true);

@@ -42,6 +42,8 @@ export interface BackendSettings {
   tokenSecret: string;
   /** Encrypts the tokens of "card/lock"; the card service holds the same secret to read them. */
   cardLock: { secret: string; ttlSeconds: number };
+  /** Lifetime of the token the app shows the card service (its key is drawn from the card secret). */
+  cardAccessTtlSeconds: number;
   autoSigninTtlSeconds: number;
   sessionIdleMs: number;
   resetTtlMs: number;
@@ -79,6 +81,8 @@ export const defaults = {
   autoSigninTtlSeconds: 15 * 60,
   // A card link lives in the thread's history and is embedded again at every opening.
   cardLockTtlSeconds: 30 * 24 * 3600,
+  // Renewed with the realtime token; a session that ends keeps its card access this long at most.
+  cardAccessTtlSeconds: 15 * 60,
   sessionIdleMs: 30 * 24 * 3600 * 1000,
   resetTtlMs: 60 * minute,
   mailFrom: 'Tovela <no-reply@tovela.local>',

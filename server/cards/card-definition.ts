@@ -14,6 +14,8 @@ export interface CardRequest {
   catalogue: CatalogueReader;
   /** Stored pictures are relative to the API base. */
   apiBaseUrl: string;
+  /** The service's own root as the app reaches it, ending in "/" (its scripts and pictures). */
+  serviceUrl: string;
 }
 
 export interface CardDefinition {
@@ -21,5 +23,10 @@ export interface CardDefinition {
   params?: string[];
   /** Secure values the card cannot do without (they come only from a token). */
   secure?: string[];
+  /**
+   * The card shows what only the app's signed-in people may see (its catalogue): it is rendered only
+   * for a request that carries their card token, of the card's app.
+   */
+  signedIn?: boolean;
   render(request: CardRequest): Promise<string>;
 }

@@ -5,12 +5,16 @@ import { escapeHtml } from '../html-escape.ts';
 /**
  * The markup every card answers with: an element of class `tlc` (its kind in `data-tlc`) holding a
  * `tlc-inner` area, followed by the card styles and, for a card with controls, the script that wires
- * them. Every text that reaches markup goes through `text` or `attribute`.
+ * them. The script is a file of the service, not text in the markup, so that the app's page can
+ * allow scripts by their origin and run no inline script. Every text that reaches markup goes
+ * through `text` or `attribute`.
  */
 
 const asset = (name: string) => readFileSync(join(import.meta.dirname, 'assets', name), 'utf8').trim();
 const styles = `<style>${asset('card.css')}</style>`;
-const formScript = `<script>${asset('form-card.js')}</script>`;
+
+/** The files of the service under /assets/. */
+export const assets = { formScript: { path: 'assets/form-card.js', body: asset('form-card.js') } };
 
 export const text = escapeHtml;
 
@@ -31,8 +35,11 @@ export interface CardParts {
   /** "pack/card", or "link" for an embed. */
   kind: string;
   inner: string;
-  /** The card has a form wired by the form script. */
-  form?: boolean;
+  /**
+   * The card has a form wired by the form script, loaded from the service at this root (ending in
+   * "/"). Its buttons wait disabled (`data-tlc-wait`) until the script has wired them.
+   */
+  formFrom?: string;
   /** The form's answers as sent: the script shows them in the form, which takes no more input. */
   sent?: Record<string, string>;
   extraClass?: string;
@@ -46,7 +53,7 @@ export function cardMarkup(parts: CardParts): string {
     `<div class="tlc-inner">${parts.inner}</div>`,
     '</div>',
     styles,
-    parts.form ? formScript : '',
+    parts.formFrom ? `<script src="${attribute(parts.formFrom + assets.formScript.path)}"></script>` : '',
   ].join('');
 }
 

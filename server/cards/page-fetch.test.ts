@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { outsideFetcher } from './outside-fetch.ts';
 import { pageFetcher } from './page-fetch.ts';
 
 let server: Server;
@@ -51,18 +52,12 @@ afterAll(() => {
 });
 
 /** A time cap no answer of this server comes near, but the silent one. */
-const fetchPage = pageFetcher({
-  allowPrivateAddresses: true,
-  timeoutMs: 20_000,
-  maxBytes: 1000,
-  maxRedirects: 2,
-});
-const fetchInAHurry = pageFetcher({
-  allowPrivateAddresses: true,
-  timeoutMs: 300,
-  maxBytes: 1000,
-  maxRedirects: 2,
-});
+const fetchPage = pageFetcher(
+  outsideFetcher({ allowPrivateAddresses: true, timeoutMs: 20_000, maxBytes: 1000, maxRedirects: 2 }),
+);
+const fetchInAHurry = pageFetcher(
+  outsideFetcher({ allowPrivateAddresses: true, timeoutMs: 300, maxBytes: 1000, maxRedirects: 2 }),
+);
 
 it('reads a page only up to the size cap', async () => {
   const outcome = await fetchPage(`${base}/big`);
@@ -94,12 +89,9 @@ it.each(['/endless/video', '/endless/gone', '/endless/moved'])(
 it.each(['127.0.0.1', '[::ffff:127.0.0.1]', '[::127.0.0.1]', '[::7f00:1]', '[::808:808]'])(
   'refuses %s, an address inside the network or in a range that carries one',
   async (host) => {
-    const guarded = pageFetcher({
-      allowPrivateAddresses: false,
-      timeoutMs: 300,
-      maxBytes: 1000,
-      maxRedirects: 0,
-    });
+    const guarded = pageFetcher(
+      outsideFetcher({ allowPrivateAddresses: false, timeoutMs: 300, maxBytes: 1000, maxRedirects: 0 }),
+    );
     const port = new URL(base).port;
     expect(await guarded(`http://${host}:${port}/big`)).toEqual({
       kind: 'refused',

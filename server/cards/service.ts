@@ -1,33 +1,55 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { databaseRateLimitStore } from '../backend/rate-limit-store.ts';
+import { type CardAccess, readCardAccess } from '../backend/services/card-access.ts';
 import { readCardLock } from '../backend/services/card-lock.ts';
 import type { Db } from '../backend/store/schema.ts';
 import type { CardDefinition, CardRequest } from './card-definition.ts';
 import { CardError } from './card-error.ts';
 import { type CatalogueReader, catalogueReader } from './catalogue.ts';
-import { linkEmbed } from './link-embed.ts';
-import { errorCard } from './markup.ts';
+import { type FetchSlotLimits, fetchSlots } from './fetch-slots.ts';
+import { embeddedAddress, linkEmbed } from './link-embed.ts';
+import { assets, errorCard } from './markup.ts';
+import { outsideFetcher } from './outside-fetch.ts';
 import { coffeePack } from './packs/coffee.ts';
 import { kestraPack } from './packs/kestra.ts';
 import { pageFetcher } from './page-fetch.ts';
+import { pictureFetcher } from './picture-fetch.ts';
 
 /** The packs of cards the service renders at "/<pack>/<card>". */
 const packs: Record<string, Record<string, CardDefinition>> = { kestra: kestraPack, coffee: coffeePack };
 
 export interface CardServiceSettings {
   db: Db;
-  /** The secret of the backend's "card/lock" tokens. */
+  /** The shared card secret: it reads the backend's "card/lock" tokens and the apps' card tokens. */
   lockSecret: string;
+  /** The service's root as the app reaches it, ending in "/" (its scripts and pictures); read per call. */
+  publicUrl: () => string;
   /** Stored pictures are relative to the API base; read per call. */
   apiBaseUrl: () => string;
   /** Origins whose pages may fetch cards; read per call. */
   corsOrigins: () => string[];
   /** Lets "/link/embed" fetch private and loopback addresses (for tests and closed networks). */
   allowPrivateAddresses: boolean;
+  /** The limits of the outside fetches ("/link/..."); `linkLimits` unless given. */
+  limits?: LinkLimits;
   log: (line: string) => void;
 }
 
+/** One fetch from outside: a page, or a page's picture. */
 export const embedLimits = { timeoutMs: 5000, maxBytes: 512 * 1024, maxRedirects: 3 };
+
+export interface LinkLimits {
+  /** Calls of "/link/..." one caller (a signed-in user, else an address) makes in a minute. */
+  perCallerPerMinute: number;
+  /** Outside fetches held at once, in all and per caller; more are refused as busy. */
+  fetches: FetchSlotLimits;
+}
+
+// An opening of the conversation embeds every link of its history once: a minute's worth of
+// calls covers several openings of a long thread.
+export const linkLimits: LinkLimits = { perCallerPerMinute: 120, fetches: { total: 32, perCaller: 4 } };
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -96,27 +118,101 @@ function checkNeeds(definition: CardDefinition, request: Pick<CardRequest, 'para
   }
 }
 
+const markupType = 'text/html; charset=utf-8';
+const bearer = /^Bearer\s+(\S+)$/i;
+
+/** The root ending in "/". */
+const asRoot = (url: string) => (url.endsWith('/') ? url : `${url}/`);
+
 /** The card service: card markup at "/<pack>/<card>" and web page embeds at "/link/embed". */
 export async function createCardService(settings: CardServiceSettings): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
   const catalogue = catalogueReader(settings.db);
-  const fetchPage = pageFetcher({ ...embedLimits, allowPrivateAddresses: settings.allowPrivateAddresses });
+  const limits = settings.limits ?? linkLimits;
+  const fetchOutside = outsideFetcher({
+    ...embedLimits,
+    allowPrivateAddresses: settings.allowPrivateAddresses,
+  });
+  const fetchPage = pageFetcher(fetchOutside);
+  const fetchPicture = pictureFetcher(fetchOutside);
+  const slots = fetchSlots(limits.fetches);
+  const serviceUrl = () => asRoot(settings.publicUrl());
+
   await app.register(cors, {
     origin: (origin, callback) => callback(null, !origin || settings.corsOrigins().includes(origin)),
     methods: ['GET'],
+    allowedHeaders: ['authorization'],
     maxAge: 600,
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('x-content-type-options', 'nosniff');
+  // Counted in the store, so that the service of every backend process holds the same limits.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(settings.db) });
+  // Every answer is card markup unless its route says otherwise (a picture, a script).
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.type(markupType).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff');
   });
 
-  app.get('/link/embed', async (request) => {
+  // The card token of the request, read once.
+  const accesses = new WeakMap<FastifyRequest, Promise<CardAccess | null>>();
+  const accessOf = (request: FastifyRequest) => {
+    let access = accesses.get(request);
+    if (!access) {
+      const token = bearer.exec(request.headers.authorization ?? '')?.[1];
+      access = token ? readCardAccess(settings.lockSecret, token) : Promise.resolve(null);
+      accesses.set(request, access);
+    }
+    return access;
+  };
+  // A signed-in person is counted as themselves (a shop's customers may share one address).
+  const callerOf = async (request: FastifyRequest) => {
+    const access = await accessOf(request);
+    return access ? `user|${access.appId}|${access.userId}` : `address|${request.ip}`;
+  };
+  const metered = {
+    config: {
+      rateLimit: {
+        max: limits.perCallerPerMinute,
+        timeWindow: 60_000,
+        keyGenerator: async (request: FastifyRequest) => `cards-link|${await callerOf(request)}`,
+        errorResponseBuilder: () =>
+          new CardError('Too many embeds in a minute from here: please try again in a minute.', 429),
+      },
+    },
+  };
+  const withSlot = async <T>(request: FastifyRequest, fetch: () => Promise<T>): Promise<T> => {
+    const free = slots.take(await callerOf(request));
+    if (!free) throw new CardError('The card service is busy: please try again in a moment.', 503);
+    try {
+      return await fetch();
+    } finally {
+      free();
+    }
+  };
+
+  app.get('/link/embed', metered, async (request) => {
     const query = single(request.query as Query);
-    return linkEmbed(query.url, query.light === 'true', fetchPage);
+    const page = embeddedAddress(query.url);
+    const pictureAddress = (picture: string) =>
+      `${serviceUrl()}link/picture?url=${encodeURIComponent(picture)}`;
+    return withSlot(request, () => linkEmbed(page, query.light === 'true', { fetchPage, pictureAddress }));
   });
+
+  app.get('/link/picture', metered, async (request, reply) => {
+    const address = embeddedAddress(single(request.query as Query).url, 'The picture');
+    const outcome = await withSlot(request, () => fetchPicture(address));
+    if (outcome.kind === 'refused') throw new CardError(outcome.reason, 403);
+    if (outcome.kind !== 'picture') throw new CardError(outcome.reason, 404);
+    return reply
+      .type(outcome.picture.contentType)
+      .header('cache-control', 'public, max-age=86400')
+      .send(outcome.picture.bytes);
+  });
+
+  app.get(`/${assets.formScript.path}`, async (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(assets.formScript.body),
+  );
 
   app.get('/:pack/:card', async (request) => {
     const { pack, card } = request.params as { pack: string; card: string };
@@ -124,16 +220,27 @@ export async function createCardService(settings: CardServiceSettings): Promise<
     const query = single(request.query as Query);
     const link = await readLink(settings, catalogue, `${pack}/${card}`, query);
     checkNeeds(definition, link);
+    if (definition.signedIn) {
+      const access = await accessOf(request);
+      if (!access)
+        throw new CardError(
+          "This card is shown only to the app's signed-in people: please sign in again.",
+          401,
+        );
+      if (access.appId !== link.appId) throw new CardError('This card belongs to another app.', 403);
+    }
     return definition.render({
       ...link,
       light: query.light === 'true',
       sent: sentValues(query.sent),
       catalogue,
       apiBaseUrl: settings.apiBaseUrl(),
+      serviceUrl: serviceUrl(),
     });
   });
 
   app.setErrorHandler((error, request, reply) => {
+    reply.type(markupType);
     if (error instanceof CardError) return reply.code(error.httpStatus).send(errorCard(error.message));
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500)

@@ -72,6 +72,7 @@ export function backendSettings(
     },
     tokenSecret: readOrCreateSecret(dataDir, 'autosignin'),
     cardLock: { secret: readOrCreateSecret(dataDir, 'cards'), ttlSeconds: defaults.cardLockTtlSeconds },
+    cardAccessTtlSeconds: defaults.cardAccessTtlSeconds,
     autoSigninTtlSeconds: defaults.autoSigninTtlSeconds,
     sessionIdleMs: minutes('TOVELA_SESSION_IDLE_MINUTES', defaults.sessionIdleMs),
     resetTtlMs: defaults.resetTtlMs,

@@ -123,6 +123,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       port: options.cardsPort,
       db: backend.context.db,
       lockSecret: settings.cardLock.secret,
+      publicUrl: settings.cardBaseUrl,
       apiBaseUrl: settings.apiBaseUrl,
       corsOrigins: settings.corsOrigins,
       allowPrivateAddresses: options.cardsAllowPrivate ?? false,

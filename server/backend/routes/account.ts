@@ -6,7 +6,13 @@ import { loginLimitKey } from '../login-limit-key.ts';
 import type { Api } from '../route.ts';
 import { digest, newId } from '../services/ids.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
-import { closeSession, sessionAnswer, sessionContent, sessionRealtimeToken } from '../services/sessions.ts';
+import {
+  closeSession,
+  sessionAnswer,
+  sessionCardToken,
+  sessionContent,
+  sessionRealtimeToken,
+} from '../services/sessions.ts';
 import { readAutoSigninToken } from '../services/tokens.ts';
 import { requireSession } from '../session-guard.ts';
 import { isUniqueViolation } from '../store/errors.ts';
@@ -115,10 +121,14 @@ export function accountRoutes(api: Api): void {
     return sessionContent(context, caller.user, caller.session.id_hash);
   });
 
-  // A fresh realtime token for the session, which the app asks for before the one it holds expires.
+  // Fresh realtime and card tokens for the session, which the app asks for before those it holds expire.
   api.post('session/realtimeToken', async ({ fields }) => {
     const caller = await requireSession(context, fields);
-    return { realtimeToken: await sessionRealtimeToken(context, caller.user, caller.session.id_hash) };
+    const [realtimeToken, cardToken] = await Promise.all([
+      sessionRealtimeToken(context, caller.user, caller.session.id_hash),
+      sessionCardToken(context, caller.user),
+    ]);
+    return { realtimeToken, cardToken };
   });
 
   api.post('session/signout', async ({ fields }) => {

@@ -3,6 +3,7 @@ import { detailMap, userRecord } from '../records.ts';
 import { catalogueVersions, listCatalogue } from '../store/catalogues.ts';
 import { endSession, endUserSessions, insertSession, liveSessionHashes } from '../store/sessions.ts';
 import type { UserRow } from '../store/users.ts';
+import { cardAccessToken } from './card-access.ts';
 import { digest, newSecretId } from './ids.ts';
 import { writeStaffRecord } from './realtime-records.ts';
 import { realtimeSessionKey, revokeRealtimeSessions } from './realtime-revocation.ts';
@@ -25,6 +26,16 @@ export async function startSession(
   return { id, date };
 }
 
+/** A fresh token of the user for the card service. */
+export function sessionCardToken(context: BackendContext, user: UserRow): Promise<string> {
+  const { settings } = context;
+  return cardAccessToken(
+    settings.cardLock.secret,
+    { userId: user.id, appId: user.app_id },
+    settings.cardAccessTtlSeconds,
+  );
+}
+
 /** A fresh realtime token of the session stored under `sessionIdHash`. */
 export function sessionRealtimeToken(context: BackendContext, user: UserRow, sessionIdHash: string) {
   return context.realtimeToken(user, realtimeSessionKey(sessionIdHash));
@@ -32,13 +43,14 @@ export function sessionRealtimeToken(context: BackendContext, user: UserRow, ses
 
 /**
  * What sign-in, sign-up, automatic sign-in, validation and profile answers share; the realtime
- * token is a fresh one of the session stored under `sessionIdHash`.
+ * token is a fresh one of the session stored under `sessionIdHash`, given with a fresh card token.
  */
 export async function sessionContent(context: BackendContext, user: UserRow, sessionIdHash: string) {
-  const [menuItems, dataVersions, token] = await Promise.all([
+  const [menuItems, dataVersions, token, cardToken] = await Promise.all([
     listCatalogue(context.db, user.app_id, 'menu'),
     catalogueVersions(context.db, user.app_id),
     sessionRealtimeToken(context, user, sessionIdHash),
+    sessionCardToken(context, user),
   ]);
   return {
     user: userRecord(context, user),
@@ -48,6 +60,7 @@ export async function sessionContent(context: BackendContext, user: UserRow, ses
     appId: user.app_id,
     isTeam: user.is_staff === 1,
     realtimeToken: token,
+    cardToken,
   };
 }
 

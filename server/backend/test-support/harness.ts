@@ -82,6 +82,7 @@ export async function startTestBackend(
     },
     tokenSecret: 'test token secret, at least thirty-two bytes long',
     cardLock: { secret: 'test card lock secret', ttlSeconds: defaults.cardLockTtlSeconds },
+    cardAccessTtlSeconds: defaults.cardAccessTtlSeconds,
     autoSigninTtlSeconds: defaults.autoSigninTtlSeconds,
     sessionIdleMs: defaults.sessionIdleMs,
     resetTtlMs: defaults.resetTtlMs,

@@ -2,6 +2,7 @@
 // state always carries (such as the survey's id); sending adds the answers and raises "tlc:state" on
 // the card. A photo button raises "tlc:photo" and keeps the photo it is handed as its answer. A card
 // sent already (`data-tlc-sent` on the card: its answers) shows those answers and takes no more.
+// The buttons wait disabled until they are wired, so a form is never sent by the browser itself.
 (() => {
   const raise = (card, name, detail) => card.dispatchEvent(new CustomEvent(name, { bubbles: true, detail }));
 
@@ -55,5 +56,9 @@
       raise(card, 'tlc:state', { ...JSON.parse(form.dataset.tlcState), answers });
       close(form);
     });
+    for (const button of form.querySelectorAll('button[data-tlc-wait]')) {
+      button.removeAttribute('data-tlc-wait');
+      button.disabled = false;
+    }
   }
 })();

@@ -6,7 +6,7 @@ import { attribute, cardMarkup, text } from '../markup.ts';
 const stateOf = (kind: string) => attribute(JSON.stringify({ card: kind }));
 
 const feedback: CardDefinition = {
-  async render({ params, sent }) {
+  async render({ params, sent, serviceUrl }) {
     const greeting = params.name?.trim()
       ? `Thank you for visiting, ${params.name.trim()}.`
       : 'Thank you for visiting.';
@@ -17,12 +17,12 @@ const feedback: CardDefinition = {
       `<form data-tlc-state="${stateOf('coffee/feedback')}">`,
       `<fieldset><legend>How many stars?</legend>${ratings.join('')}</fieldset>`,
       '<fieldset><legend>Your comment</legend><textarea name="comment" rows="2"></textarea></fieldset>',
-      '<button type="submit">Send</button>',
+      '<button type="submit" disabled data-tlc-wait>Send</button>',
       '<div class="tlc-done" hidden>Thank you for your feedback.</div>',
       '</form>',
     ];
     const inner = `<div class="tlc-title">Feedback</div><div class="tlc-text">${text(greeting)}</div>${form.join('')}`;
-    return cardMarkup({ kind: 'coffee/feedback', inner, form: true, sent });
+    return cardMarkup({ kind: 'coffee/feedback', inner, formFrom: serviceUrl, sent });
   },
 };
 
@@ -32,12 +32,12 @@ const times = ['12:00', '12:30', '13:00', '18:00', '18:30', '19:00'];
 const table: CardDefinition = {
   params: ['guests'],
   secure: ['member'],
-  async render({ params, secure, sent }) {
+  async render({ params, secure, sent, serviceUrl }) {
     const form = [
       `<form data-tlc-state="${stateOf('coffee/table')}">`,
       `<input type="hidden" name="guests" value="${attribute(params.guests)}">`,
       `<fieldset><legend>When?</legend><select name="time">${times.map((time) => `<option>${time}</option>`).join('')}</select></fieldset>`,
-      '<button type="submit">Ask for the table</button>',
+      '<button type="submit" disabled data-tlc-wait>Ask for the table</button>',
       '<div class="tlc-done" hidden>We will confirm your table in a moment.</div>',
       '</form>',
     ];
@@ -46,7 +46,7 @@ const table: CardDefinition = {
       `<div class="tlc-text">For ${text(params.guests)}, booked by member <span class="tlc-secure">${text(secure.member)}</span></div>`,
       ...form,
     ];
-    return cardMarkup({ kind: 'coffee/table', inner: inner.join(''), form: true, sent });
+    return cardMarkup({ kind: 'coffee/table', inner: inner.join(''), formFrom: serviceUrl, sent });
   },
 };
 

@@ -20,6 +20,7 @@ async function entry(
 
 const place: CardDefinition = {
   params: ['appId', 'placeId'],
+  signedIn: true,
   async render(request) {
     const found = await entry(request.catalogue.place, request, 'placeId', 'place');
     const address = typeof found.address === 'string' ? found.address : '';
@@ -40,6 +41,7 @@ function price(value: unknown): string {
 
 const product: CardDefinition = {
   params: ['appId', 'productId'],
+  signedIn: true,
   async render(request) {
     const found = await entry(request.catalogue.product, request, 'productId', 'product');
     const description = found.shortDescription ?? found.description;
@@ -81,7 +83,7 @@ function questionField(question: Question): string {
     return `<fieldset>${legend}${radios.join('')}</fieldset>`;
   }
   if (question.replyType === 'photo') {
-    return `<fieldset>${legend}<input type="hidden" name="${name}" value=""><div class="tlc-photo"></div><button type="button" data-tlc-photo="${name}">Add a photo</button></fieldset>`;
+    return `<fieldset>${legend}<input type="hidden" name="${name}" value=""><div class="tlc-photo"></div><button type="button" disabled data-tlc-wait data-tlc-photo="${name}">Add a photo</button></fieldset>`;
   }
   return `<fieldset>${legend}<textarea name="${name}" rows="2"></textarea></fieldset>`;
 }
@@ -95,6 +97,7 @@ function questionsOf(survey: Entry): Question[] {
 
 const survey: CardDefinition = {
   params: ['appId', 'surveyId'],
+  signedIn: true,
   async render(request) {
     const found = await entry(request.catalogue.survey, request, 'surveyId', 'survey');
     const surveyId = request.params.surveyId!;
@@ -102,12 +105,12 @@ const survey: CardDefinition = {
     const form = [
       `<form data-tlc-state="${state}" data-tlc-survey="${attribute(surveyId)}">`,
       ...questionsOf(found).map(questionField),
-      '<button type="submit">Send</button>',
+      '<button type="submit" disabled data-tlc-wait>Send</button>',
       '<div class="tlc-done" hidden>Thank you for your answers.</div>',
       '</form>',
     ];
     const inner = `<div class="tlc-title">${text(found.name)}</div>${form.join('')}`;
-    return cardMarkup({ kind: 'kestra/survey', inner, form: true, sent: request.sent });
+    return cardMarkup({ kind: 'kestra/survey', inner, formFrom: request.serviceUrl, sent: request.sent });
   },
 };
 
