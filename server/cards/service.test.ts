@@ -22,6 +22,15 @@ const serviceUrl = 'http://cards.test/';
 const pictures = new Map<string, [string, Buffer]>();
 /** Answers of the slow page, held until the test lets them go. */
 const held: ServerResponse[] = [];
+let heldChanged = () => {};
+/** Settles once the slow page holds `count` answers. */
+const holding = (count: number) =>
+  new Promise<void>((resolve) => {
+    heldChanged = () => {
+      if (held.length >= count) resolve();
+    };
+    heldChanged();
+  });
 
 const page = `<!doctype html><html><head><title>Fallback title</title>
 <meta property="og:title" content="Harbour &amp; Co">
@@ -62,6 +71,7 @@ beforeAll(async () => {
     else if (request.url === '/plain') response.writeHead(200, { 'content-type': 'text/plain' }).end('hi');
     else if (request.url?.startsWith('/slow')) {
       held.push(response);
+      heldChanged();
     } else response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
   });
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
@@ -403,10 +413,10 @@ describe('limits of the outside fetches', () => {
   });
 
   /**
-   * Sends every call at once: `refused` settles when all but `holding` are answered, with their
+   * Sends every call at once: `refused` settles when all but `kept` are answered, with their
    * statuses; `all` once every call is.
    */
-  function flood(addresses: string[], holding: number) {
+  function flood(addresses: string[], kept: number) {
     const slow = `/link/embed?url=${encodeURIComponent(`${pagesUrl}/slow`)}`;
     const answers: number[] = [];
     let early = (_statuses: number[]) => {};
@@ -417,7 +427,7 @@ describe('limits of the outside fetches', () => {
       addresses.map((address) =>
         get(slow, service, {}, address).then(({ status }) => {
           answers.push(status);
-          if (answers.length === addresses.length - holding) early([...answers]);
+          if (answers.length === addresses.length - kept) early([...answers]);
           return status;
         }),
       ),
@@ -432,7 +442,8 @@ describe('limits of the outside fetches', () => {
   it('holds a few slow pages at once for each address and in all, and refuses the others at once', async () => {
     const one = flood(Array(25).fill('10.9.0.1'), 4);
     expect(await one.refused).toEqual(Array(21).fill(503));
-    await expect.poll(() => held.length).toBe(4);
+    await holding(4);
+    expect(held).toHaveLength(4);
     letGo();
     await one.all;
     const addresses = Array.from({ length: 40 }, (_, index) => `10.9.${index + 1}.1`);
@@ -441,7 +452,8 @@ describe('limits of the outside fetches', () => {
       32,
     );
     expect(await many.refused).toEqual(Array(40 * 25 - 32).fill(503));
-    await expect.poll(() => held.length).toBe(32);
+    await holding(32);
+    expect(held).toHaveLength(32);
     letGo();
     expect((await many.all).filter((status) => status === 200)).toHaveLength(32);
   });

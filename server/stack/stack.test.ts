@@ -82,13 +82,20 @@ it('sends the build compressed as the browser asks, its hashed assets immutable,
   expect(fonts.map((name) => name.split('.').pop())).toEqual(['woff2']);
 });
 
-it('runs the card service on a port of its own and names it in config.js', async () => {
+it("runs the card service on a port of its own, names it in config.js, and shows it the app's card token", async () => {
   const cards = new URL(stack.cardsUrl);
   expect(cards.port).not.toBe(new URL(stack.appUrl).port);
   const config = await (await fetch(`${stack.appUrl}config.js`)).text();
   expect(config).toContain(`"tiloDomain":"${cards.host}","tiloProtocol":"http"`);
+  const signedIn = await fetch(`${stack.apiBaseUrl}signin`, {
+    method: 'POST',
+    body: new URLSearchParams({ appId: stack.appId, ...stack.customer }),
+  });
+  const { cardToken } = (await signedIn.json()) as { cardToken: string };
   const query = new URLSearchParams({ appId: stack.appId, placeId: demoIds.harbourPlace });
-  const place = await fetch(`${stack.cardsUrl}kestra/place?${query}`);
+  const place = await fetch(`${stack.cardsUrl}kestra/place?${query}`, {
+    headers: { authorization: `Bearer ${cardToken}` },
+  });
   expect(place.status).toBe(200);
   expect(await place.text()).toContain('Kestra Harbour');
 });
