@@ -4,10 +4,11 @@
  *   npm run build:shell -- --origin https://tovela.example \
  *     [--realtime-url URL] [--app-id ID] [--tilo-domain HOST] [--pushwoosh-app-id CODE]
  */
-import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { appConfigScript } from '../server/stack/app-config.ts';
+import { appConfigScript, pageConfiguration } from '../server/stack/app-config.ts';
+import { appContentPolicy, withContentPolicy } from '../server/stack/app-content-policy.ts';
 import { appDist } from '../server/stack/build.ts';
 
 const { values } = parseArgs({
@@ -31,14 +32,18 @@ rmSync(www, { recursive: true, force: true });
 // The shell supplies its own cordova.js; the precompressed copies are for the web server only.
 const leftOut = /(^|\/)cordova\.js$|\.(br|gz)$/;
 cpSync(appDist, www, { recursive: true, filter: (source) => !leftOut.test(source) });
+const settings = {
+  origin: values.origin.replace(/\/$/, ''),
+  realtimeUrl: values['realtime-url'],
+  appId: values['app-id'],
+  tiloDomain: values['tilo-domain'],
+  pushwoosh: { appId: values['pushwoosh-app-id'], googleProjectNumber: values['pushwoosh-project-number'] },
+};
+writeFileSync(join(www, 'config.js'), appConfigScript(settings));
+// No server sends the shell's start page: its content policy goes into the page itself.
+const index = join(www, 'index.html');
 writeFileSync(
-  join(www, 'config.js'),
-  appConfigScript({
-    origin: values.origin.replace(/\/$/, ''),
-    realtimeUrl: values['realtime-url'],
-    appId: values['app-id'],
-    tiloDomain: values['tilo-domain'],
-    pushwoosh: { appId: values['pushwoosh-app-id'], googleProjectNumber: values['pushwoosh-project-number'] },
-  }),
+  index,
+  withContentPolicy(readFileSync(index, 'utf8'), appContentPolicy(pageConfiguration(settings))),
 );
 console.log(`cordova-www: wrote ${www}`);

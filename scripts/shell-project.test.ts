@@ -93,6 +93,10 @@ describe('the www of the shell build', () => {
         'https://shop.example/',
         '--app-id',
         'kestra',
+        '--tilo-domain',
+        'cards.shop.example',
+        '--realtime-url',
+        'https://live.shop.example/?ns=tovela',
         '--www',
         www,
       ],
@@ -125,5 +129,26 @@ describe('the www of the shell build', () => {
       iplookup: { baseUrl: 'https://shop.example/iplookup/' },
       site: { version: pageDefaults.site.version },
     });
+  });
+
+  it('carries the content policy of the services it is configured to reach, first in its head', () => {
+    const page = readFileSync(join(www, 'index.html'), 'utf8');
+    const policy = /<head>\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
+    const directives = new Map(
+      (policy ?? '').split('; ').map((one) => [one.split(' ')[0], one.split(' ').slice(1)] as const),
+    );
+    expect(directives.get('script-src')).toEqual([
+      "'self'",
+      'https://cards.shop.example',
+      'https://live.shop.example',
+    ]);
+    expect(directives.get('connect-src')).toEqual(
+      expect.arrayContaining([
+        'https://shop.example',
+        'https://cards.shop.example',
+        'wss://live.shop.example',
+      ]),
+    );
+    expect(directives.get('form-action')).toEqual(["'none'"]);
   });
 });

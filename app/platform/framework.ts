@@ -188,6 +188,9 @@ export const framework = {
    */
   create(settings: FrameworkSettings): void {
     if (instance) return;
+    // The app's forms are read by their screens, never sent by the browser itself (its content
+    // policy allows no form action and no inline handler to stop one).
+    document.addEventListener('submit', (event) => event.preventDefault());
     pageContent = settings.pageContent;
     const text = settings.dialogTexts;
     instance = new App({

@@ -9,7 +9,8 @@ import { listApps } from '../backend/store/apps.ts';
 import { type RunningCardService, startCardService } from '../cards/service.ts';
 import { ipLookupPlugin } from '../iplookup/service.ts';
 import { startRealtimeServer } from '../realtime/index.ts';
-import { appConfigScript, pushSettings } from './app-config.ts';
+import { type AppConfigSettings, appConfigScript, pageConfiguration, pushSettings } from './app-config.ts';
+import { appContentPolicy } from './app-content-policy.ts';
 import { backendSettings } from './backend-settings.ts';
 import { appDist } from './build.ts';
 import { readOrCreateSecret } from './secrets.ts';
@@ -89,6 +90,11 @@ function appFileCaching(path: string): string {
     : 'no-cache';
 }
 
+/** The start page, as built or precompressed. */
+function isStartPage(path: string): boolean {
+  return /^index\.html(\.br|\.gz)?$/.test(relative(appDist, path));
+}
+
 /**
  * Starts the whole local stack on one host: the realtime database and the card service on ports of
  * their own, and on the app's port the app, its config.js, the backend under /api/ and the IP lookup
@@ -136,16 +142,17 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await server.register(ipLookupPlugin, { prefix: '/iplookup' });
     let demo = readDemoAccounts(dataDir);
     const pushwoosh = pushSettings();
+    const page = (): AppConfigSettings => ({
+      origin: options.publicUrl ?? origin(),
+      appId: demo?.appId ?? '',
+      realtimeUrl: options.publicRealtimeUrl ?? realtimeUrl,
+      firebaseApiKey: options.hosted?.apiKey,
+      pushwoosh,
+      ...tilo,
+    });
     server.get('/config.js', async (_request, reply) => {
       reply.type('application/javascript').header('cache-control', 'no-store');
-      return appConfigScript({
-        origin: options.publicUrl ?? origin(),
-        appId: demo?.appId ?? '',
-        realtimeUrl: options.publicRealtimeUrl ?? realtimeUrl,
-        firebaseApiKey: options.hosted?.apiKey,
-        pushwoosh,
-        ...tilo,
-      });
+      return appConfigScript(page());
     });
     await server.register(fastifyStatic, {
       root: appDist,
@@ -153,7 +160,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('cache-control', appFileCaching(path)),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', appFileCaching(path));
+        if (isStartPage(path))
+          reply.header('content-security-policy', appContentPolicy(pageConfiguration(page())));
+      },
     });
     await server.listen({ host: options.host, port: options.port });
 

@@ -19,7 +19,21 @@ export interface ContextOptions {
   ignoreHTTPSErrors?: boolean;
 }
 
-/** A fresh context (its own storage) with the given languages and, when asked, the fake shell. */
+/** What the pages of every context have reported breaking the app's content policy, since last taken. */
+const policyViolations: string[] = [];
+
+/** Chromium's console report of a load or run that the page's Content-Security-Policy refused. */
+const policyReport = /Content Security Policy/;
+
+/** The content policy violations reported since the last call, which are then forgotten. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+/**
+ * A fresh context (its own storage) with the given languages and, when asked, the fake shell. What
+ * its pages report breaking the content policy is kept for `takePolicyViolations`.
+ */
 export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
   const languages = options.languages ?? ['en-US'];
   const context = await browser.newContext({
@@ -35,5 +49,9 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
   });
   await context.addInitScript({ content: realtimeProbeScript });
   if (options.fakeShell) await context.addInitScript({ content: fakeShellScript(options.fakeShell) });
+  context.on('console', (message) => {
+    if (policyReport.test(message.text()))
+      policyViolations.push(`${message.page()?.url()}: ${message.text()}`);
+  });
   return context;
 }

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { launchBrowser } from './browser.ts';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { launchBrowser, takePolicyViolations } from './browser.ts';
 import { appStartTimeoutMs } from './patience.ts';
 import { type RunningStack, type StackOptions, startStack } from './stack.ts';
 
@@ -28,6 +28,8 @@ async function warmUp(browser: Browser, stack: RunningStack): Promise<void> {
 /**
  * Starts one `tovela start` and one browser before the test file's tests and stops both after them;
  * read `stack` and `browser` inside the file's hooks and tests. `options` go to the stack (its flags).
+ * A test fails when a page broke the app's content policy during it (one that means to, takes what
+ * it caused with `takePolicyViolations`).
  */
 export function useStackAndBrowser(options: StackOptions = {}): StackAndBrowser {
   let stack: RunningStack;
@@ -35,6 +37,9 @@ export function useStackAndBrowser(options: StackOptions = {}): StackAndBrowser 
   beforeAll(async () => {
     [stack, browser] = await Promise.all([startStack(options), launchBrowser()]);
     await warmUp(browser, stack);
+  });
+  afterEach(() => {
+    expect(takePolicyViolations(), 'content policy violations').toEqual([]);
   });
   afterAll(async () => {
     await browser?.close();
