@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { realtime } from '../../app/platform/realtime.ts';
-import { newContext } from '../support/browser.ts';
+import { newContext, takePolicyViolations } from '../support/browser.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
   bubblesWith,
@@ -224,6 +224,9 @@ describe('a conversation between a customer and the staff', () => {
       'Straight in <svg onload="window.__hacked=4"></svg>',
     );
     expect(await talk.staff.page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
+    // The avatar of another host is refused by the page's content policy as well.
+    const refused = takePolicyViolations();
+    expect(refused.every((report) => report.includes("Loading the image 'https://x.test/"))).toBe(true);
   });
 
   it('shows the history after a reload with day headers, and its last message once', async () => {

@@ -20,9 +20,13 @@ export function files(shell: FakeShellCore): void {
       }
       success({
         file(done: (file: File) => void, failed: (error: unknown) => void) {
-          fetch(data)
-            .then((response) => response.blob())
-            .then((blob) => done(new File([blob], 'photo.jpg', { type: 'image/jpeg' })), failed);
+          // Read here rather than fetched: the app's content policy lets the page fetch no data URL.
+          try {
+            const bytes = Uint8Array.from(atob(data.slice(data.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+            done(new File([bytes], 'photo.jpg', { type: 'image/jpeg' }));
+          } catch (error) {
+            failed(error);
+          }
         },
       });
     }, 0);
