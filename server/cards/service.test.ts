@@ -8,7 +8,7 @@ import { lockCardValues } from '../backend/services/card-lock.ts';
 import { replaceCatalogue } from '../backend/store/catalogues.ts';
 import { startTestBackend, type TestBackend } from '../backend/test-support/harness.ts';
 import { demoCatalogues, demoIds } from '../stack/seed-content.ts';
-import { type CardServiceSettings, createCardService, embedLimits } from './service.ts';
+import { type CardServiceSettings, createCardService, embedLimits, linkLimits } from './service.ts';
 
 let t: TestBackend;
 let settings: Omit<CardServiceSettings, 'allowPrivateAddresses'>;
@@ -389,14 +389,24 @@ describe("the cards of an app's catalogue", () => {
 
 describe('limits of the outside fetches', () => {
   let limited: FastifyInstance;
+  /** The service's slots, with a time cap that no held page reaches however slow the machine. */
+  let patient: FastifyInstance;
   beforeAll(async () => {
     limited = await createCardService({
       ...settings,
       allowPrivateAddresses: true,
-      limits: { perCallerPerMinute: 3, fetches: { total: 100, perCaller: 100 } },
+      limits: { ...linkLimits, perCallerPerMinute: 3, fetches: { total: 100, perCaller: 100 } },
+    });
+    patient = await createCardService({
+      ...settings,
+      allowPrivateAddresses: true,
+      limits: { ...linkLimits, fetch: { ...embedLimits, timeoutMs: 3_600_000 } },
     });
   });
-  afterAll(() => limited?.close());
+  afterAll(async () => {
+    await limited?.close();
+    await patient?.close();
+  });
 
   it('counts the calls of each address in a minute, and a signed-in person apart from their address', async () => {
     const page = `/link/embed?url=${encodeURIComponent(`${pagesUrl}/article`)}`;
@@ -425,7 +435,7 @@ describe('limits of the outside fetches', () => {
     });
     const all = Promise.all(
       addresses.map((address) =>
-        get(slow, service, {}, address).then(({ status }) => {
+        get(slow, patient, {}, address).then(({ status }) => {
           answers.push(status);
           if (answers.length === addresses.length - kept) early([...answers]);
           return status;

@@ -45,11 +45,17 @@ export interface LinkLimits {
   perCallerPerMinute: number;
   /** Outside fetches held at once, in all and per caller; more are refused as busy. */
   fetches: FetchSlotLimits;
+  /** Each outside fetch. */
+  fetch: typeof embedLimits;
 }
 
 // An opening of the conversation embeds every link of its history once: a minute's worth of
 // calls covers several openings of a long thread.
-export const linkLimits: LinkLimits = { perCallerPerMinute: 120, fetches: { total: 32, perCaller: 4 } };
+export const linkLimits: LinkLimits = {
+  perCallerPerMinute: 120,
+  fetches: { total: 32, perCaller: 4 },
+  fetch: embedLimits,
+};
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -130,7 +136,7 @@ export async function createCardService(settings: CardServiceSettings): Promise<
   const catalogue = catalogueReader(settings.db);
   const limits = settings.limits ?? linkLimits;
   const fetchOutside = outsideFetcher({
-    ...embedLimits,
+    ...limits.fetch,
     allowPrivateAddresses: settings.allowPrivateAddresses,
   });
   const fetchPage = pageFetcher(fetchOutside);
