@@ -112,6 +112,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     listening ||= `http://${options.host}:${(server.server.address() as { port: number }).port}`;
     return listening;
   };
+  // Where people reach the app: the links the backend gives (pictures, mails) and the origin its
+  // pages call from are the proxy's when one serves it.
+  const publicOrigin = () => options.publicUrl ?? origin();
   let backend: Backend | undefined;
   let cards: RunningCardService | undefined;
   try {
@@ -119,7 +122,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       backendSettings(
         dataDir,
         options.databaseUrl,
-        { origin, realtimeUrl: () => realtimeUrl, cardsUrl: () => cards?.url ?? '' },
+        { origin: publicOrigin, realtimeUrl: () => realtimeUrl, cardsUrl: () => cards?.url ?? '' },
         options.hosted,
       ),
     );
@@ -143,7 +146,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     let demo = readDemoAccounts(dataDir);
     const pushwoosh = pushSettings();
     const page = (): AppConfigSettings => ({
-      origin: options.publicUrl ?? origin(),
+      origin: publicOrigin(),
       appId: demo?.appId ?? '',
       realtimeUrl: options.publicRealtimeUrl ?? realtimeUrl,
       firebaseApiKey: options.hosted?.apiKey,
