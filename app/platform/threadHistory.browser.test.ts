@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dayHeaderFor } from '../controllers/messages/dayHeader.ts';
-import { type HistoryEntry, rendering } from '../controllers/messages/rendering.ts';
+import { type HistoryEntry, type OlderPage, rendering } from '../controllers/messages/rendering.ts';
 import { conversation } from '../controllers/messages/state.ts';
 import startPageMarkup from '../index.html?raw';
 import { startPage } from '../startPage.ts';
@@ -33,14 +33,15 @@ afterEach(() => {
 });
 
 /** A thread page of its own, 400 pixels high, and its message list. */
-function openThread(): HTMLElement {
+/** Opens the thread; `older` answers for the older pages (by default: there are none). */
+function openThread(older: OlderPage = (_before, done) => done([], false)): HTMLElement {
   document
     .querySelector('.view-main')
     ?.insertAdjacentHTML(
       'beforeend',
       '<div class="page" id="messages-page"><div class="page-content" style="height: 400px; overflow: auto"><div class="messages"></div></div></div>',
     );
-  rendering.createList();
+  rendering.createList(older);
   return document.querySelector('#messages-page .page-content') as HTMLElement;
 }
 
@@ -107,15 +108,14 @@ describe('a long history', () => {
   });
 
   it('asks for older pages once the history in hand is shown, and fits their day headers to it', async () => {
-    const scroller = openThread();
     const newest = entries(30, 'n');
     // The oldest page ends the same day the newest begins: the newest's first header must go.
     const older = entries(25, 'o', newest[0].date! - 1000);
     const asked: string[] = [];
-    rendering.olderPage = (before, done) => {
+    const scroller = openThread((before, done) => {
       asked.push(before);
       setTimeout(() => done(older, false), 0);
-    };
+    });
     rendering.appendAll(newest);
     expect(document.querySelector<HTMLElement>('#messages-page .messages-older')?.hidden).toBe(true);
     await scrollUpUntil(scroller, () => document.getElementById('o0000') !== null);
@@ -126,18 +126,17 @@ describe('a long history', () => {
   });
 
   it('fetches the next older page while bubbles are still in hand, and joins its day headers to them', async () => {
-    const scroller = openThread();
     const newest = entries(400, 'm');
     const older = entries(60, 'p', newest[0].date! - 1000);
     const asked: { before: string; inHand: number }[] = [];
     let answer = () => {};
-    rendering.olderPage = (before, done) => {
+    const scroller = openThread((before, done) => {
       asked.push({
         before,
         inHand: 400 - document.querySelectorAll('#messages-page .message:not(.messages-title)').length,
       });
       answer = () => done(older, false);
-    };
+    });
     rendering.appendAll(newest);
     await scrollUpUntil(scroller, () => asked.length > 0);
     expect(asked[0].before).toBe('m0000');
@@ -151,11 +150,10 @@ describe('a long history', () => {
   });
 
   it('drops an older page that arrives after the thread was cleared', async () => {
-    const scroller = openThread();
     let answer = () => {};
-    rendering.olderPage = (_before, done) => {
+    const scroller = openThread((_before, done) => {
       answer = () => done(entries(10, 'late', Date.now() - 100 * hour), false);
-    };
+    });
     rendering.appendAll(entries(20, 'a'));
     await scrollUpUntil(scroller, () => false);
     rendering.clear();

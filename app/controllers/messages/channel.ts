@@ -366,9 +366,10 @@ function openRequest(callback: ((error?: string) => void) | undefined): void {
   });
 }
 
-rendering.olderPage = olderPage;
-
 export const channel = {
+  /** Where the thread's older pages come from (handed to the message list when it is made). */
+  olderPage,
+
   /** Follows the open request again with the session's current realtime token. */
   resubscribe(): void {
     const request = conversation.activeRequest;

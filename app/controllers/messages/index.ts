@@ -80,7 +80,7 @@ export const messages: Controller = {
       network.onOnline(() => (conversation.activeRequest ? outbox.flush() : openAgain())),
     );
     conversation.firstRequest = true;
-    rendering.createList();
+    rendering.createList(channel.olderPage);
     composer.createBar();
     if (shell.isNative()) document.querySelector(`${page} #messages-file`)?.remove();
     if (shell.isNative()) document.querySelector(`${page} #survey-photo-file`)?.remove();

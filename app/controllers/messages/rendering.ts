@@ -81,6 +81,8 @@ let waiting: Waiting[] = [];
 /** The oldest history entry shown, whose day header an older page may change. */
 let oldestShown: Waiting | undefined;
 let olderOnServer = true;
+/** Where older pages come from, given with the list. */
+let olderPages: OlderPage | undefined;
 let loadingOlder = false;
 /** Counts the histories the thread has held, so that a page asked for by an earlier one is dropped. */
 let historyGeneration = 0;
@@ -263,12 +265,12 @@ function showOlder(): void {
 
 function fetchOlder(): void {
   const before = (waiting[0] ?? oldestShown)?.entry.id;
-  if (loadingOlder || !olderOnServer || !before || !rendering.olderPage) return;
+  if (loadingOlder || !olderOnServer || !before || !olderPages) return;
   loadingOlder = true;
   // The spinner only while the person has reached the end of what is in hand.
   if (olderSpinner) olderSpinner.hidden = waiting.length > 0;
   const thread = historyGeneration;
-  rendering.olderPage(before, (entries, more) => {
+  olderPages(before, (entries, more) => {
     // The thread was cleared or closed meanwhile: the page belongs to a history no longer shown.
     if (thread !== historyGeneration) return;
     loadingOlder = false;
@@ -323,11 +325,12 @@ function forgetHistory(): void {
 }
 
 export const rendering = {
-  /** Set by the channel: fetches the page of older messages before a message id. */
-  olderPage: undefined as OlderPage | undefined,
-
-  /** Creates the message list on the page's `.messages`, with no automatic grouping of bubbles. */
-  createList(): void {
+  /**
+   * Creates the message list on the page's `.messages`, with no automatic grouping of bubbles;
+   * `older` fetches the page of older messages before a message id (the channel's `olderPage`).
+   */
+  createList(older: OlderPage): void {
+    olderPages = older;
     list = screen.messageList('#messages-page .messages');
     addControls(list);
     // Fetched at the first touch of the thread (not with the start), so that a tapped photo opens at once.
