@@ -67,6 +67,11 @@ export interface MessagePost {
   asUserId?: string;
   surveyId?: string;
   questionId?: string;
+  /** The customer's card for a card asked of them: the key of the record that asked. */
+  actionId?: string;
+  /** Staff asking the customer for a card ("card", the card record as JSON) or a survey ("survey", its id). */
+  action?: string;
+  actionValue?: string;
 }
 
 /** A message sent to many ("bulk"); the envelope's app id replaces `appId`. */

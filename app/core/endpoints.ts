@@ -86,6 +86,9 @@ export const endpoints = {
       'asUserId',
       'surveyId',
       'questionId',
+      'actionId',
+      'action',
+      'actionValue',
     ],
   },
   bulkMessage: {

@@ -20,7 +20,14 @@ export interface MessageUser {
 
 /** Nothing once the post is in the thread, else the text that says why not. */
 export type PostDone = (error?: string) => void;
-export type Post = (text: string, messageType: string, user?: MessageUser, callback?: PostDone) => void;
+/** `answering`: the key of the action record that asked for this post (a card staff requested). */
+export type Post = (
+  text: string,
+  messageType: string,
+  user?: MessageUser,
+  callback?: PostDone,
+  answering?: string,
+) => void;
 export type PostAction = (verb: string, value: unknown, notification?: string, callback?: PostDone) => void;
 
 const noConversation = 'message: the conversation is not open';

@@ -1,4 +1,5 @@
 import type { ChangeFeed } from './services/change-feed.ts';
+import type { LiveRecords } from './services/live-records.ts';
 import type { Mailer } from './services/mail.ts';
 import type { RealtimeWriter } from './services/realtime-writer.ts';
 import type { BackendSettings } from './settings.ts';
@@ -12,6 +13,8 @@ export interface BackendContext {
   store: Store;
   db: Db;
   realtime: RealtimeWriter;
+  /** The realtime records of stored messages and of request actions, written off the callers' path. */
+  live: LiveRecords;
   mailer: Mailer;
   /**
    * The token the user's app signs in to the realtime database with (custom token when hosted);

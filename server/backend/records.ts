@@ -11,7 +11,7 @@ export interface DetailEntry {
 export const defaultAvatarPath = 'dashboard/avatar.png';
 
 /** Stored upload paths are relative to the API base, so a new host or port keeps them working. */
-export function avatarUrl(context: BackendContext, avatar: string | null): string {
+export function avatarUrl(context: Pick<BackendContext, 'settings'>, avatar: string | null): string {
   return `${context.settings.apiBaseUrl()}${avatar || defaultAvatarPath}`;
 }
 
@@ -45,7 +45,7 @@ export function detailMap(user: UserRow): Record<string, string> {
   return Object.fromEntries(detailEntries(user).map((entry) => [entry.label, entry.value]));
 }
 
-export function messageRecord(context: BackendContext, row: HistoryRow) {
+export function messageRecord(context: Pick<BackendContext, 'settings'>, row: HistoryRow) {
   const record: Record<string, unknown> = {
     messageId: row.message_id,
     user: {
@@ -59,6 +59,19 @@ export function messageRecord(context: BackendContext, row: HistoryRow) {
   };
   if (row.survey_id) record.surveyId = row.survey_id;
   if (row.question_id) record.questionId = row.question_id;
+  return record;
+}
+
+/**
+ * A message's record in the realtime database: its history record, except that only a question
+ * carries the survey ids (on any other message they would start the question again on arrival).
+ */
+export function liveRecord(context: Pick<BackendContext, 'settings'>, row: HistoryRow) {
+  const record = messageRecord(context, row);
+  if (row.message_type !== 'surveyQuestion') {
+    delete record.surveyId;
+    delete record.questionId;
+  }
   return record;
 }
 

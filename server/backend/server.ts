@@ -25,8 +25,8 @@ import { surveyRoutes } from './routes/surveys.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { createChangeFeed } from './services/change-feed.ts';
 import { hostedRealtime } from './services/hosted-realtime.ts';
+import { LiveRecords } from './services/live-records.ts';
 import { createMailer } from './services/mail.ts';
-import { replayPendingRealtime } from './services/realtime-records.ts';
 import { type RealtimeWriter, restRealtimeWriter } from './services/realtime-writer.ts';
 import { realtimeToken } from './services/tokens.ts';
 import type { BackendSettings } from './settings.ts';
@@ -48,18 +48,20 @@ export async function createBackend(settings: BackendSettings, realtime?: Realti
     log: settings.log,
   });
   const hosted = settings.realtime.hosted && hostedRealtime(settings.realtime.hosted, settings.log);
+  const writer =
+    realtime ??
+    hosted?.writer ??
+    restRealtimeWriter({
+      url: settings.realtime.url,
+      credential: settings.realtime.credential,
+      log: settings.log,
+    });
   const context: BackendContext = {
     settings,
     store,
     db: store.db,
-    realtime:
-      realtime ??
-      hosted?.writer ??
-      restRealtimeWriter({
-        url: settings.realtime.url,
-        credential: settings.realtime.credential,
-        log: settings.log,
-      }),
+    realtime: writer,
+    live: new LiveRecords({ db: store.db, realtime: writer, settings }),
     mailer: createMailer({
       smtpUrl: settings.smtpUrl,
       from: settings.mailFrom,
@@ -79,15 +81,10 @@ export async function createBackend(settings: BackendSettings, realtime?: Realti
     changes: createChangeFeed({ db: store.db, databaseUrl: settings.databaseUrl, log: settings.log }),
     now: Date.now,
   };
-  // Realtime records the last run noted and did not get to set; nothing waits for this.
-  void replayPendingRealtime(context).catch((error) =>
-    settings.log(
-      `realtime: replaying the noted sets failed: ${error instanceof Error ? error.message : error}`,
-    ),
-  );
   return {
     context,
     async close() {
+      context.live.close();
       await hosted?.close();
       await context.changes.close();
       await store.close();
@@ -133,7 +130,19 @@ const consolePlugin = join(import.meta.dirname, '..', 'console', 'plugin.ts');
  * on `app` itself, so the API, the console and whatever else `app` serves answer errors alike.
  */
 export async function mountBackend(app: FastifyInstance, backend: Backend): Promise<void> {
-  installErrorHandlers(app, backend.context.settings.log);
+  const { settings, live } = backend.context;
+  installErrorHandlers(app, settings.log);
+  // Realtime records the last run stored and did not get to write, once the addresses they carry
+  // (the API's, for pictures) are known; nothing waits for this.
+  app.addHook('onListen', async () => {
+    void live
+      .replay()
+      .catch((error) =>
+        settings.log(
+          `realtime: replaying the noted records failed: ${error instanceof Error ? error.message : error}`,
+        ),
+      );
+  });
   await app.register(api, { prefix: '/api', context: backend.context });
   if (existsSync(consolePlugin)) {
     const plugin = (await import(consolePlugin)) as {

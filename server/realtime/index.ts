@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CredentialVerifier } from './auth.ts';
+import { type Credential, CredentialVerifier } from './auth.ts';
 import { Database } from './database.ts';
 import type { IncomingLimits } from './incoming-budget.ts';
 import type { OpenLogFile } from './persistence/append-log.ts';
@@ -9,6 +9,7 @@ import { Limits } from './protocol.ts';
 import { Revocations } from './revocations.ts';
 import { parseRules } from './rules/rules-file.ts';
 import { RealtimeHttpServer } from './server.ts';
+import { mergeWrite } from './writes.ts';
 
 export interface RealtimeServerOptions {
   host: string;
@@ -38,9 +39,17 @@ export interface RunningRealtimeServer {
   /** http://HOST:PORT; the SDK adds ?ns=NAME. */
   url: string;
   port: number;
+  /**
+   * Writes several locations of a namespace at once as the admin, without a connection: for a
+   * backend in the same process. `values` maps paths (relative to the root) to values, null
+   * removing; resolves once the write is on disk, rejects when it could not be stored.
+   */
+  update(namespace: string, values: Record<string, unknown>): Promise<void>;
   /** Stops taking requests, runs the onDisconnect writes of the connected clients and flushes the log. */
   close(): Promise<void>;
 }
+
+const inProcessAdmin: Credential = { admin: true, auth: { uid: 'backend' }, expires: null };
 
 export const defaultRulesFile = join(import.meta.dirname, '..', '..', 'database.rules.json');
 
@@ -118,6 +127,15 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   return {
     url: `http://${options.host}:${port}`,
     port,
+    async update(name, values) {
+      await database.loading?.catch(() => undefined);
+      const namespace = database.namespace(name);
+      const now = Date.now();
+      database.write(namespace, mergeWrite(namespace.tree, [], values, now), inProcessAdmin, now);
+      await new Promise<void>((resolve, reject) =>
+        database.outbox.send(resolve, () => reject(new Error('the write could not be stored on disk'))),
+      );
+    },
     close() {
       closing ??= (async () => {
         await listening.close();

@@ -4,7 +4,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { type Backend, createBackend, mountBackend } from '../backend/server.ts';
 import type { HostedRealtimeSettings } from '../backend/services/hosted-realtime.ts';
+import { inProcessRealtimeWriter } from '../backend/services/in-process-realtime.ts';
 import { writeAllStaffRecords } from '../backend/services/realtime-records.ts';
+import type { RealtimeWriter } from '../backend/services/realtime-writer.ts';
 import { listApps } from '../backend/store/apps.ts';
 import { type RunningCardService, startCardService } from '../cards/service.ts';
 import { ipLookupPlugin } from '../iplookup/service.ts';
@@ -69,7 +71,7 @@ export function writeStackJson(dataDir: string, stack: Omit<RunningStack, 'close
 export async function startLocalRealtime(
   options: Pick<StackOptions, 'host' | 'realtimePort'>,
   dataDir: string,
-): Promise<{ url: string; close(): Promise<void> }> {
+): Promise<{ url: string; writer(log: (line: string) => void): RealtimeWriter; close(): Promise<void> }> {
   const server = await startRealtimeServer({
     host: options.host,
     port: options.realtimePort,
@@ -77,7 +79,11 @@ export async function startLocalRealtime(
     secret: readOrCreateSecret(dataDir, 'realtime'),
     log: (line) => console.log(`tovela: ${line}`),
   });
-  return { url: `${server.url}/?ns=${realtimeNamespace}`, close: () => server.close() };
+  return {
+    url: `${server.url}/?ns=${realtimeNamespace}`,
+    writer: (log) => inProcessRealtimeWriter(server, realtimeNamespace, log),
+    close: () => server.close(),
+  };
 }
 
 /**
@@ -125,6 +131,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         { origin: publicOrigin, realtimeUrl: () => realtimeUrl, cardsUrl: () => cards?.url ?? '' },
         options.hosted,
       ),
+      // The realtime server of this process is written directly; the others over their protocol.
+      realtime?.writer((line) => console.log(`tovela: ${line}`)),
     );
     const settings = backend.context.settings;
     cards = await startCardService({

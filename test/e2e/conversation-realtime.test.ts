@@ -113,7 +113,11 @@ describe('the realtime database, end to end', () => {
       message: '',
       messageType: 'init',
     });
-    return { token: String(answer.realtimeToken), requestId: (opened.request as { id: string }).id };
+    return {
+      token: String(answer.realtimeToken),
+      userId: session.userId,
+      requestId: (opened.request as { id: string }).id,
+    };
   }
 
   function outcome(subscribe: (onRecord: () => void, onRefused: (error: string) => void) => () => void) {
@@ -134,18 +138,18 @@ describe('the realtime database, end to end', () => {
     const other = await signedIn(json.customer);
     const staff = await signedIn(json.staff);
     const messages = (requestId: string) => `messages/${json.appId}/${requestId}`;
-    /** A text message record as the app writes it. */
-    const textRecord = (messageId: string, message: string) => ({
+    /** A text message record in the writer's own name, as the rules take one from a customer. */
+    const textRecord = (messageId: string, message: string, author: string) => ({
       date: Date.now(),
       messageId,
       message,
       messageType: 'text',
-      user: { name: { first: 'Owen', last: 'Owner' }, avatar: '' },
+      user: { id: author, name: { first: 'Owen', last: 'Owner' }, avatar: '' },
     });
 
     realtime.connect(json.realtimeUrl, owner.token);
     const written = await new Promise<string | undefined>((resolve) =>
-      realtime.push(messages(owner.requestId), textRecord('own0000000000000', 'mine'), resolve),
+      realtime.push(messages(owner.requestId), textRecord('own0000000000000', 'mine', owner.userId), resolve),
     );
     expect(written).toBeUndefined();
 
@@ -159,7 +163,11 @@ describe('the realtime database, end to end', () => {
       ),
     ).toMatch(/^refused/);
     const intruding = await new Promise<string | undefined>((resolve) =>
-      realtime.push(messages(owner.requestId), textRecord('not0000000000000', 'not mine'), resolve),
+      realtime.push(
+        messages(owner.requestId),
+        textRecord('not0000000000000', 'not mine', other.userId),
+        resolve,
+      ),
     );
     expect(intruding).toMatch(/permission/i);
 

@@ -205,6 +205,7 @@ describe('a conversation between a customer and the staff', () => {
         {
           messageId: '"><img src=x onerror="window.__hacked=3">',
           user: {
+            id: String((signedIn.user as { id: string }).id),
             name: { first: 'x', last: '' },
             avatar: 'https://x.test/a.png") ; background: url("javascript:x',
           },

@@ -18,8 +18,6 @@ export interface ActionContext {
   reopen(): void;
   /** Team edition: drops the conversation and goes back one screen. */
   leave(): void;
-  /** Removes the action record from the database. */
-  removeRecord(): void;
 }
 
 type ActionHandler = (value: unknown, context: ActionContext) => void;
@@ -52,9 +50,9 @@ const ignore: ActionHandler = () => {};
 
 function startSurvey(value: unknown, context: ActionContext): void {
   if (!context.forMe || typeof value !== 'string') return;
+  // Once it has started, the backend takes the asking off the record.
   surveys.start(value, (error) => {
     if (error) screen.alert(error);
-    else context.removeRecord();
   });
 }
 
@@ -63,16 +61,18 @@ function endSurvey(): void {
   conversation.currentQuestionId = undefined;
 }
 
-/** A card a team member asks for: its link goes into the thread on behalf of that member. */
+/**
+ * A card a team member asks for: its link goes into the thread, on behalf of the member the card
+ * names. The post names the record that asked, and the backend then takes the asking off it.
+ */
 function requestedCard(value: unknown, context: ActionContext): void {
   if (!context.forMe || typeof value !== 'object' || value === null) return;
   const card = value as CardRecord;
   tilo.generateLink(card, {}, (link) => {
     screen.hideLoading();
     // No link (a cancelled prompt, a failed lock): nothing is posted and nothing is shown.
-    if (link) message.post(link, config.messageTypes.card, card.user);
+    if (link) message.post(link, config.messageTypes.card, card.user, undefined, context.key);
   });
-  context.removeRecord();
 }
 
 /** The stored verbs (the values of the configuration's `requestActions`, "opened" aside). */

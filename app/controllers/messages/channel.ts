@@ -139,7 +139,6 @@ function populateMessages(history: ThreadRecord[]): void {
 }
 
 function actionContext(key: string): ActionContext {
-  const path = conversation.paths?.messages;
   return {
     key,
     forMe: isForMe(),
@@ -147,12 +146,6 @@ function actionContext(key: string): ActionContext {
     leave: () => {
       messages.cleanUp?.();
       screen.back('main');
-    },
-    removeRecord: () => {
-      if (!path) return;
-      realtime.remove(`${path}/${key}`, (error) => {
-        if (error) log.error(`conversation: the action record ${key} could not be removed: ${error}`);
-      });
     },
   };
 }

@@ -41,33 +41,32 @@ export function photoMarkup(photo: PhotoRecord): string {
   return `<img class="photo" style="width: ${photo.width}px; height: ${photo.height}px" src="${src}">`;
 }
 
-function authorOf(poster: MessageUser | undefined) {
-  if (config.activeTeamAlias)
-    return { name: { first: config.activeTeamAlias, last: '' }, avatar: avatarOf(poster) };
-  return {
-    name: { first: poster?.name?.first ?? '', last: poster?.name?.last ?? '' },
-    avatar: avatarOf(poster),
-  };
-}
-
 function avatarOf(poster: MessageUser | undefined): string {
   return config.activeAppLogo || poster?.avatar || '';
 }
 
 /**
- * Shows the message at once and posts it; the realtime database gets it only once the backend has
- * accepted it for the open request. `user`: posted on behalf of that user (shown as received).
+ * Shows the message at once and posts it; the backend stores it and writes its live record, so the
+ * other side sees it whatever becomes of this page. `user`: posted on behalf of that user (shown as
+ * received).
  */
-function postMessage(text: string, messageType: string, user?: MessageUser, callback?: PostDone): void {
+function postMessage(
+  text: string,
+  messageType: string,
+  user?: MessageUser,
+  callback?: PostDone,
+  answering?: string,
+): void {
   const id = ids.elementId();
   const poster = user ?? auth.getCurrentUser();
   const request = conversation.activeRequest;
   const post: RequestPost = { messageId: id, text, messageType };
   if (user && request) {
     post.requestId = request.id;
-    // Only the team posts in another's name; a customer's card for a team member is their own post.
-    if (user.id && (config.isTeam || config.isDashboard)) post.asUserId = user.id;
+    if (user.id) post.asUserId = user.id;
   }
+  // The backend checks that the card was asked for, and posts it in the asking member's name.
+  if (answering) post.actionId = answering;
   if (conversation.activeSurveyId && request && poster?.id === request.userId) {
     post.surveyId = conversation.activeSurveyId;
     post.questionId = conversation.currentQuestionId ?? '';
@@ -81,11 +80,12 @@ function postMessage(text: string, messageType: string, user?: MessageUser, call
     withDayHeader: true,
     date: Date.now(),
   });
+  // The live record the backend writes for it may arrive before the answer: this bubble stands for it.
+  conversation.messagesIds.add(id);
   setTimeout(() => rendering.scrollToBottom(), scrollAfterOwnBubbleMs);
   outboxView.showSending(bubble);
   const entry = outboxView.entry(
     { ...post, messageId: id, text },
-    { user: authorOf(poster), message: text, messageType },
     { side: user ? 'received' : 'sent', avatar: avatarOf(poster), date: Date.now() },
   );
   // A tap is a sign of life too: an opening that waits for the backend is tried at once.
@@ -102,9 +102,7 @@ function postMessage(text: string, messageType: string, user?: MessageUser, call
       // The bubble stays, marked not sent with the reason, with Retry and Delete.
       callback?.(error ?? lang.I18n.request.error);
     } else if (outcome === 'accepted') {
-      conversation.messagesIds.add(id);
-      const record = { messageId: id, user: authorOf(poster), message: text, messageType, date: Date.now() };
-      writeToThread(record, `message ${id}`, (refused) => callback?.(refused));
+      callback?.();
     } else {
       announceEnded('closed', () => channel.initRequest());
       callback?.(lang.I18n.messages.closed);
@@ -140,25 +138,31 @@ function writeToThread(record: object, what: string, callback: PostDone, tries =
       }, writeAgainAfterMs);
     }
   };
-  // A message goes under its own id, so that writing it again (a retried post) adds no record.
-  const messageId = (record as { messageId?: unknown }).messageId;
-  if (typeof messageId === 'string') realtime.set(`${path}/${messageId}`, record, written);
-  else realtime.push(path, record, written);
+  realtime.push(path, record, written);
 }
 
-/** Writes an action record into the open request; a notification text also goes to the backend. */
-
+/**
+ * Asks the customer for a card or a survey. With a notice, the backend writes the action record
+ * with the notice (and is then sure it was asked, when the customer's card comes in the asker's
+ * name); without one, the action goes into the thread as it is.
+ */
 function postAction(verb: string, value: unknown, notification?: string, callback?: PostDone): void {
-  writeToThread({ date: Date.now(), [verb]: value }, `the "${verb}" action`, (refused) => {
-    if (refused || !notification) {
-      callback?.(refused);
-      return;
-    }
+  if (notification) {
     requests.post(
-      { messageId: ids.elementId(), text: notification, messageType: config.messageTypes.actionNotification },
+      {
+        messageId: ids.elementId(),
+        text: notification,
+        messageType: config.messageTypes.actionNotification,
+        action: verb,
+        actionValue: typeof value === 'string' ? value : JSON.stringify(value),
+      },
       (error) => callback?.(error),
     );
-  });
+    return;
+  }
+  writeToThread({ date: Date.now(), [verb]: value }, `the "${verb}" action`, (refused) =>
+    callback?.(refused),
+  );
 }
 
 /** The typing record is a hint: a failed write is only logged. */

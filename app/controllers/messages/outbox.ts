@@ -25,8 +25,6 @@ export interface OutboxEntry {
   /** Whose outbox it is. */
   userId: string;
   post: RequestPost & { messageId: string; text: string };
-  /** What the thread's record carries besides the id and the date (author, text, type). */
-  record: Record<string, unknown>;
   /** How the bubble looks: its side, avatar and the time it was typed. */
   bubble: { side: 'sent' | 'received'; avatar?: string; date: number };
   state: OutboxState;

@@ -2,8 +2,6 @@ import { auth } from '../../core/auth.ts';
 import { message } from '../../core/message.ts';
 import type { RequestPost, RequestRecord } from '../../core/requests.ts';
 import { threadItems } from '../../core/threadItems.ts';
-import { log } from '../../log.ts';
-import { realtime } from '../../platform/realtime.ts';
 import { announceEnded } from './actions.ts';
 import { channel } from './channel.ts';
 import { type OutboxEntry, outbox } from './outbox.ts';
@@ -35,11 +33,6 @@ function show(entry: OutboxEntry): void {
   });
 }
 
-/** The record the thread gets, as the composer writes it. */
-function threadRecord(entry: OutboxEntry): Record<string, unknown> {
-  return { ...entry.record, messageId: entry.post.messageId, date: Date.now() };
-}
-
 /** A message posted in an earlier run has been answered. */
 function answeredLater(entry: OutboxEntry, error?: string, request?: RequestRecord): void {
   if (error || !request) return;
@@ -47,14 +40,8 @@ function answeredLater(entry: OutboxEntry, error?: string, request?: RequestReco
     announceEnded('closed', () => channel.initRequest());
     return;
   }
+  // The backend writes its live record; the bubble shown here stands for it.
   conversation.messagesIds.add(entry.post.messageId);
-  const path = conversation.paths?.messages;
-  if (!path) return;
-  // Under the message's id, as the composer writes it: a second write adds no record.
-  realtime.set(`${path}/${entry.post.messageId}`, threadRecord(entry), (refused) => {
-    if (refused)
-      log.error(`conversation: message ${entry.post.messageId} did not reach the thread: ${refused}`);
-  });
 }
 
 /** An entry's bubble, below what the thread holds; one the history already has leaves the outbox. */
@@ -74,6 +61,9 @@ function showBelow(entry: OutboxEntry): void {
     date: entry.bubble.date,
     withDayHeader: true,
   });
+  // Its live record may come (once the thread is followed) before the answer: the bubble stands
+  // for it. Not while the request opens, whose history the check above reads.
+  if (!opening) conversation.messagesIds.add(id);
   show(entry);
 }
 
@@ -95,12 +85,8 @@ outbox.canSend = () =>
 
 export const outboxView = {
   /** The entry of a message typed now, kept until the backend has answered it. */
-  entry(
-    post: RequestPost & { messageId: string; text: string },
-    record: Record<string, unknown>,
-    bubble: OutboxEntry['bubble'],
-  ): OutboxEntry {
-    return { userId: auth.getCurrentUserId() ?? '', post, record, bubble, state: 'sending' };
+  entry(post: RequestPost & { messageId: string; text: string }, bubble: OutboxEntry['bubble']): OutboxEntry {
+    return { userId: auth.getCurrentUserId() ?? '', post, bubble, state: 'sending' };
   },
 
   /** A new bubble of a message on its way. */

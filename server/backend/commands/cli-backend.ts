@@ -39,6 +39,6 @@ export async function openCliBackend(values: { data?: string; 'database-url'?: s
     realtimeUrl: () => realtimeUrl,
     cardsUrl: () => cardsUrl,
   });
-  const offline = { set: async () => false, push: async () => false };
+  const offline = { set: async () => false, push: async () => false, update: async () => false };
   return createBackend(settings, realtimeUrl || process.env.TOVELA_REALTIME_URL ? undefined : offline);
 }

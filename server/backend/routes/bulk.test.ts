@@ -19,8 +19,12 @@ describeEngines('"bulk"', (engine) => {
       t.as(who, { messageId: '', message: '', messageType: 'init' }),
     )) as unknown as Thread;
   const bulk = (fields: Record<string, string>) => t.post('bulk', t.as(staff, fields));
-  const pushesTo = (requestId: string) =>
-    t.realtime.writes.filter((write) => write.method === 'POST' && write.path.endsWith(`/${requestId}`));
+  /** The records of the request's live thread, oldest first; the backend writes them in the background. */
+  const liveThread = async (requestId: string) =>
+    Object.values(((await t.realtime.read(`messages/${t.appId}/${requestId}`)) ?? {}) as object).sort(
+      (a, b) => a.date - b.date,
+    ) as Record<string, unknown>[];
+  const untilWritten = { timeout: 10_000, interval: 20 };
 
   beforeAll(async () => {
     t = await startTestBackend(engine);
@@ -47,12 +51,11 @@ describeEngines('"bulk"', (engine) => {
         user: { id: staff.userId },
       });
       // Shown live on the screens of the request, and signalled as activity.
-      expect(pushesTo(request.id).at(-1)?.body).toMatchObject({
-        message: 'We open at ten today.',
-        messageType: 'bulk',
-      });
+      await expect
+        .poll(async () => (await liveThread(request.id)).at(-1), untilWritten)
+        .toMatchObject({ message: 'We open at ten today.', messageType: 'bulk', user: { id: staff.userId } });
     }
-    expect(t.realtime.writes.some((write) => write.path === `request/${t.appId}`)).toBe(true);
+    expect(await t.realtime.read(`request/${t.appId}`)).toMatchObject({ fromUserId: staff.userId });
   });
 
   it.each([
@@ -85,17 +88,18 @@ describeEngines('"bulk"', (engine) => {
       ['actionNotification', 'Card: Feedback'],
       ['actionNotification', 'Survey: Your visit'],
     ]);
-    const actions = pushesTo(request.id)
-      .map((write) => write.body as Record<string, unknown>)
-      .filter((body) => 'card' in body || 'survey' in body);
-    expect(actions.at(-2)).toMatchObject({
+    const actions = async () =>
+      (await liveThread(request.id)).filter((body) => 'card' in body || 'survey' in body);
+    await expect.poll(async () => (await actions()).length, untilWritten).toBeGreaterThanOrEqual(2);
+    const written = await actions();
+    expect(written.at(-2)).toMatchObject({
       card: {
         id: demoIds.feedbackCard,
         baseUrl: expect.stringMatching(/^https:\/\/cards\.test\//),
         user: { id: staff.userId },
       },
     });
-    expect(actions.at(-1)).toMatchObject({ survey: demoIds.visitSurvey, date: expect.any(Number) });
+    expect(written.at(-1)).toMatchObject({ survey: demoIds.visitSurvey, date: expect.any(Number) });
   });
 
   describe('refuses', () => {

@@ -94,7 +94,9 @@ describeEngines('request paths', (engine) => {
         .poll(() => t.realtime.read(`activity/${t.appId}/${request.id}`, token), untilWritten)
         .toMatchObject({ id: request.id });
       expect(await t.realtime.read(`request/${t.appId}`, token)).toHaveProperty('denied');
-      expect(await t.realtime.read(`messages/${t.appId}/${request.id}`, token)).toBeNull();
+      expect(
+        Object.values((await t.realtime.read(`messages/${t.appId}/${request.id}`, token)) as object),
+      ).toContainEqual(expect.objectContaining({ message: 'visible' }));
       const other = await t.signIn(await t.addUser());
       const othersRequest = await init(other);
       expect(await t.realtime.read(`messages/${t.appId}/${othersRequest.id}`, token)).toHaveProperty(

@@ -3,20 +3,21 @@ import { ApiError, inactiveRequest, staffOnly } from '../errors.ts';
 import type { Fields } from '../fields.ts';
 import { messageRecord, requestRecord } from '../records.ts';
 import type { Api } from '../route.ts';
+import { askedActionOf, carryOutCardRequest } from '../services/asked-actions.ts';
 import { endRequest, ownOpenRequest, visibleRequest } from '../services/conversation.ts';
-import { writeActivity, writeRequestOwner } from '../services/realtime-records.ts';
+import { writeRequestOwner } from '../services/realtime-records.ts';
+import { storeMessage } from '../services/stored-messages.ts';
 import { messagePosted } from '../services/survey-engine.ts';
 import { type Caller, requireSession } from '../session-guard.ts';
 import { earlierPost } from '../store/posts.ts';
 import {
   history,
   historyLimit,
-  insertMessage,
   messagePosition,
   olderLinkedMessages,
   type RequestRow,
 } from '../store/requests.ts';
-import { findUser } from '../store/users.ts';
+import { findUser, type UserRow } from '../store/users.ts';
 
 /** The types the app posts; "init" opens the request and is never stored. */
 export const postedTypes = [
@@ -75,15 +76,33 @@ async function targetRequest(
   return ownOpenRequest(context, caller);
 }
 
-async function authorId(context: BackendContext, caller: Caller, fields: Fields): Promise<string> {
-  const asUserId = fields.optional('asUserId', 100).trim();
-  if (!asUserId || asUserId === caller.user.id) return caller.user.id;
-  const author = caller.isStaff ? await findUser(context.db, asUserId) : undefined;
-  if (!author || author.app_id !== caller.appId || author.is_staff !== 1) {
-    throw new ApiError('Messages can only be posted on behalf of a member of the team.');
+/**
+ * Who the message is from: the caller; for staff, a colleague they name; for the customer, the
+ * member of staff who asked for the card they post (`actionId` names the notice of that asking).
+ */
+async function authorOf(
+  context: BackendContext,
+  caller: Caller,
+  request: RequestRow,
+  fields: Fields,
+  messageType: string,
+): Promise<UserRow> {
+  let asUserId = fields.optional('asUserId', 100).trim();
+  const actionId = fields.optional('actionId', 64).trim();
+  if (actionId && messageType === 'card' && request.user_id === caller.user.id) {
+    const askedBy = await carryOutCardRequest(context, request, actionId);
+    if (asUserId && asUserId !== askedBy && asUserId !== caller.user.id) throw notOnBehalf();
+    asUserId = askedBy;
+  } else if (asUserId && !caller.isStaff && asUserId !== caller.user.id) {
+    throw notOnBehalf();
   }
-  return author.id;
+  if (!asUserId || asUserId === caller.user.id) return caller.user;
+  const author = await findUser(context.db, asUserId);
+  if (!author || author.app_id !== caller.appId || author.is_staff !== 1) throw notOnBehalf();
+  return author;
 }
+
+const notOnBehalf = () => new ApiError('Messages can only be posted on behalf of a member of the team.');
 
 export function requestRoutes(api: Api): void {
   const { context } = api;
@@ -125,20 +144,28 @@ export function requestRoutes(api: Api): void {
     if (message.length > messageMaxLength) {
       throw new ApiError(`The message is too long (at most ${messageMaxLength} characters).`);
     }
-    const author = await authorId(context, caller, fields);
     const request = await targetRequest(context, caller, requestId);
+    const action = messageType === 'actionNotification' ? askedActionOf(fields) : undefined;
+    if (action && !caller.isStaff) throw staffOnly();
+    const author = await authorOf(context, caller, request, fields, messageType);
     const date = context.now();
-    const stored = await insertMessage(context.db, {
-      request_id: request.id,
-      message_id: messageId,
-      author_id: author,
-      posted_by: caller.user.id,
-      message,
-      message_type: messageType,
-      survey_id: fields.optional('surveyId', 100).trim() || null,
-      question_id: fields.optional('questionId', 100).trim() || null,
-      date,
-    });
+    // Once stored, the other side sees it live whatever becomes of the poster's page.
+    const stored = await storeMessage(
+      context,
+      request,
+      {
+        message_id: messageId,
+        author_id: author.id,
+        posted_by: caller.user.id,
+        message,
+        message_type: messageType,
+        survey_id: fields.optional('surveyId', 100).trim() || null,
+        question_id: fields.optional('questionId', 100).trim() || null,
+        date,
+      },
+      { first: author.first, last: author.last, avatar: author.avatar, business: null },
+      action,
+    );
     if (!stored) {
       // The same post sent twice at once: the other copy is stored. Else the id is someone else's.
       const first = await earlierPost(context.db, caller.user.id, messageId);
@@ -147,9 +174,8 @@ export function requestRoutes(api: Api): void {
       return { request: requestRecord({ ...first.request, updated_at: first.date }) };
     }
     context.changes.changed({ appId: request.app_id, requestId: request.id });
-    await writeActivity(context, request.app_id, request.id, author);
     await messagePosted(context, request, {
-      authorId: author,
+      authorId: author.id,
       messageId,
       message,
       messageType,

@@ -58,8 +58,12 @@ describeEngines('surveys', (engine) => {
   const start = (who: SignedIn, requestId: string, surveyId = chat.id) =>
     t.post('survey/start', t.as(who, { surveyId, requestId }));
   const livePath = (requestId: string) => `messages/${t.appId}/${requestId}`;
-  const liveWrites = (requestId: string) =>
-    t.realtime.writes.filter((write) => write.path === livePath(requestId)).map((write) => write.body);
+  /** The request's live records, oldest first; the backend writes them in the background. */
+  const liveThread = async (requestId: string) =>
+    Object.values(((await t.realtime.read(livePath(requestId))) ?? {}) as object).sort(
+      (a, b) => a.date - b.date,
+    ) as Record<string, unknown>[];
+  const untilWritten = { timeout: 10_000, interval: 20 };
 
   beforeAll(async () => {
     t = await startTestBackend(engine);
@@ -83,14 +87,16 @@ describeEngines('surveys', (engine) => {
       user: { id: t.appId, name: { first: expect.stringMatching(/^App /) } },
     });
     expect(last.user.id).not.toBe(who.userId);
-    expect(liveWrites(requestId)).toEqual([
-      expect.objectContaining({
-        messageId: last.messageId,
-        message: 'Coffee?',
-        surveyId: 'chat',
-        questionId: 'q1',
-      }),
-    ]);
+    await expect
+      .poll(() => liveThread(requestId), untilWritten)
+      .toEqual([
+        expect.objectContaining({
+          messageId: last.messageId,
+          message: 'Coffee?',
+          surveyId: 'chat',
+          questionId: 'q1',
+        }),
+      ]);
     expect(await t.realtime.read(`request/${t.appId}`)).toMatchObject({ id: requestId, fromUserId: t.appId });
   });
 
@@ -128,7 +134,9 @@ describeEngines('surveys', (engine) => {
     const tail = await history(who);
     expect(tail.at(-1)).toMatchObject({ message: defaultClosingMessage, messageType: 'system' });
     expect(tail.at(-1)).not.toHaveProperty('surveyId');
-    expect(liveWrites(requestId)).toContainEqual({ surveyEnded: true, date: expect.any(Number) });
+    await expect
+      .poll(() => liveThread(requestId), untilWritten)
+      .toContainEqual({ surveyEnded: true, date: expect.any(Number) });
 
     const [run] = await finishedRuns(t.context.db, t.appId, { surveyId: 'chat' });
     expect(run).toMatchObject({ customer: { id: who.userId, email: who.user.email } });

@@ -2,6 +2,7 @@ import type { BackendContext } from '../context.ts';
 import { ApiError, inactiveRequest } from '../errors.ts';
 import type { Fields } from '../fields.ts';
 import type { Api } from '../route.ts';
+import { carryOutSurveyRequest } from '../services/asked-actions.ts';
 import { visibleRequest } from '../services/conversation.ts';
 import { keepUploadedPhoto } from '../services/photo-uploads.ts';
 import { photoLimitMegabytes, pictureMaxBytes } from '../services/pictures.ts';
@@ -67,6 +68,7 @@ export function surveyRoutes(api: Api): void {
     const survey = await surveyOfCall(context, caller, fields);
     const request = await openRequestOfCall(context, caller, fields);
     await startSurvey(context, request, survey);
+    if (request.user_id === caller.user.id) await carryOutSurveyRequest(context, request, survey.id);
     return undefined;
   });
 

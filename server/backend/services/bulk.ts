@@ -4,10 +4,11 @@ import { ApiError } from '../errors.ts';
 import { avatarUrl } from '../records.ts';
 import { resolveUrls } from '../routes/catalogues.ts';
 import { findCatalogueEntry } from '../store/catalogues.ts';
-import { insertMessage, openRequest, type RequestRow } from '../store/requests.ts';
+import { openRequest, type RequestRow } from '../store/requests.ts';
 import type { UserRow } from '../store/users.ts';
 import { newId } from './ids.ts';
-import { writeActivity, writeRequestOwner } from './realtime-records.ts';
+import { writeRequestOwner } from './realtime-records.ts';
+import { type AskedAction, storeMessage } from './stored-messages.ts';
 
 /** What one bulk send carries. */
 export const bulkKinds = ['message', 'card', 'survey', 'place', 'product'] as const;
@@ -32,8 +33,7 @@ export interface BulkOrder {
  * What each recipient's request receives: a message stored in the thread, or an action the
  * recipient's app carries out (filling in a card, taking a survey) with its notice in the thread.
  */
-type Delivery =
-  { message: string; messageType: 'bulk' | 'card' } | { action: Record<string, unknown>; notice: string };
+type Delivery = { message: string; messageType: 'bulk' | 'card' } | { action: AskedAction; notice: string };
 
 const messageIdOf = () => randomBytes(8).toString('hex');
 
@@ -139,32 +139,30 @@ async function postMessage(
   sender: UserRow,
   message: string,
   messageType: string,
+  action?: AskedAction,
 ): Promise<void> {
   const messageId = messageIdOf();
-  const date = context.now();
-  await insertMessage(context.db, {
-    request_id: request.id,
-    message_id: messageId,
-    author_id: sender.id,
-    posted_by: sender.id,
-    message,
-    message_type: messageType,
-    survey_id: null,
-    question_id: null,
-    date,
-  });
+  await storeMessage(
+    context,
+    request,
+    {
+      message_id: messageId,
+      author_id: sender.id,
+      posted_by: sender.id,
+      message,
+      message_type: messageType,
+      survey_id: null,
+      question_id: null,
+      date: context.now(),
+    },
+    { first: sender.first, last: sender.last, avatar: sender.avatar, business: null },
+    action,
+  );
   await context.db
     .insertInto('sent_to_many')
     .values({ request_id: request.id, message_id: messageId })
     .execute();
   context.changes.changed({ appId: request.app_id, requestId: request.id });
-  await context.realtime.push(`messages/${request.app_id}/${request.id}`, {
-    messageId,
-    user: senderRecord(context, sender),
-    message,
-    messageType,
-    date,
-  });
 }
 
 /** Sends one item to every recipient's open request (opened for those who have none); answers how many. */
@@ -174,15 +172,17 @@ export async function sendBulk(context: BackendContext, order: BulkOrder): Promi
   for (const user of recipients) {
     const request = await recipientRequest(context, user);
     if ('action' in delivery) {
-      await context.realtime.push(`messages/${request.app_id}/${request.id}`, {
-        ...delivery.action,
-        date: context.now(),
-      });
-      await postMessage(context, request, order.sender, delivery.notice, 'actionNotification');
+      await postMessage(
+        context,
+        request,
+        order.sender,
+        delivery.notice,
+        'actionNotification',
+        delivery.action,
+      );
     } else {
       await postMessage(context, request, order.sender, delivery.message, delivery.messageType);
     }
-    await writeActivity(context, request.app_id, request.id, order.sender.id);
   }
   return recipients.length;
 }

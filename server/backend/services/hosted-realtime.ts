@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { type App, cert, deleteApp, initializeApp, type ServiceAccount } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { type Database, getDatabase } from 'firebase-admin/database';
-import type { RealtimeWriter } from './realtime-writer.ts';
+import { pathSegments, type RealtimeWriter } from './realtime-writer.ts';
 
 /** Where the tree lives when it is on the hosted Firebase Realtime Database. */
 export interface HostedRealtimeSettings {
@@ -20,7 +20,6 @@ export interface HostedRealtime {
 }
 
 const writeTimeoutMs = 5000;
-const forbiddenKeyCharacters = /[.#$[\]\s]/;
 let appCount = 0;
 
 function serviceAccount(file: string): ServiceAccount {
@@ -45,13 +44,19 @@ function serviceAccount(file: string): ServiceAccount {
  * it once its connection is back.
  */
 function adminWriter(database: Database, log: (line: string) => void): RealtimeWriter {
-  async function write(kind: 'set' | 'push', path: string, value: unknown): Promise<boolean> {
-    const segments = path.split('/').filter(Boolean);
-    if (segments.length === 0 || segments.some((segment) => forbiddenKeyCharacters.test(segment))) {
-      throw new Error(`realtime path "${path}" is not a valid database path`);
+  async function write(kind: 'set' | 'push' | 'update', path: string, value: unknown): Promise<boolean> {
+    let written: PromiseLike<unknown>;
+    if (kind === 'update') {
+      const values = value as Record<string, unknown>;
+      written = database
+        .ref()
+        .update(
+          Object.fromEntries(Object.keys(values).map((key) => [pathSegments(key).join('/'), values[key]])),
+        );
+    } else {
+      const reference = database.ref(pathSegments(path).join('/'));
+      written = kind === 'set' ? reference.set(value) : reference.push(value);
     }
-    const reference = database.ref(segments.join('/'));
-    const written = kind === 'set' ? reference.set(value) : reference.push(value);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), writeTimeoutMs);
@@ -72,6 +77,7 @@ function adminWriter(database: Database, log: (line: string) => void): RealtimeW
   return {
     set: (path, value) => write('set', path, value),
     push: (path, value) => write('push', path, value),
+    update: (values) => write('update', `${Object.keys(values).length} paths`, values),
   };
 }
 

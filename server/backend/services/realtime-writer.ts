@@ -7,6 +7,8 @@
 export interface RealtimeWriter {
   set(path: string, value: unknown): Promise<boolean>;
   push(path: string, value: unknown): Promise<boolean>;
+  /** Sets several paths in one write (all or none): `values` maps each path to its value. */
+  update(values: Record<string, unknown>): Promise<boolean>;
 }
 
 export interface RealtimeWriterOptions {
@@ -20,11 +22,17 @@ export interface RealtimeWriterOptions {
 
 const forbiddenKeyCharacters = /[.#$[\]\s]/;
 
-function restUrl(base: string, path: string, auth: string): string {
+/** The path's segments; throws for a path the database would refuse (or the root). */
+export function pathSegments(path: string): string[] {
   const segments = path.split('/').filter(Boolean);
   if (segments.length === 0 || segments.some((segment) => forbiddenKeyCharacters.test(segment))) {
     throw new Error(`realtime path "${path}" is not a valid database path`);
   }
+  return segments;
+}
+
+function restUrl(base: string, path: string, auth: string): string {
+  const segments = path ? pathSegments(path) : [];
   const url = new URL(base);
   url.pathname = `${url.pathname.replace(/\/+$/, '')}/${segments.map(encodeURIComponent).join('/')}.json`;
   url.searchParams.set('auth', auth);
@@ -34,7 +42,7 @@ function restUrl(base: string, path: string, auth: string): string {
 
 export function restRealtimeWriter(options: RealtimeWriterOptions): RealtimeWriter {
   const timeoutMs = options.timeoutMs ?? 5000;
-  async function write(method: 'PUT' | 'POST', path: string, value: unknown): Promise<boolean> {
+  async function write(method: 'PUT' | 'POST' | 'PATCH', path: string, value: unknown): Promise<boolean> {
     try {
       const response = await fetch(restUrl(options.url(), path, await options.credential()), {
         method,
@@ -47,7 +55,7 @@ export function restRealtimeWriter(options: RealtimeWriterOptions): RealtimeWrit
       options.log(`realtime: ${method} ${path} answered HTTP ${response.status}`);
     } catch (error) {
       options.log(
-        `realtime: ${method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
+        `realtime: ${method} ${path || '/'} failed: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
     return false;
@@ -80,5 +88,9 @@ export function restRealtimeWriter(options: RealtimeWriterOptions): RealtimeWrit
         if (!writing.has(path)) void drain(path);
       }),
     push: (path, value) => write('POST', path, value),
+    update: (values) => {
+      for (const path of Object.keys(values)) pathSegments(path);
+      return write('PATCH', '', values);
+    },
   };
 }

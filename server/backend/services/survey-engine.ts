@@ -1,8 +1,7 @@
 import type { BackendContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
-import { avatarUrl } from '../records.ts';
 import { findApp } from '../store/apps.ts';
-import { insertMessage, type RequestRow } from '../store/requests.ts';
+import type { RequestRow } from '../store/requests.ts';
 import {
   advanceRun,
   findRunningRun,
@@ -15,7 +14,8 @@ import {
   type SurveyRunRow,
 } from '../store/surveys.ts';
 import { newId } from './ids.ts';
-import { pushAction, writeActivity } from './realtime-records.ts';
+import { pushAction } from './realtime-records.ts';
+import { storeMessage } from './stored-messages.ts';
 
 /**
  * The survey engine: the business asks, the request's user answers. A run is started for a request;
@@ -59,31 +59,22 @@ async function writeBusinessMessage(
   const messageId = newId();
   const messageType = question ? 'surveyQuestion' : 'system';
   const date = context.now();
-  await insertMessage(context.db, {
-    request_id: request.id,
-    message_id: messageId,
-    author_id: request.app_id,
-    posted_by: request.app_id,
-    message,
-    message_type: messageType,
-    survey_id: question?.surveyId ?? null,
-    question_id: question?.questionId ?? null,
-    date,
-  });
-  context.changes.changed({ appId: request.app_id, requestId: request.id });
-  await context.realtime.push(`messages/${request.app_id}/${request.id}`, {
-    messageId,
-    user: {
-      id: request.app_id,
-      name: { first: app?.name ?? '', last: '' },
-      avatar: avatarUrl(context, null),
+  await storeMessage(
+    context,
+    request,
+    {
+      message_id: messageId,
+      author_id: request.app_id,
+      posted_by: request.app_id,
+      message,
+      message_type: messageType,
+      survey_id: question?.surveyId ?? null,
+      question_id: question?.questionId ?? null,
+      date,
     },
-    message,
-    messageType,
-    date,
-    ...question,
-  });
-  await writeActivity(context, request.app_id, request.id, request.app_id);
+    { first: null, last: null, avatar: null, business: app?.name ?? '' },
+  );
+  context.changes.changed({ appId: request.app_id, requestId: request.id });
 }
 
 /** A question's text as the thread shows it; a multiple-choice question without one shows its choices. */

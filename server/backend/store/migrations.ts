@@ -448,6 +448,29 @@ function textSearch(engine: Engine): Migration {
   };
 }
 
+/**
+ * A stored message notes the realtime records it still owes, so that a post whose live record was
+ * not written yet when the process ended gets it at the next start; a notice of a card or a survey
+ * asked of the customer keeps that action until the customer's app has carried it out. The
+ * activity records, noted apart until now, come with their messages: their table goes.
+ */
+const livePending: Migration = {
+  async up(db: Unknown) {
+    await db.schema.dropTable('realtime_pending').ifExists().execute();
+    await db.schema
+      .alterTable('messages')
+      .addColumn('live_pending', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.alterTable('messages').addColumn('action', 'text').execute();
+    await db.schema
+      .createIndex('messages_live_pending')
+      .on('messages')
+      .column('seq')
+      .where(sql.ref('live_pending'), '<>', 0)
+      .execute();
+  },
+};
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -465,6 +488,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0027a_sent_to_many': sentToMany,
     '0027b_inbox_work': inboxWork(engine),
     '0027c_text_search': textSearch(engine),
+    '0015l_live_pending': livePending,
   };
 }
 

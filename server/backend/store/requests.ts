@@ -4,7 +4,10 @@ import type { Db, MessageTable, RequestTable } from './schema.ts';
 
 export type RequestRow = RequestTable;
 export type RequestStatus = RequestTable['status'];
-export type NewMessage = Omit<MessageTable, 'seq'>;
+export type NewMessage = Omit<MessageTable, 'seq' | 'live_pending' | 'action'> & {
+  live_pending?: number;
+  action?: string | null;
+};
 
 /** The newest messages a history holds; older ones stay stored but are not sent at every opening. */
 export const historyLimit = 500;

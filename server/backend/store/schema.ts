@@ -61,7 +61,17 @@ export interface MessageTable {
   survey_id: string | null;
   question_id: string | null;
   date: number;
+  /** What is still to write into the realtime database for this message (`LivePending`). */
+  live_pending: Generated<number>;
+  /**
+   * On the notice of a card or a survey that staff asked of the customer: the action record (JSON,
+   * e.g. {"card":{…}}) that the live record carries until the customer's app has carried it out.
+   */
+  action: string | null;
 }
+
+/** The realtime records a stored message still owes: none, its live record, or that and the activity record. */
+export const LivePending = { none: 0, record: 1, recordAndActivity: 2 } as const;
 
 export interface PhotoTable {
   id: string;
@@ -220,13 +230,6 @@ export interface ConsoleSignOutTable {
   expires_at: number;
 }
 
-/** A realtime record set that is not known to be made yet: made again at the next start. */
-export interface RealtimePendingTable {
-  path: string;
-  value: string;
-  queued_at: number;
-}
-
 export interface Schema {
   apps: AppTable;
   users: UserTable;
@@ -251,7 +254,6 @@ export interface Schema {
   staff_activity: StaffActivityTable;
   canned_replies: CannedReplyTable;
   console_sign_outs: ConsoleSignOutTable;
-  realtime_pending: RealtimePendingTable;
 }
 
 export type Db = Kysely<Schema>;

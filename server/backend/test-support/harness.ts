@@ -107,6 +107,10 @@ export async function startTestBackend(
       writes.push({ method: 'POST', path, body });
       return rest.push(path, body);
     },
+    update(values) {
+      for (const [path, body] of Object.entries(values)) writes.push({ method: 'PUT', path, body });
+      return rest.update(values);
+    },
   };
   // A hosted database is written through its admin client, which the backend builds itself.
   const backend = await createBackend(settings, settings.realtime.hosted ? undefined : recording);

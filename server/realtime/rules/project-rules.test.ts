@@ -24,10 +24,10 @@ describe("the project's database rules, through the SDK with the backend's token
     });
   const denied = (work: PromiseLike<unknown>) =>
     expect(Promise.resolve(work)).rejects.toThrow(/permission.denied/i);
-  /** A message record as the app writes it: its author shown by name and avatar, with no id. */
-  const appRecord = (message: string, date: number) => ({
+  /** A message record as it reaches the thread: its author by id, name and avatar. */
+  const appRecord = (message: string, date: number, author = 'u1') => ({
     messageId: `m${date}`,
-    user: { name: { first: 'Sam', last: 'Tester' }, avatar: '' },
+    user: { id: author, name: { first: 'Sam', last: 'Tester' }, avatar: '' },
     message,
     messageType: 'text',
     date,
@@ -107,7 +107,7 @@ describe("the project's database rules, through the SDK with the backend's token
     await denied(get(ref(await as({ uid: 'u9', appId: 'app2' }), 'request/app1')));
   });
 
-  it("takes a customer's message records only in their own name, a member of staff's in a colleague's too", async () => {
+  it('lets a customer only add new records in their own name: no overwrite, no removal, no action or question', async () => {
     const u1 = await as({ uid: 'u1', appId: 'app1' });
     const staff = await as({ uid: 's1', appId: 'app1' });
     const author = (id?: string) => ({
@@ -115,11 +115,33 @@ describe("the project's database rules, through the SDK with the backend's token
       name: { first: 'Sam', last: 'Tester' },
       avatar: '',
     });
-    const record = (user: unknown) => ({ ...appRecord('hi', 30), user });
-    await push(ref(u1, 'messages/app1/r1'), record(author()));
-    await push(ref(u1, 'messages/app1/r1'), record(author('u1')));
-    await denied(push(ref(u1, 'messages/app1/r1'), record(author('s1'))));
+    const record = (user: unknown, extra: object = {}) => ({ ...appRecord('hi', 30), user, ...extra });
+    await set(ref(staff, 'messages/app1/r1/staffSaid'), record(author('s1'), { message: 'Refund approved' }));
+    await set(ref(u1, 'messages/app1/r1/ownSaid'), record(author('u1')));
+    const refused: [string, string, unknown][] = [
+      ['a record without the author id, in a colleague’s name', 'forged', record(author())],
+      ['a record in a member of staff’s name', 'forged', record(author('s1'))],
+      ['a staff message overwritten', 'staffSaid', record(author('u1'), { message: 'Refund denied' })],
+      ['a staff message removed', 'staffSaid', null],
+      ['its own message overwritten', 'ownSaid', record(author('u1'), { message: 'changed' })],
+      ['its own message removed', 'ownSaid', null],
+      ['a "closed" action', 'closing', { closed: true, date: 31 }],
+      ['a "survey" action', 'asking', { survey: 'visit', date: 31 }],
+      ['a card action in its own name', 'carding', record(author('u1'), { card: { id: 'c1' } })],
+      ['a survey question', 'question', record(author('u1'), { surveyId: 's', questionId: 'q' })],
+      ['a message of the business', 'system', record(author('u1'), { messageType: 'system' })],
+    ];
+    for (const [what, key, value] of refused) {
+      await expect(set(ref(u1, `messages/app1/r1/${key}`), value), what).rejects.toThrow(
+        /permission.denied/i,
+      );
+    }
+    await denied(set(ref(u1, 'messages/app1/r1/staffSaid/message'), 'Refund denied'));
+    await denied(remove(ref(u1, 'messages/app1/r1')));
+    expect((await get(ref(u1, 'messages/app1/r1/staffSaid/message'))).val()).toBe('Refund approved');
+    // Staff keep writing in a colleague's name, and remove.
     await push(ref(staff, 'messages/app1/r1'), record(author('s2')));
+    await remove(ref(staff, 'messages/app1/r1/ownSaid'));
   });
 
   it('takes no message record from a customer without its author, as the app always writes one', async () => {
@@ -141,17 +163,38 @@ describe("the project's database rules, through the SDK with the backend's token
 
   it('bounds the size of message and typing records, and what one user writes in a minute', async () => {
     const u1 = await as({ uid: 'u1', appId: 'app1' });
-    const message = (text: string) => appRecord(text, 40);
+    const message = (text: string, author = 'u1') => appRecord(text, 40, author);
     await push(ref(u1, 'messages/app1/r1'), message('x'.repeat(20_000)));
     await denied(push(ref(u1, 'messages/app1/r1'), message('x'.repeat(20_001))));
     await denied(push(ref(u1, 'messages/app1/r1'), { ...message('hi'), padding: 'x' }));
     await denied(set(ref(u1, 'typing/app1/r1'), { userId: 'u1', date: 41, message: 'x'.repeat(20_001) }));
     await denied(set(ref(u1, 'typing/app1/r1'), { userId: 'u1', date: 41, extra: { a: 1 } }));
 
+    // A card asked of the customer: a catalogue card as it is, nothing of unbounded shape.
+    const staff = await as({ uid: 's1', appId: 'app1' });
+    const card = {
+      id: 'c1',
+      name: 'Book a table',
+      baseUrl: 'coffee/table',
+      userRequestOnly: true,
+      inputs: { guests: { prompt: true, label: 'Guests' }, member: { secure: true, value: 'e3t9fQ==' } },
+      user: { id: 's1', name: { first: 'Sam', last: 'Tester' }, avatar: '' },
+    };
+    await push(ref(staff, 'messages/app1/r1'), { card, date: 42 });
+    for (const unbounded of [
+      { ...card, blob: { nested: { deeper: 'x' } } },
+      { ...card, description: 'x'.repeat(100_000) },
+      { ...card, inputs: { guests: { value: 'x'.repeat(100_000) } } },
+      { ...card, inputs: { guests: { more: { nested: true } } } },
+      { ...card, user: { id: 's1', extra: 'x' } },
+    ]) {
+      await denied(push(ref(staff, 'messages/app1/r1'), { card: unbounded, date: 43 }));
+    }
+
     const writer = await as({ uid: 'u2', appId: 'app1' });
     const refusals: string[] = [];
     const writes = Array.from({ length: 240 }, () =>
-      push(ref(writer, 'messages/app1/r2'), message('y'.repeat(20_000))).catch((error: Error) => {
+      push(ref(writer, 'messages/app1/r2'), message('y'.repeat(20_000), 'u2')).catch((error: Error) => {
         refusals.push(error.message);
       }),
     );

@@ -1,0 +1,140 @@
+import type { BackendContext } from '../context.ts';
+import { liveRecord } from '../records.ts';
+import { liveWritten, pendingLiveMessages } from '../store/live-pending.ts';
+import type { HistoryRow } from '../store/requests.ts';
+import { LivePending } from '../store/schema.ts';
+import type { RealtimeWriter } from './realtime-writer.ts';
+
+/** A stored message whose live record (and perhaps the activity record) is to be written. */
+export interface LiveMessage {
+  appId: string;
+  requestId: string;
+  row: HistoryRow;
+  /** Also signal the activity: the request last received a message, from its author. */
+  activity: boolean;
+  /** An action the live record carries besides the message (a card or survey asked of the customer). */
+  action?: Record<string, unknown>;
+}
+
+interface Entry {
+  paths: Record<string, unknown>;
+  message?: { requestId: string; messageId: string };
+  written?: (written: boolean) => void;
+}
+
+const replayChunk = 500;
+const firstRetryMs = 500;
+const lastRetryMs = 30_000;
+
+/**
+ * Writes the realtime records of stored messages off the post's path: whatever was queued while a
+ * write was in flight goes out as the next single multi-path write, with the activity records of
+ * its requests and apps. The store is the durable list of what is still owed (each message notes
+ * it until its write is confirmed), so a process that ends before a write is made makes it at its
+ * next start (`replay`). Records that are not messages (a request's end) go through the same queue,
+ * so that every screen gets them in the order they were made.
+ */
+export class LiveRecords {
+  private queue: Entry[] = [];
+  private flushing = false;
+  private retryMs = firstRetryMs;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(private readonly context: Pick<BackendContext, 'db' | 'realtime' | 'settings'>) {}
+
+  /** Queues the message's records; the caller has stored the message with its `live_pending` note. */
+  message(message: LiveMessage): void {
+    const { appId, requestId, row } = message;
+    const paths: Record<string, unknown> = {
+      [`messages/${appId}/${requestId}/${row.message_id}`]: {
+        ...liveRecord(this.context, row),
+        ...message.action,
+      },
+    };
+    if (message.activity) {
+      const activity = { id: requestId, fromUserId: row.author_id, date: row.date };
+      paths[`request/${appId}`] = activity;
+      paths[`activity/${appId}/${requestId}`] = activity;
+    }
+    this.enqueue({ paths, message: { requestId, messageId: row.message_id } });
+  }
+
+  /** Queues plain writes (no message behind them); resolves once they are written, or could not be. */
+  write(paths: Record<string, unknown>): Promise<boolean> {
+    return new Promise((written) => this.enqueue({ paths, written }));
+  }
+
+  /** Queues what the store still owes from before this process started. */
+  async replay(): Promise<void> {
+    for (let after = 0; !this.closed; ) {
+      const rows = await pendingLiveMessages(this.context.db, after, replayChunk);
+      for (const row of rows) {
+        this.message({
+          appId: row.app_id,
+          requestId: row.request_id,
+          row,
+          activity: row.live_pending === LivePending.recordAndActivity,
+          action: row.action ? (JSON.parse(row.action) as Record<string, unknown>) : undefined,
+        });
+      }
+      if (rows.length < replayChunk) return;
+      after = rows[rows.length - 1].seq;
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    for (const entry of this.queue.splice(0)) entry.written?.(false);
+  }
+
+  private get realtime(): RealtimeWriter {
+    return this.context.realtime;
+  }
+
+  private enqueue(entry: Entry): void {
+    if (this.closed) {
+      entry.written?.(false);
+      return;
+    }
+    this.queue.push(entry);
+    if (!this.flushing && !this.retryTimer) {
+      this.flushing = true;
+      setImmediate(() => void this.flush());
+    }
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    while (this.queue.length > 0 && !this.closed) {
+      const batch = this.queue;
+      this.queue = [];
+      const paths = Object.assign({}, ...batch.map((entry) => entry.paths)) as Record<string, unknown>;
+      const written = await this.realtime.update(paths);
+      const messages = batch.flatMap((entry) => (entry.message ? [entry.message] : []));
+      if (written) {
+        this.retryMs = firstRetryMs;
+        for (const entry of batch) entry.written?.(true);
+        await liveWritten(this.context.db, messages).catch((error: unknown) =>
+          // The records are written; at worst the next start writes them once more.
+          this.context.settings.log(
+            `realtime: noting ${messages.length} live records as written failed: ${error instanceof Error ? error.message : error}`,
+          ),
+        );
+        continue;
+      }
+      // Plain writes are answered as failed; messages stay noted in the store and are tried again.
+      for (const entry of batch) entry.written?.(false);
+      this.queue = [...batch.filter((entry) => entry.message), ...this.queue];
+      this.flushing = false;
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        void this.flush();
+      }, this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, lastRetryMs);
+      return;
+    }
+    this.flushing = false;
+  }
+}

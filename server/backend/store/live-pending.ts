@@ -1,0 +1,90 @@
+import type { HistoryRow } from './requests.ts';
+import type { Db } from './schema.ts';
+
+/** A stored message whose realtime records are still to write. */
+export interface PendingLiveRow extends HistoryRow {
+  seq: number;
+  app_id: string;
+  request_id: string;
+  live_pending: number;
+  action: string | null;
+}
+
+/** Messages still owing realtime records, oldest first, after `afterSeq`. */
+export function pendingLiveMessages(db: Db, afterSeq: number, limit: number): Promise<PendingLiveRow[]> {
+  return db
+    .selectFrom('messages')
+    .innerJoin('requests', 'requests.id', 'messages.request_id')
+    .leftJoin('users', 'users.id', 'messages.author_id')
+    .leftJoin('apps', 'apps.id', 'messages.author_id')
+    .select([
+      'messages.seq',
+      'messages.request_id',
+      'messages.message_id',
+      'messages.message',
+      'messages.message_type',
+      'messages.date',
+      'messages.survey_id',
+      'messages.question_id',
+      'messages.author_id',
+      'messages.live_pending',
+      'messages.action',
+      'requests.app_id',
+      'users.first',
+      'users.last',
+      'users.avatar',
+      'apps.name as business',
+    ])
+    .where('messages.live_pending', '<>', 0)
+    .where('messages.seq', '>', afterSeq)
+    .orderBy('messages.seq')
+    .limit(limit)
+    .execute();
+}
+
+/** The messages' realtime records are written. */
+export async function liveWritten(
+  db: Db,
+  messages: { requestId: string; messageId: string }[],
+): Promise<void> {
+  if (messages.length === 0) return;
+  await db
+    .updateTable('messages')
+    .set({ live_pending: 0 })
+    .where(({ eb, or, and }) =>
+      or(
+        messages.map((message) =>
+          and([eb('request_id', '=', message.requestId), eb('message_id', '=', message.messageId)]),
+        ),
+      ),
+    )
+    .execute();
+}
+
+/** The actions still asked of the customer in a request, oldest first: message id and action record. */
+export function pendingActions(db: Db, requestId: string): Promise<{ message_id: string; action: string }[]> {
+  return db
+    .selectFrom('messages')
+    .select(['message_id', 'action'])
+    .where('request_id', '=', requestId)
+    .where('action', 'is not', null)
+    .orderBy('seq')
+    .execute() as Promise<{ message_id: string; action: string }[]>;
+}
+
+/** Marks the action as carried out; false when another call did so first. */
+export async function actionCarriedOut(
+  db: Db,
+  requestId: string,
+  messageId: string,
+  action: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('messages')
+    .set({ action: null })
+    .where('request_id', '=', requestId)
+    .where('message_id', '=', messageId)
+    .where('action', '=', action)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
