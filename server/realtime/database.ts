@@ -1,5 +1,6 @@
 import type { Credential } from './auth.ts';
 import { RealtimeError } from './errors.ts';
+import { HeldBytes, type HeldBytesLimits } from './held-bytes.ts';
 import { Namespace, overwritesOf, type Write } from './namespace.ts';
 import { Outbox } from './outbox.ts';
 import type { Path } from './path.ts';
@@ -21,12 +22,15 @@ export class Database {
   /** Set while the state loads again from disk: requests wait for it instead of seeing it half loaded. */
   loading: Promise<void> | null = null;
   private readonly quota: WriteQuota;
+  private readonly held: HeldBytes;
 
   constructor(
     private readonly rules: RuleNode,
     quota: QuotaLimit = { bytes: Limits.userWriteBytes, windowMs: Limits.userWriteWindowMs },
+    held: HeldBytesLimits = { ...Limits.heldBytes, ownerPath: [...Limits.heldBytes.ownerPath] },
   ) {
     this.quota = new WriteQuota(quota);
+    this.held = new HeldBytes(held);
   }
 
   attach(store: Store): void {
@@ -63,7 +67,10 @@ export class Database {
 
   /** Empties every namespace and has `load` fill them again from disk; requests wait meanwhile. */
   async reload(load: () => Promise<void>): Promise<void> {
-    for (const namespace of this.namespaces.values()) namespace.tree.root = null;
+    for (const namespace of this.namespaces.values()) {
+      namespace.tree.root = null;
+      this.held.reset(namespace);
+    }
     this.loading = load().finally(() => {
       this.loading = null;
     });
@@ -92,10 +99,12 @@ export class Database {
     if (!this.canWrite(namespace, write, credential, now)) {
       throw new RealtimeError(Status.permissionDenied, StatusText.permissionDenied);
     }
+    const held = this.held.charge(namespace, write, credential);
     this.quota.charge(write, credential, now);
     const sequence = this.outbox.wrote();
     // Applied before it is logged: a snapshot the log starts while taking this record must hold it.
     namespace.apply(write);
+    held();
     this.store!.append(namespace.name, write, sequence);
     // Reads granted on data this write changed are evaluated again.
     for (const guard of namespace.guards.touching(overwritesOf(write).map(({ path }) => path)))

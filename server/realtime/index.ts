@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Credential, CredentialVerifier } from './auth.ts';
 import { Database } from './database.ts';
+import type { HeldBytesLimits } from './held-bytes.ts';
 import type { IncomingLimits } from './incoming-budget.ts';
 import type { OpenLogFile } from './persistence/append-log.ts';
 import { Store } from './persistence/store.ts';
@@ -30,6 +31,8 @@ export interface RealtimeServerOptions {
   connectionsPerAddress?: number;
   /** Unfinished client messages held in memory (the defaults of `Limits` unless given). */
   incoming?: Partial<IncomingLimits>;
+  /** What the message records may hold in all (the defaults of `Limits` unless given). */
+  heldBytes?: Partial<Pick<HeldBytesLimits, 'thread' | 'owner' | 'group'>>;
   log?: (line: string) => void;
   /** Takes the admin library's emulator credential "owner" as admin (tests and trials only). */
   acceptEmulatorOwner?: boolean;
@@ -57,7 +60,11 @@ export async function startRealtimeServer(options: RealtimeServerOptions): Promi
   const log = options.log ?? ((line: string) => console.log(line));
   const rulesFile = options.rulesFile ?? defaultRulesFile;
   const rules = parseRules(await readFile(rulesFile, 'utf8'), rulesFile);
-  const database = new Database(rules);
+  const database = new Database(rules, undefined, {
+    ...Limits.heldBytes,
+    ownerPath: [...Limits.heldBytes.ownerPath],
+    ...options.heldBytes,
+  });
   let server: RealtimeHttpServer | undefined;
   let closing: Promise<void> | null = null;
   /**

@@ -113,6 +113,19 @@ export const Limits = {
   /** What one signed-in user may write (JSON characters) per `userWriteWindowMs`; the admin is not limited. */
   userWriteBytes: 4 * 1024 * 1024,
   userWriteWindowMs: 60_000,
+  /**
+   * What the message records of the tree may hold in all, counted with the backend's records and
+   * enforced on users' writes: a long real conversation holds about 400 characters a message
+   * (text, card links and photo markup alike), so a request holds 10,000 messages; one customer's
+   * own records are far fewer; an app holds 16 such requests' worth.
+   */
+  heldBytes: {
+    root: 'messages',
+    ownerPath: ['user', 'id'],
+    thread: 4 * 1024 * 1024,
+    owner: 1024 * 1024,
+    group: 64 * 1024 * 1024,
+  },
   /** Sessions open at once from one client address. */
   connectionsPerAddress: 200,
   /** Characters of unfinished client messages held: per connection signed in or not, and in all. */

@@ -29,7 +29,7 @@ export async function startTestServer(
     dataDir?: string;
   } & Pick<
     RealtimeServerOptions,
-    'compactAfter' | 'connectionsPerAddress' | 'incoming' | 'roomCheckMs' | 'openLogFile'
+    'compactAfter' | 'connectionsPerAddress' | 'incoming' | 'roomCheckMs' | 'openLogFile' | 'heldBytes'
   > = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovela-realtime-'));
@@ -49,6 +49,7 @@ export async function startTestServer(
       compactAfter: options.compactAfter,
       connectionsPerAddress: options.connectionsPerAddress,
       incoming: options.incoming,
+      heldBytes: options.heldBytes,
       roomCheckMs: options.roomCheckMs,
       openLogFile: options.openLogFile,
       log: (line) => logged.push(line),
