@@ -16,6 +16,8 @@ import {
   send,
   sentBubbles,
   settled,
+  staffConsole,
+  staffOpens,
   thread,
   typingIndicator,
 } from './conversation-support.ts';
@@ -71,6 +73,29 @@ describe('a conversation between a customer and the staff', () => {
     await seenOnce(staff.page, 'Yes, it is packed.', 'Come by any time.');
     expect(await sentBubbles(customer.page).filter({ hasText: 'Hello, is my order ready?' }).count()).toBe(1);
     expect(await receivedBubbles(customer.page).filter({ hasText: 'Yes, it is packed.' }).count()).toBe(1);
+  });
+
+  it('shows the staff a message live once it is stored, though the page that sent it closes before the answer', async () => {
+    const account = await newCustomer(e2e.stack, 'Gone');
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account);
+    // A console of its own: a second conversation opened from the shared one would end the first.
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    const staff = await staffOpens(consolePage, account.email);
+    let stored: () => void = () => {};
+    const posted = new Promise<void>((resolve) => {
+      stored = resolve;
+    });
+    // The backend gets the post and stores it; its answer never reaches the page.
+    await customer.page.route('**/api/request/post', async (route) => {
+      if (!route.request().postData()?.includes('messageType=text')) return route.continue();
+      await route.fetch();
+      stored();
+    });
+    await send(customer.page, 'Sent as the page closed');
+    await posted;
+    await customer.page.context().close();
+    await seenOnce(staff.page, 'Sent as the page closed');
+    await consolePage.context().close();
   });
 
   it('shows the other side typing until the text is cleared, and for 3000 ms at most', async () => {

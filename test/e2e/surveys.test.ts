@@ -256,10 +256,11 @@ describe('a survey requested by staff from the dashboard edition', () => {
     await dismissAlert(staff.page);
     expect(await alertText(customer.page)).toBe('Survey not found.');
     await dismissAlert(customer.page);
-    // The failed request stays in the thread; the one that started was taken away.
+    // The failed request stays on its notice in the thread; the one that started was taken off its own.
     const records = Object.values(await threadRecords(staff.requestId));
     expect(records.filter((record) => 'survey' in record)).toEqual([
-      { survey: demoIds.visitSurvey, date: expect.any(Number) },
+      expect.objectContaining({ survey: demoIds.visitSurvey, messageType: 'actionNotification' }),
     ]);
+    expect(records.filter((record) => record.messageType === 'actionNotification')).toHaveLength(2);
   });
 });
