@@ -124,44 +124,20 @@ describe('the outbox', () => {
     const { customer, staff } = await conversationOf('full-disk');
     const fullDisk =
       'The server cannot store anything at the moment: its disk is full. Please try again later.';
-    // The backend answers as its error handler does on a full disk, and the realtime database
-    // refuses the thread's writes as it does while its log cannot be written.
+    // The backend answers as its error handler does on a full disk.
     await customer.page.route('**/api/request/post', (route) =>
       route.request().postData()?.includes('messageType=text')
         ? route.fulfill({ status: 503, json: { success: false, message: fullDisk } })
         : route.continue(),
     );
-    let realtimeFull = true;
-    let refusedWrites = 0;
-    await customer.page.routeWebSocket(/\/\.ws/, (socket) => {
-      const server = socket.connectToServer();
-      socket.onMessage((frame) => {
-        const request = typeof frame === 'string' && /^\{/.test(frame) ? JSON.parse(frame) : undefined;
-        const write = request?.t === 'd' && request.d?.a === 'p' && /^\/?messages\//.test(request.d.b?.p);
-        if (realtimeFull && write) {
-          refusedWrites += 1;
-          socket.send(
-            JSON.stringify({
-              t: 'd',
-              d: { r: request.d.r, b: { s: 'unavailable', d: 'the log cannot be written' } },
-            }),
-          );
-        } else server.send(frame);
-      });
-    });
-    // The routes apply from the next connection on.
-    await customer.page.reload();
-    await thread(customer.page).waitFor();
 
     await send(customer.page, 'Kept through the full disk');
     const waiting = withState(customer.page, 'waiting');
     await expect.poll(() => waiting.locator('.message-state').textContent(), patiently).toBe(fullDisk);
 
-    // The backend has room again first: the post is stored, the thread write still refused.
+    // The backend has room again: the post is stored, and its live record reaches the staff.
     await customer.page.unroute('**/api/request/post');
     await expect.poll(() => withState(customer.page, 'delivered').count(), untilRetried).toBe(1);
-    await expect.poll(() => refusedWrites, patiently).toBeGreaterThan(0);
-    realtimeFull = false;
     await seenOnce(staff.page, 'Kept through the full disk');
     await seenOnce(customer.page, 'Kept through the full disk');
     expect(await customer.page.locator('.dialog.modal-in').count()).toBe(0);

@@ -45,11 +45,14 @@ function answeredLater(entry: OutboxEntry, error?: string, request?: RequestReco
 }
 
 /** An entry's bubble, below what the thread holds; one the history already has leaves the outbox. */
+/** Queued messages whose bubble stands for their live record in the thread opened last. */
+const standing = new Set<string>();
+
 function showBelow(entry: OutboxEntry): void {
   const id = entry.post.messageId;
   const shown = bubbleOf(id);
   if (shown) rendering.remove(shown);
-  if (conversation.messagesIds.has(id)) {
+  if (conversation.messagesIds.has(id) && !standing.has(id)) {
     outbox.discard(id);
     return;
   }
@@ -61,9 +64,10 @@ function showBelow(entry: OutboxEntry): void {
     date: entry.bubble.date,
     withDayHeader: true,
   });
-  // Its live record may come (once the thread is followed) before the answer: the bubble stands
-  // for it. Not while the request opens, whose history the check above reads.
-  if (!opening) conversation.messagesIds.add(id);
+  // Its live record may come before the answer: the bubble stands for it (and the check above
+  // keeps telling the history's ids from these).
+  standing.add(id);
+  conversation.messagesIds.add(id);
   show(entry);
 }
 
@@ -101,6 +105,8 @@ export const outboxView = {
    */
   showPending(opened: boolean, then?: () => void): void {
     opening = !opened;
+    // A new opening: the thread's ids are the new history's from now on.
+    if (!opened) standing.clear();
     outbox.pending((entries) => {
       for (const entry of entries) showBelow(entry);
       then?.();
