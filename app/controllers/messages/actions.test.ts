@@ -35,7 +35,6 @@ function act(record: ThreadRecord, forMe = true) {
     forMe,
     reopen: () => asked.push('reopen'),
     leave: () => asked.push('leave'),
-    removeRecord: () => asked.push('removeRecord'),
   };
   const action = actionOf(record);
   action?.handler(action.value, context);
@@ -79,11 +78,12 @@ describe('the action records of a thread', () => {
     expect(act({ text: 'hello' } as ThreadRecord).found).toBe(false);
   });
 
-  it('starts a survey for the request user only, and removes the record once it has started', () => {
+  it('starts a survey for the request user only (the backend then takes the asking off the record)', () => {
     fake.surveyStart.mockImplementation((_id: string, done: (error?: string) => void) => done());
     expect(act({ survey: 's1' }, false).asked).toEqual([]);
     expect(fake.surveyStart).not.toHaveBeenCalled();
-    expect(act({ survey: 's1' }).asked).toEqual(['removeRecord']);
+    act({ survey: 's1' });
+    expect(fake.surveyStart).toHaveBeenCalledWith('s1', expect.any(Function));
 
     fake.surveyStart.mockImplementation((_id: string, done: (error?: string) => void) =>
       done('No such survey'),
@@ -103,11 +103,14 @@ describe('the action records of a thread', () => {
     fake.generateLink.mockImplementationOnce((_card, _values, done: (link?: string) => void) =>
       done('https://cards.test/coffee/table'),
     );
-    expect(act({ card: { id: 'c1', user: member } }).asked).toEqual(['removeRecord']);
+    act({ card: { id: 'c1', user: member } });
+    // The post names the record that asked, so the backend can check the asking and end it.
     expect(fake.post).toHaveBeenCalledWith(
       'https://cards.test/coffee/table',
       config.messageTypes.card,
       member,
+      undefined,
+      'k1',
     );
 
     fake.generateLink.mockImplementationOnce((_card, _values, done: (link?: string) => void) => done());

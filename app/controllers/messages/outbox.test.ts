@@ -77,7 +77,6 @@ function entry(messageId: string): OutboxEntry {
   return {
     userId: session.user.id,
     post: { requestId: 'r1', messageId, text: `text of ${messageId}`, messageType: 'text' },
-    record: {},
     bubble: { side: 'sent', date: Date.now() },
     state: 'sending',
   };
