@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 /** The presence component with a fake clock, a fake shell or page, a fake user and the backend calls recorded. */
-async function loadPresence(options: { native: boolean; signedIn?: boolean }) {
+async function loadPresence(options: { native: boolean; signedIn?: boolean; hidden?: boolean }) {
   vi.resetModules();
+  vi.stubGlobal('document', { visibilityState: options.hidden ? 'hidden' : 'visible' });
   const subscribers: Record<string, (() => void)[]> = {};
   const fire = (event: string) => {
     for (const handler of subscribers[event] ?? []) handler();
@@ -33,8 +34,13 @@ async function loadPresence(options: { native: boolean; signedIn?: boolean }) {
   vi.doMock('./api.ts', () => ({ api: { setPresence } }));
   const { presence } = await import('./presence.ts');
   presence.initialize(() => {});
+  const atStart = setPresence.mock.calls.map((call) => call[1]);
+  // The cases below start from what follows the start; what the start says is a case of its own.
+  setPresence.mockClear();
+  vi.clearAllTimers();
   const sent = () => setPresence.mock.calls.map((call) => call[1]);
   return {
+    atStart,
     presence,
     shellHandlers,
     subscribers,
@@ -49,7 +55,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-05-01T10:00:00Z'));
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('presence', () => {
   it('sends two "Idle" within two minutes once, and one 2 min 1 s after the last report', async () => {
@@ -125,10 +134,29 @@ describe('presence', () => {
     expect(sent()).toEqual(['Idle', 'Online', 'Idle', 'Online']);
   });
 
+  it('says "Online" at the start of an app in view, renewed, and still tells a leaving right after', async () => {
+    for (const [native, hidden, expected] of [
+      [true, false, ['Online']],
+      [false, false, ['Online']],
+      [false, true, []],
+    ] as const) {
+      const { atStart } = await loadPresence({ native, hidden });
+      expect(atStart).toEqual(expected);
+    }
+    expect((await loadPresence({ native: false, signedIn: false })).atStart).toEqual([]);
+
+    const { presence, page, sent } = await loadPresence({ native: false });
+    presence.initialize(() => {});
+    vi.advanceTimersByTime(60_000);
+    page('away');
+    expect(sent()).toEqual(['Online', 'Online', 'Idle']);
+  });
+
   it('subscribes once however often the components start', async () => {
     const { presence, shellHandlers, sent } = await loadPresence({ native: true });
     presence.initialize(() => {});
     shellHandlers.resume();
-    expect(sent()).toEqual(['Online']);
+    // The second start says "Online" itself; the resume is heard by one subscription only.
+    expect(sent()).toEqual(['Online', 'Online']);
   });
 });

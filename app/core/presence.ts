@@ -4,7 +4,8 @@
  * "Online" goes at once; "Idle" only when the last report is more than two minutes old, so a
  * restless page does not flood the backend. While the user stays, "Online" is said again every
  * minute: the backend reads an "Online" it has not heard again for a while as gone, since an app
- * that closes may not manage to say so.
+ * that closes may not manage to say so. Each start (a sign-in included) says "Online" when the app
+ * is in view, or a customer who has just opened it would read as never seen.
  */
 import { shell } from '../native/shell.ts';
 import { watchPageActivity } from '../platform/inactivity.ts';
@@ -33,6 +34,13 @@ function renewOnline(): void {
   api.setPresence(auth.getCurrentSession(), 'Online');
 }
 
+/** The app that starts in view says so at once, as a renewal: leaving soon after is still told. */
+function startOnline(): void {
+  clearInterval(stillOnline);
+  stillOnline = setInterval(renewOnline, stillOnlineEveryMs);
+  renewOnline();
+}
+
 function report(value: Presence): void {
   clearInterval(stillOnline);
   stillOnline = undefined;
@@ -58,6 +66,7 @@ export const presence = {
         );
       }
     }
+    if (auth.getCurrentUser() && (shell.isNative() || document.visibilityState !== 'hidden')) startOnline();
     callback();
   },
 };

@@ -170,6 +170,29 @@ describe('profile, settings and contact', () => {
     await customer.context.close();
   });
 
+  it('shows a customer who has just signed in as online in the console, before they ever leave the page', async () => {
+    const account = await newCustomer(e2e.stack, 'Ines');
+    const context = await newContext(e2e.browser);
+    const page = await context.newPage();
+    await page.goto(e2e.stack.appUrl);
+    await waitForStart(page);
+    const reported = page.waitForRequest(
+      (request) =>
+        request.url().endsWith('/api/user/presence') &&
+        new URLSearchParams(request.postData() ?? '').get('presence') === 'Online',
+    );
+    await signIn(page, account.email, account.password);
+    await reported;
+    const { page: consolePage, context: consoleContext } = await staffConsole(e2e.browser, e2e.stack);
+    await consoleSection(consolePage, 'Customers');
+    const row = consolePage.locator('#presence-rows tr', { hasText: account.email.toLowerCase() });
+    await row.waitFor();
+    // Online now, or idle once the page has gone five seconds untouched: seen either way.
+    expect(await row.locator('.presence').textContent()).toMatch(/^(Online|Idle)$/);
+    await consoleContext.close();
+    await context.close();
+  });
+
   it('thanks a second after the answer, goes back, and the message reaches the console inbox beside the presence', async () => {
     const customer = await newCustomerSignsIn('Drew');
     const { page } = customer;
