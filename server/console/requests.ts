@@ -4,6 +4,7 @@ import { endRequest } from '../backend/services/conversation.ts';
 import { issueAutoSigninToken } from '../backend/services/links.ts';
 import { findRequest, type RequestRow } from '../backend/store/requests.ts';
 import type { Db } from '../backend/store/schema.ts';
+import { cardText } from './card-text.ts';
 import { readStates } from './read-state.ts';
 import type { StaffMember } from './staff-auth.ts';
 
@@ -34,8 +35,8 @@ const previewLength = 140;
 /** What a message looks like in one line of the list: its text, or the kind of thing it is. */
 function preview(message: string, type: string): string {
   if (type === 'photo') return 'Photo';
-  if (type === 'card' || type === 'qrCode') return 'Card';
-  const text = message.replace(/\s+/g, ' ').trim();
+  if (type === 'qrCode') return 'Card';
+  const text = (type === 'card' ? cardText(message) : message).replace(/\s+/g, ' ').trim();
   return text.length > previewLength ? `${text.slice(0, previewLength)}…` : text;
 }
 

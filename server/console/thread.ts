@@ -2,6 +2,7 @@ import type { BackendContext } from '../backend/context.ts';
 import { detailEntries } from '../backend/records.ts';
 import { listCatalogue } from '../backend/store/catalogues.ts';
 import type { RequestRow } from '../backend/store/requests.ts';
+import { cardText } from './card-text.ts';
 import { onlineForMs } from './presence.ts';
 import { type Activity, activityOf, type Note, notesOf } from './work.ts';
 
@@ -64,7 +65,8 @@ const entities: Record<string, string> = {
 /** A stored message as text: a customer's text is text already; the business's answers may carry markup. */
 function plainText(message: string, type: string): string {
   if (type === 'photo') return 'Photo';
-  if (type === 'card' || type === 'qrCode') return 'Card';
+  if (type === 'card') return cardText(message);
+  if (type === 'qrCode') return 'Card';
   if (type === 'text') return message;
   return message.replace(markup, ' ').replace(/&(amp|lt|gt|quot|#39);/g, (entity) => entities[entity]);
 }
