@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { patiently } from '../../test/support/patience.ts';
 import { startProcess } from '../../test/support/stack.ts';
 import { type RunningRealtimeServer, startRealtimeServer } from '../realtime/index.ts';
 import { realtimeAdminToken } from './services/tokens.ts';
@@ -160,7 +161,7 @@ describeEngines('durability', (engine) => {
         address.searchParams.set('auth', await realtimeAdminToken(secret, 60));
         return Object.keys(((await (await fetch(address)).json()) ?? {}) as object).sort();
       };
-      await expect.poll(thread, { timeout: 30_000, interval: 100 }).toEqual(ids);
+      await expect.poll(thread, patiently).toEqual(ids);
     } finally {
       delete process.env.FIREBASE_DATABASE_EMULATOR_HOST;
       await kill(child);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { patiently } from '../../../test/support/patience.ts';
 import { demoCatalogues, demoIds } from '../../stack/seed-content.ts';
 import { replaceCatalogue } from '../store/catalogues.ts';
 import { describeEngines } from '../test-support/engines.ts';
@@ -24,7 +25,7 @@ describeEngines('"bulk"', (engine) => {
     Object.values(((await t.realtime.read(`messages/${t.appId}/${requestId}`)) ?? {}) as object).sort(
       (a, b) => a.date - b.date,
     ) as Record<string, unknown>[];
-  const untilWritten = { timeout: 10_000, interval: 20 };
+  const untilWritten = { ...patiently, interval: 20 };
 
   beforeAll(async () => {
     t = await startTestBackend(engine);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { patiently } from '../../../test/support/patience.ts';
 import { cardQuestionId, defaultClosingMessage } from '../services/survey-engine.ts';
 import { replaceCatalogue } from '../store/catalogues.ts';
 import { finishedRuns } from '../store/surveys.ts';
@@ -63,7 +64,7 @@ describeEngines('surveys', (engine) => {
     Object.values(((await t.realtime.read(livePath(requestId))) ?? {}) as object).sort(
       (a, b) => a.date - b.date,
     ) as Record<string, unknown>[];
-  const untilWritten = { timeout: 10_000, interval: 20 };
+  const untilWritten = { ...patiently, interval: 20 };
 
   beforeAll(async () => {
     t = await startTestBackend(engine);

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { patiently } from '../../../test/support/patience.ts';
 import { pendingLiveMessages } from '../store/live-pending.ts';
 import { describeEngines } from '../test-support/engines.ts';
 import { type SignedIn, startTestBackend, type TestBackend } from '../test-support/harness.ts';
 import { LiveRecords } from './live-records.ts';
 import type { RealtimeWriter } from './realtime-writer.ts';
 
-const untilWritten = { timeout: 10_000, interval: 20 };
+const untilWritten = { ...patiently, interval: 20 };
 
 describeEngines('the live records of stored messages', (engine) => {
   let t: TestBackend;
