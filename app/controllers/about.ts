@@ -14,7 +14,10 @@ export const about = {
       ?.setAttribute('src', config.pages.about.logo.src);
     const version = page.querySelector('.about-version');
     if (version) version.textContent = `v${config.site.version}`;
-    page.querySelector<HTMLElement>('.about-help')?.toggleAttribute('hidden', faq.count('system') === 0);
+    const help = page.querySelector<HTMLElement>('.about-help');
+    help?.toggleAttribute('hidden', faq.count('system') === 0);
+    // The set may still be on its way when the screen opens soon after sign-in: follow its arrival.
+    faq.get('system', (list) => help?.toggleAttribute('hidden', (list?.length ?? faq.count('system')) === 0));
     page
       .querySelector('.about-terms')
       ?.setAttribute('href', tcs.sectionCount() > 0 ? '/pages/legal' : '/pages/terms');
