@@ -183,8 +183,10 @@ it('keeps the thread of a customer who signs in on a second tab as typed', async
 
 it('sends the staff console back to its sign-in form, saying why, when its token is refused', async () => {
   const { context, page } = await staffConsole(e2e.browser, e2e.stack);
-  // As after a restart of the stack: the token kept in the tab is no longer known.
-  await page.evaluate(() => sessionStorage.setItem('tovela-console', 'a-token-no-longer-known'));
+  // As after a restart of the stack: the token kept in the tab is no longer known. It is put in
+  // before the reloaded page's scripts run: set on the old page, that page's next call would be
+  // refused and sign it out, and the reload would then find no token at all.
+  await page.addInitScript(() => sessionStorage.setItem('tovela-console', 'a-token-no-longer-known'));
   await page.reload();
   const error = page.locator('#sign-in-error');
   await expect.poll(() => error.textContent(), patiently).toBe('Please sign in again.');

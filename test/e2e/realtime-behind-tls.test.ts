@@ -99,17 +99,20 @@ describe('the realtime database behind a TLS-terminating proxy', () => {
   it('with no road to it at all, the thread says there is no live connection, until there is one again', async () => {
     const { customer, staff, close } = await conversationBehindProxy('no-live');
     proxy.blockRealtime(true);
+    // Both pages lose the road, so both say so, and each comes back on its own client's pause.
     try {
-      await expect
-        .poll(() => notice(customer).textContent(), patiently)
-        .toBe('No live connection: new messages show when it is back, retrying…');
+      for (const page of [customer, staff])
+        await expect
+          .poll(() => notice(page).textContent(), patiently)
+          .toBe('No live connection: new messages show when it is back, retrying…');
     } finally {
       proxy.blockRealtime(false);
     }
     // The realtime client tries again after a pause that grows with each failed try.
-    await expect
-      .poll(() => notice(customer).count(), { timeout: 40_000 + patiently.timeout, interval: 200 })
-      .toBe(0);
+    for (const page of [customer, staff])
+      await expect
+        .poll(() => notice(page).count(), { timeout: 40_000 + patiently.timeout, interval: 200 })
+        .toBe(0);
     await send(staff, 'Back live');
     await seenOnce(customer, 'Back live');
     await close();
