@@ -120,6 +120,20 @@ function requestIdOf(request: FastifyRequest, reply: FastifyReply): string | und
   return undefined;
 }
 
+/** The signed-in member of staff and the request of the path, which must be of their app; else answered. */
+async function staffAndRequest(context: BackendContext, request: FastifyRequest, reply: FastifyReply) {
+  const staff = await staffOf(context, request, reply);
+  if (!staff) return undefined;
+  const id = requestIdOf(request, reply);
+  if (!id) return undefined;
+  const found = await staffRequest(context, staff, id);
+  if (!found) {
+    reply.code(404).send({ success: false, message: 'Request not found.' });
+    return undefined;
+  }
+  return { staff, found };
+}
+
 export default async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { context } = options;
   // The console's calls carry JSON: a form is answered in those words; every other error goes on
@@ -224,12 +238,9 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   bulkConsoleRoutes(app, context, staffCheck);
 
   app.get('/api/requests/:id', async (request, reply) => {
-    const staff = await staffOf(context, request, reply);
-    if (!staff) return reply;
-    const id = requestIdOf(request, reply);
-    if (!id) return reply;
-    const found = await staffRequest(context, staff, id);
-    if (!found) return reply.code(404).send({ success: false, message: 'Request not found.' });
+    const asked = await staffAndRequest(context, request, reply);
+    if (!asked) return reply;
+    const { found } = asked;
     const after = Number((request.query as { after?: string }).after ?? 0);
     reply.header('cache-control', 'no-store');
     return { success: true, ...(await thread(context, found, Number.isSafeInteger(after) ? after : 0)) };
@@ -237,12 +248,9 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
 
   const poster = staffPoster(app, context);
   app.post('/api/requests/:id/messages', async (request, reply) => {
-    const staff = await staffOf(context, request, reply);
-    if (!staff) return reply;
-    const id = requestIdOf(request, reply);
-    if (!id) return reply;
-    const found = await staffRequest(context, staff, id);
-    if (!found) return reply.code(404).send({ success: false, message: 'Request not found.' });
+    const asked = await staffAndRequest(context, request, reply);
+    if (!asked) return reply;
+    const { staff, found } = asked;
     const body = (request.body ?? {}) as {
       messageId?: unknown;
       message?: unknown;
@@ -267,12 +275,9 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   });
 
   app.post('/api/requests/:id/read', async (request, reply) => {
-    const staff = await staffOf(context, request, reply);
-    if (!staff) return reply;
-    const id = requestIdOf(request, reply);
-    if (!id) return reply;
-    const found = await staffRequest(context, staff, id);
-    if (!found) return reply.code(404).send({ success: false, message: 'Request not found.' });
+    const asked = await staffAndRequest(context, request, reply);
+    if (!asked) return reply;
+    const { staff, found } = asked;
     const messageId = text((request.body as { messageId?: unknown } | undefined)?.messageId, 64);
     const outcome = await poster.read(staff, found, messageId);
     if (!outcome.ok) return reply.code(400).send({ success: false, message: outcome.message });
