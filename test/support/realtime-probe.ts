@@ -53,7 +53,7 @@ function installRealtimeProbe(): void {
         setTimeout(done, 0);
       });
       this.addEventListener('close', () => {
-        sockets.delete(this);
+        if (!sockets.delete(this)) return;
         // A closed socket delivers nothing more.
         for (const done of waiting.values()) done();
         waiting.clear();
@@ -65,6 +65,16 @@ function installRealtimeProbe(): void {
       super.send(data);
     }
   }
+
+  // A socket open when the page went offline may never hear from its server again, though it
+  // still counts as open until the client notices: the probe no longer asks on it.
+  window.addEventListener('offline', () => {
+    for (const [socket, waiting] of sockets) {
+      sockets.delete(socket);
+      for (const done of waiting.values()) done();
+      waiting.clear();
+    }
+  });
 
   window.WebSocket = ProbedWebSocket;
   window.__realtimeProbe = {
