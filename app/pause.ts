@@ -1,7 +1,7 @@
 /** What goes quiet when the app goes to the background. */
 import { controllers } from './controllers/index.ts';
-import { auth } from './core/auth.ts';
-import { components } from './core/init.ts';
+import { auth } from './core/session/auth.ts';
+import { components } from './core/session/init.ts';
 
 interface Pausable {
   pause?(callback?: () => void): void;

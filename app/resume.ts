@@ -1,7 +1,7 @@
 /** What comes back when the app returns to the foreground. */
 import { controllers } from './controllers/index.ts';
-import { auth } from './core/auth.ts';
-import { components } from './core/init.ts';
+import { auth } from './core/session/auth.ts';
+import { components } from './core/session/init.ts';
 import { push } from './native/push.ts';
 
 interface Resumable {

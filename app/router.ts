@@ -5,11 +5,11 @@
 import { config } from './config.ts';
 import { controllers } from './controllers/index.ts';
 import { hideMainNavbar } from './controllers/mainNavbar.ts';
-import { auth } from './core/auth.ts';
-import { events } from './core/events.ts';
-import { hooks } from './core/hooks.ts';
-import { components, init } from './core/init.ts';
-import { lang } from './core/lang.ts';
+import { lang } from './core/language/lang.ts';
+import { auth } from './core/session/auth.ts';
+import { hooks } from './core/session/hooks.ts';
+import { components, init } from './core/session/init.ts';
+import { events } from './core/util/events.ts';
 import { statusbar } from './native/statusbar.ts';
 import { pause } from './pause.ts';
 import { type ShownPage, screen } from './platform/screen.ts';

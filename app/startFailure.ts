@@ -3,7 +3,7 @@
  * failed): the loading overlay makes way for the reason and a button that starts the app again.
  * Plain markup, because the screen framework may be what failed.
  */
-import { lang } from './core/lang.ts';
+import { lang } from './core/language/lang.ts';
 import { describeError, log } from './log.ts';
 
 export const startFailure = {

@@ -4,8 +4,8 @@
  * (FAQ, cards, surveys, pages, places, products) are one template. Both are rendered with the catalogue before the screen
  * framework is created, so the framework finds them in place.
  */
-import { lang } from './core/lang.ts';
-import { templates } from './core/templates.ts';
+import { lang } from './core/language/lang.ts';
+import { templates } from './core/util/templates.ts';
 import signInPage from './pages/login.html?raw';
 
 type CataloguePopup = { name: string; titleKey: keyof typeof lang.I18n.pages; listClass: string };

@@ -1,8 +1,8 @@
 /** Readiness: creates the screen framework, hands over to the router and lifts the loading overlay. */
 import { config } from './config.ts';
-import { lang } from './core/lang.ts';
-import { loader } from './core/loader.ts';
-import { templates } from './core/templates.ts';
+import { lang } from './core/language/lang.ts';
+import { loader } from './core/util/loader.ts';
+import { templates } from './core/util/templates.ts';
 import { shell } from './native/shell.ts';
 import { framework } from './platform/framework.ts';
 import { screen } from './platform/screen.ts';

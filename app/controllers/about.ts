@@ -1,7 +1,7 @@
 /** The about screen: logo, version, and links whose presence follows the catalogues in memory. */
 import { config } from '../config.ts';
-import { faq } from '../core/faq.ts';
-import { tcs } from '../core/tcs.ts';
+import { faq } from '../core/catalogues/faq.ts';
+import { tcs } from '../core/catalogues/tcs.ts';
 import { pageElement } from './catalogueLists.ts';
 import './about.css';
 

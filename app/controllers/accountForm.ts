@@ -2,7 +2,7 @@
  * What the sign-in, sign-up and reset screens share: Enter in a field submits, and the links block
  * gives way to the on-screen keyboard while a field has the focus.
  */
-import type { Binding } from '../core/events.ts';
+import type { Binding } from '../core/util/events.ts';
 
 const enterKeyCode = 13;
 

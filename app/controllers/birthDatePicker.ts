@@ -1,5 +1,5 @@
 /** The date-of-birth calendar of the sign-up and profile screens. */
-import { lang } from '../core/lang.ts';
+import { lang } from '../core/language/lang.ts';
 import { screen } from '../platform/screen.ts';
 
 export interface DatePicker {

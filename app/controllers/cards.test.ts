@@ -14,15 +14,15 @@ vi.mock('../platform/screen.ts', async () => {
   fake.screen = fakeScreen();
   return { screen: fake.screen };
 });
-vi.mock('../core/cards.ts', () => ({
+vi.mock('../core/cards/cards.ts', () => ({
   cards: { getCard: (_id: string, done: (card?: unknown) => void) => done(fake.card) },
 }));
-vi.mock('../core/tilo.ts', () => ({
+vi.mock('../core/cards/tilo.ts', () => ({
   tilo: {
     generateLink: (_card: unknown, _values: unknown, done: (link?: string) => void) => done(fake.link),
   },
 }));
-vi.mock('../core/message.ts', () => ({
+vi.mock('../core/conversation/message.ts', () => ({
   message: {
     post: (...args: unknown[]) => fake.posts.push(args),
     postAction: (...args: unknown[]) => fake.actions.push(args),

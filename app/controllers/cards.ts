@@ -3,11 +3,11 @@
  * conversation, or, in the staff editions, may be asked of the user instead.
  */
 import { config } from '../config.ts';
-import { busy, type Wait } from '../core/busy.ts';
-import { type CardRecord, cards as catalogue } from '../core/cards.ts';
-import { lang } from '../core/lang.ts';
-import { message } from '../core/message.ts';
-import { tilo } from '../core/tilo.ts';
+import { type CardRecord, cards as catalogue } from '../core/cards/cards.ts';
+import { tilo } from '../core/cards/tilo.ts';
+import { message } from '../core/conversation/message.ts';
+import { lang } from '../core/language/lang.ts';
+import { busy, type Wait } from '../core/transport/busy.ts';
 import { escapeHtml } from '../platform/markup.ts';
 import { screen } from '../platform/screen.ts';
 import { fillList, pageElement, placeholderThumbnail, searchOver } from './catalogueLists.ts';

@@ -2,10 +2,11 @@
  * The contact screen: a message to the business. Its thanks come a second after the backend's
  * answer, and only then does the activity indicator go.
  */
-import { api } from '../core/api.ts';
-import { auth } from '../core/auth.ts';
-import { busy } from '../core/busy.ts';
-import { lang } from '../core/lang.ts';
+
+import { lang } from '../core/language/lang.ts';
+import { auth } from '../core/session/auth.ts';
+import { api } from '../core/transport/api.ts';
+import { busy } from '../core/transport/busy.ts';
 import { screen } from '../platform/screen.ts';
 import { submitBinding } from './accountForm.ts';
 

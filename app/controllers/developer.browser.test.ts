@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { FakeScreen } from '../../test/support/fake-screen.ts';
-import { beacon } from '../core/beacon.ts';
-import { lang } from '../core/lang.ts';
+import { lang } from '../core/language/lang.ts';
+import { beacon } from '../core/proximity/beacon.ts';
 import developerMarkup from '../pages/developer.html?raw';
 import { screen } from '../platform/screen.ts';
 import { developer } from './developer.ts';
@@ -9,7 +9,7 @@ import { developer } from './developer.ts';
 vi.mock('../platform/screen.ts', async () => ({
   screen: (await import('../../test/support/fake-screen.ts')).fakeScreen(),
 }));
-vi.mock('../core/beacon.ts', () => ({
+vi.mock('../core/proximity/beacon.ts', () => ({
   beacon: {
     inRangeHandler: () => {},
     monitorHandler: () => {},

@@ -3,9 +3,10 @@
  * latest in-range and monitoring events written live. It renders when it shows and on
  * pull-to-refresh; the Tracking row opens the list of beacon definitions.
  */
-import { beacon, type InRangeEvent } from '../core/beacon.ts';
-import { db } from '../core/db.ts';
-import { lang } from '../core/lang.ts';
+
+import { lang } from '../core/language/lang.ts';
+import { beacon, type InRangeEvent } from '../core/proximity/beacon.ts';
+import { db } from '../core/storage/db.ts';
 import type { MonitoringEvent } from '../native/beacons.ts';
 import { network } from '../native/network.ts';
 import { type Handle, screen } from '../platform/screen.ts';

@@ -1,5 +1,5 @@
 /** The places and products pickers: one media row per entry; a picked one posts its card. */
-import { type EntryKind, postEntryCard } from '../core/entryCards.ts';
+import { type EntryKind, postEntryCard } from '../core/cards/entryCards.ts';
 import { screen } from '../platform/screen.ts';
 import { fillList, mediaRow, pageElement, searchOver } from './catalogueLists.ts';
 

@@ -3,10 +3,10 @@
  * question goes into the conversation (its answer, in the staff editions).
  */
 import { config } from '../config.ts';
-import { answerText, type FaqEntry, faq as faqCatalogue } from '../core/faq.ts';
-import { lang } from '../core/lang.ts';
-import { message } from '../core/message.ts';
-import { templates } from '../core/templates.ts';
+import { answerText, type FaqEntry, faq as faqCatalogue } from '../core/catalogues/faq.ts';
+import { message } from '../core/conversation/message.ts';
+import { lang } from '../core/language/lang.ts';
+import { templates } from '../core/util/templates.ts';
 import { screen } from '../platform/screen.ts';
 import { fillList, pageElement, searchOver, textRow } from './catalogueLists.ts';
 

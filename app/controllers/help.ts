@@ -1,5 +1,5 @@
 /** The help screen: the system's questions as an accordion, each opening its answer. */
-import { faq } from '../core/faq.ts';
+import { faq } from '../core/catalogues/faq.ts';
 import { catalogueHtml, escapeHtml } from '../platform/markup.ts';
 import { screen } from '../platform/screen.ts';
 import { pageElement } from './catalogueLists.ts';

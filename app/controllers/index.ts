@@ -2,7 +2,7 @@
  * The controller registry: screen name to controller. The router starts a screen's controller each
  * time the screen is about to show. Screens still waiting for their logic have empty controllers.
  */
-import type { Binding } from '../core/events.ts';
+import type { Binding } from '../core/util/events.ts';
 import { about } from './about.ts';
 import { cards } from './cards.ts';
 import { contact } from './contact.ts';

@@ -1,6 +1,7 @@
 /** The legal screen: the terms' sections as a searchable list, each opening its text. */
-import { lang } from '../core/lang.ts';
-import { type TermsItem, tcs } from '../core/tcs.ts';
+
+import { type TermsItem, tcs } from '../core/catalogues/tcs.ts';
+import { lang } from '../core/language/lang.ts';
 import { catalogueHtml, escapeHtml } from '../platform/markup.ts';
 import { screen } from '../platform/screen.ts';
 import { fillList, pageElement, searchOver, textRow } from './catalogueLists.ts';

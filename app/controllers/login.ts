@@ -1,11 +1,11 @@
 /** The sign-in screen. */
 
-import { answerCodes } from '../core/api.ts';
-import { auth, type SignInFailure } from '../core/auth.ts';
-import { db } from '../core/db.ts';
-import { hooks } from '../core/hooks.ts';
-import { init } from '../core/init.ts';
-import { lang } from '../core/lang.ts';
+import { lang } from '../core/language/lang.ts';
+import { auth, type SignInFailure } from '../core/session/auth.ts';
+import { hooks } from '../core/session/hooks.ts';
+import { init } from '../core/session/init.ts';
+import { db } from '../core/storage/db.ts';
+import { answerCodes } from '../core/transport/api.ts';
 import { screen } from '../platform/screen.ts';
 import { blurFields, fieldValue, formBindings, submitBinding } from './accountForm.ts';
 import { hideMainNavbar } from './mainNavbar.ts';

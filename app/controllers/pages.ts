@@ -1,7 +1,8 @@
 /** The page picker: the content pages by title; a picked page shows inside the popup, for reading. */
-import { lang } from '../core/lang.ts';
-import { type Page, pages as pageCatalogue } from '../core/pages.ts';
-import { templates } from '../core/templates.ts';
+
+import { type Page, pages as pageCatalogue } from '../core/catalogues/pages.ts';
+import { lang } from '../core/language/lang.ts';
+import { templates } from '../core/util/templates.ts';
 import { catalogueHtml } from '../platform/markup.ts';
 import { screen } from '../platform/screen.ts';
 import { fillList, pageElement, searchOver, textRow } from './catalogueLists.ts';

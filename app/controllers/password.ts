@@ -1,6 +1,7 @@
 /** The password screen: the change itself, its checks and its messages are the session manager's. */
-import { auth } from '../core/auth.ts';
-import { lang } from '../core/lang.ts';
+
+import { lang } from '../core/language/lang.ts';
+import { auth } from '../core/session/auth.ts';
 import { screen } from '../platform/screen.ts';
 import { fieldValue, formBindings, submitBinding } from './accountForm.ts';
 

@@ -1,5 +1,5 @@
 /** The places picker: the business's places; a picked one posts the place card. */
-import { places as placeCatalogue } from '../core/places.ts';
+import { places as placeCatalogue } from '../core/catalogues/places.ts';
 import { entryPicker } from './entryPicker.ts';
 
 export const places = entryPicker('places', 'place', (done) =>

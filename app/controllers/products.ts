@@ -1,5 +1,5 @@
 /** The products picker: the business's products; a picked one posts the product card. */
-import { products as productCatalogue } from '../core/products.ts';
+import { products as productCatalogue } from '../core/catalogues/products.ts';
 import { entryPicker } from './entryPicker.ts';
 
 /** Longer short descriptions are cut to this many characters, in the list and in memory. */

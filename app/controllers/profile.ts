@@ -6,9 +6,9 @@
 import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import { config } from '../config.ts';
-import { auth, type User } from '../core/auth.ts';
-import { dataURLToBlob } from '../core/dataUrl.ts';
-import { lang } from '../core/lang.ts';
+import { dataURLToBlob } from '../core/conversation/dataUrl.ts';
+import { lang } from '../core/language/lang.ts';
+import { auth, type User } from '../core/session/auth.ts';
 import { camera, type PhotoCallback } from '../native/camera.ts';
 import { shell } from '../native/shell.ts';
 import { screen } from '../platform/screen.ts';

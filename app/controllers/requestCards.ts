@@ -1,6 +1,7 @@
 /** The card wallet: every card embedded in the conversation so far, except survey cards. */
-import { lang } from '../core/lang.ts';
-import { surveyCardPath } from '../core/threadItems.ts';
+
+import { surveyCardPath } from '../core/conversation/threadItems.ts';
+import { lang } from '../core/language/lang.ts';
 import { walletController } from './wallet.ts';
 
 export const requestCards = walletController({

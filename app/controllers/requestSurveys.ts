@@ -1,6 +1,7 @@
 /** The survey wallet: every survey card embedded in the conversation so far. */
-import { lang } from '../core/lang.ts';
-import { surveyCardPath } from '../core/threadItems.ts';
+
+import { surveyCardPath } from '../core/conversation/threadItems.ts';
+import { lang } from '../core/language/lang.ts';
 import { walletController } from './wallet.ts';
 
 export const requestSurveys = walletController({

@@ -11,8 +11,8 @@ vi.mock('../platform/screen.ts', async () => {
   mocks.screen = fakeScreen();
   return { screen: mocks.screen };
 });
-vi.mock('../core/api.ts', () => ({ api: mocks.api }));
-vi.mock('../core/db.ts', () => ({ db: {} }));
+vi.mock('../core/transport/api.ts', () => ({ api: mocks.api }));
+vi.mock('../core/storage/db.ts', () => ({ db: {} }));
 
 const { reset } = await import('./reset.ts');
 

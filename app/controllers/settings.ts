@@ -3,11 +3,12 @@
  * The switches show the session's values whenever the popup opens or its first page shows again;
  * in between they show what the user last set, also after a change the backend refused.
  */
-import { api } from '../core/api.ts';
-import { auth } from '../core/auth.ts';
-import type { Binding } from '../core/events.ts';
-import { lang } from '../core/lang.ts';
-import type { Answer } from '../core/transport.ts';
+
+import { lang } from '../core/language/lang.ts';
+import { auth } from '../core/session/auth.ts';
+import { api } from '../core/transport/api.ts';
+import type { Answer } from '../core/transport/transport.ts';
+import type { Binding } from '../core/util/events.ts';
 import { screen } from '../platform/screen.ts';
 
 type SwitchName = 'vibration' | 'sound';

@@ -1,7 +1,8 @@
 /** The sign-up screen. */
-import { auth, type SignInFailure, type SignUpRecord } from '../core/auth.ts';
-import { init } from '../core/init.ts';
-import { lang } from '../core/lang.ts';
+
+import { lang } from '../core/language/lang.ts';
+import { auth, type SignInFailure, type SignUpRecord } from '../core/session/auth.ts';
+import { init } from '../core/session/init.ts';
 import { screen } from '../platform/screen.ts';
 import { blurFields, fieldValue, formBindings, markInvalidFields, submitBinding } from './accountForm.ts';
 import { birthDatePicker, type DatePicker } from './birthDatePicker.ts';

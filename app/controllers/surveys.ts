@@ -1,5 +1,5 @@
 /** The survey picker: the survey catalogue as a searchable list; a tapped survey opens. */
-import { surveys as catalogue, type Survey } from '../core/surveys.ts';
+import { surveys as catalogue, type Survey } from '../core/surveys/surveys.ts';
 import { screen } from '../platform/screen.ts';
 import { fillList, pageElement, searchOver, textRow } from './catalogueLists.ts';
 import type { Controller } from './index.ts';

@@ -1,6 +1,7 @@
 /** The terms screen: the sign-up terms before sign-in, the terms without sections after; else its own text. */
-import { auth } from '../core/auth.ts';
-import { tcs } from '../core/tcs.ts';
+
+import { tcs } from '../core/catalogues/tcs.ts';
+import { auth } from '../core/session/auth.ts';
 import { catalogueHtml } from '../platform/markup.ts';
 import { pageElement } from './catalogueLists.ts';
 

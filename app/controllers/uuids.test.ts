@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { surveyLine } from './uuids.ts';
 
-vi.mock('../core/beacon.ts', () => ({ beacon: {} }));
+vi.mock('../core/proximity/beacon.ts', () => ({ beacon: {} }));
 vi.mock('../platform/screen.ts', async () => ({
   screen: (await import('../../test/support/fake-screen.ts')).fakeScreen(),
 }));

@@ -2,7 +2,7 @@
  * The tracking popup: every current beacon definition with the age of its last offer in the open
  * request and its survey with the delay, searchable by uuid. Rebuilt each time it opens.
  */
-import { type BeaconDefinition, beacon } from '../core/beacon.ts';
+import { type BeaconDefinition, beacon } from '../core/proximity/beacon.ts';
 import { type Handle, screen } from '../platform/screen.ts';
 import { type Row, showRows } from './diagnosticRows.ts';
 

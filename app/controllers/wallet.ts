@@ -3,11 +3,12 @@
  * time in the conversation's order. Only the first card a wallet shows after the app starts is
  * fetched in full; every later fetch of that wallet asks for the light form.
  */
-import { api } from '../core/api.ts';
-import { withQuery } from '../core/cardEmbedAddress.ts';
-import { cards } from '../core/cards.ts';
-import { offline } from '../core/offline.ts';
-import { threadItems } from '../core/threadItems.ts';
+
+import { withQuery } from '../core/cards/cardEmbedAddress.ts';
+import { cards } from '../core/cards/cards.ts';
+import { threadItems } from '../core/conversation/threadItems.ts';
+import { offline } from '../core/storage/offline.ts';
+import { api } from '../core/transport/api.ts';
 import { cardMarkup } from '../platform/cardMarkup.ts';
 import { screen } from '../platform/screen.ts';
 import type { Controller } from './index.ts';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
-import { lang } from '../core/lang.ts';
-import { templates } from '../core/templates.ts';
+import { lang } from '../core/language/lang.ts';
+import { templates } from '../core/util/templates.ts';
 import startPageMarkup from '../index.html?raw';
 import { startPage } from '../startPage.ts';
 import { framework, viewNames } from './framework.ts';

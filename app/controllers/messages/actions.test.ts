@@ -15,9 +15,9 @@ vi.mock('../../platform/screen.ts', async () => {
   fake.screen = fakeScreen();
   return { screen: fake.screen };
 });
-vi.mock('../../core/surveys.ts', () => ({ surveys: { start: fake.surveyStart } }));
-vi.mock('../../core/tilo.ts', () => ({ tilo: { generateLink: fake.generateLink } }));
-vi.mock('../../core/message.ts', () => ({ message: { post: fake.post } }));
+vi.mock('../../core/surveys/surveys.ts', () => ({ surveys: { start: fake.surveyStart } }));
+vi.mock('../../core/cards/tilo.ts', () => ({ tilo: { generateLink: fake.generateLink } }));
+vi.mock('../../core/conversation/message.ts', () => ({ message: { post: fake.post } }));
 vi.mock('./announcer.ts', () => ({ announcer: { ended: vi.fn() } }));
 
 type Edition = 'user' | 'team' | 'dashboard';

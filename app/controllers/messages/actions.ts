@@ -1,9 +1,9 @@
 import { config, type RequestActions } from '../../config.ts';
-import type { CardRecord } from '../../core/cards.ts';
-import { lang } from '../../core/lang.ts';
-import { message } from '../../core/message.ts';
-import { surveys } from '../../core/surveys.ts';
-import { tilo } from '../../core/tilo.ts';
+import type { CardRecord } from '../../core/cards/cards.ts';
+import { tilo } from '../../core/cards/tilo.ts';
+import { message } from '../../core/conversation/message.ts';
+import { lang } from '../../core/language/lang.ts';
+import { surveys } from '../../core/surveys/surveys.ts';
 import { screen } from '../../platform/screen.ts';
 import { announcer } from './announcer.ts';
 import { conversation, type ThreadRecord } from './state.ts';

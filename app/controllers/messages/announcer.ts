@@ -1,4 +1,4 @@
-import { lang } from '../../core/lang.ts';
+import { lang } from '../../core/language/lang.ts';
 import { type ThreadRecord, text } from './state.ts';
 
 /**

@@ -3,29 +3,29 @@
  * server's menu items (or the configuration when no menu comes), and the flows behind its buttons.
  */
 import { config } from '../../config.ts';
-import { api } from '../../core/api.ts';
+import { cards } from '../../core/cards/cards.ts';
+import { type EntryKind, entryCardLink, postEntryCard } from '../../core/cards/entryCards.ts';
+import { tilo } from '../../core/cards/tilo.ts';
+import { answerText, faq } from '../../core/catalogues/faq.ts';
+import { menu } from '../../core/catalogues/menu.ts';
+import { pages } from '../../core/catalogues/pages.ts';
+import { places } from '../../core/catalogues/places.ts';
+import { products } from '../../core/catalogues/products.ts';
 import {
   type AttachActions,
   configuredSheet,
   defaultSheet,
   type Sheet,
   withScannedCode,
-} from '../../core/attachSheet.ts';
-import { auth } from '../../core/auth.ts';
-import { busy } from '../../core/busy.ts';
-import { cards } from '../../core/cards.ts';
-import { type EntryKind, entryCardLink, postEntryCard } from '../../core/entryCards.ts';
-import { answerText, faq } from '../../core/faq.ts';
-import { hooks } from '../../core/hooks.ts';
-import { lang } from '../../core/lang.ts';
-import { menu } from '../../core/menu.ts';
-import { message } from '../../core/message.ts';
-import { pages } from '../../core/pages.ts';
-import { isPhotoRecord, photos } from '../../core/photos.ts';
-import { places } from '../../core/places.ts';
-import { products } from '../../core/products.ts';
-import { surveys } from '../../core/surveys.ts';
-import { tilo } from '../../core/tilo.ts';
+} from '../../core/conversation/attachSheet.ts';
+import { message } from '../../core/conversation/message.ts';
+import { isPhotoRecord, photos } from '../../core/conversation/photos.ts';
+import { lang } from '../../core/language/lang.ts';
+import { auth } from '../../core/session/auth.ts';
+import { hooks } from '../../core/session/hooks.ts';
+import { surveys } from '../../core/surveys/surveys.ts';
+import { api } from '../../core/transport/api.ts';
+import { busy } from '../../core/transport/busy.ts';
 import { describeError, log } from '../../log.ts';
 import { barcode } from '../../native/barcode.ts';
 import { camera } from '../../native/camera.ts';

@@ -1,11 +1,11 @@
 import { config } from '../../config.ts';
-import { busy } from '../../core/busy.ts';
-import { withQuery } from '../../core/cardEmbedAddress.ts';
-import { lang } from '../../core/lang.ts';
-import { message } from '../../core/message.ts';
-import { isPhotoRecord, type PhotoRecord, photos } from '../../core/photos.ts';
-import { surveys } from '../../core/surveys.ts';
-import { threadItems } from '../../core/threadItems.ts';
+import { withQuery } from '../../core/cards/cardEmbedAddress.ts';
+import { message } from '../../core/conversation/message.ts';
+import { isPhotoRecord, type PhotoRecord, photos } from '../../core/conversation/photos.ts';
+import { threadItems } from '../../core/conversation/threadItems.ts';
+import { lang } from '../../core/language/lang.ts';
+import { surveys } from '../../core/surveys/surveys.ts';
+import { busy } from '../../core/transport/busy.ts';
 import { camera, type PhotoCallback } from '../../native/camera.ts';
 import { shell } from '../../native/shell.ts';
 import { screen } from '../../platform/screen.ts';

@@ -1,14 +1,14 @@
 /** Everything that reaches the thread from this app: the message bar, posts, actions, the typing record, photos. */
 import { config } from '../../config.ts';
-import { api } from '../../core/api.ts';
-import { auth } from '../../core/auth.ts';
-import { ids } from '../../core/ids.ts';
-import { lang } from '../../core/lang.ts';
-import type { MessageUser, PostDone } from '../../core/message.ts';
-import { message } from '../../core/message.ts';
-import { isPhotoRecord, type PhotoRecord, photos } from '../../core/photos.ts';
-import { type RequestPost, requests } from '../../core/requests.ts';
-import { threadItems } from '../../core/threadItems.ts';
+import type { MessageUser, PostDone } from '../../core/conversation/message.ts';
+import { message } from '../../core/conversation/message.ts';
+import { isPhotoRecord, type PhotoRecord, photos } from '../../core/conversation/photos.ts';
+import { type RequestPost, requests } from '../../core/conversation/requests.ts';
+import { threadItems } from '../../core/conversation/threadItems.ts';
+import { lang } from '../../core/language/lang.ts';
+import { auth } from '../../core/session/auth.ts';
+import { api } from '../../core/transport/api.ts';
+import { ids } from '../../core/util/ids.ts';
 import { log } from '../../log.ts';
 import { shell } from '../../native/shell.ts';
 import { realtime } from '../../platform/realtime.ts';

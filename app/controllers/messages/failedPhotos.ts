@@ -1,6 +1,6 @@
 import { config } from '../../config.ts';
-import { auth } from '../../core/auth.ts';
-import { ids } from '../../core/ids.ts';
+import { auth } from '../../core/session/auth.ts';
+import { ids } from '../../core/util/ids.ts';
 import { composer } from './composer.ts';
 import { keptPhotos } from './keptPhotos.ts';
 import { postState } from './postState.ts';

@@ -1,6 +1,6 @@
-import { auth } from '../../core/auth.ts';
-import type { Binding } from '../../core/events.ts';
-import { message } from '../../core/message.ts';
+import { message } from '../../core/conversation/message.ts';
+import { auth } from '../../core/session/auth.ts';
+import type { Binding } from '../../core/util/events.ts';
 import { network } from '../../native/network.ts';
 import { shell } from '../../native/shell.ts';
 import { realtime } from '../../platform/realtime.ts';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { db } from '../../core/db.ts';
+import { db } from '../../core/storage/db.ts';
 import { keptBytesLimit, keptPhotos } from './keptPhotos.ts';
 
 const kept = () =>

@@ -1,5 +1,5 @@
-import { auth } from '../../core/auth.ts';
-import { db } from '../../core/db.ts';
+import { auth } from '../../core/session/auth.ts';
+import { db } from '../../core/storage/db.ts';
 import { log } from '../../log.ts';
 
 /**

@@ -54,8 +54,8 @@ async function loadPage(store: Store): Promise<Page> {
   vi.resetModules();
   vi.doMock('../../platform/store.ts', () => ({ store }));
   // The thread's index is drawn markup, which needs a page; posting never reaches it.
-  vi.doMock('../../core/threadItems.ts', () => ({ threadItems: {} }));
-  vi.doMock('../../core/auth.ts', () => ({
+  vi.doMock('../../core/conversation/threadItems.ts', () => ({ threadItems: {} }));
+  vi.doMock('../../core/session/auth.ts', () => ({
     auth: {
       getCurrentSession: () => session,
       getCurrentUserId: () => session.user.id,

@@ -1,7 +1,7 @@
-import { api } from '../../core/api.ts';
-import { auth } from '../../core/auth.ts';
-import { db } from '../../core/db.ts';
-import { type RequestPost, type RequestRecord, requests } from '../../core/requests.ts';
+import { type RequestPost, type RequestRecord, requests } from '../../core/conversation/requests.ts';
+import { auth } from '../../core/session/auth.ts';
+import { db } from '../../core/storage/db.ts';
+import { api } from '../../core/transport/api.ts';
 import { log } from '../../log.ts';
 import { tabs } from '../../platform/tabs.ts';
 

@@ -1,7 +1,7 @@
-import { auth } from '../../core/auth.ts';
-import { message } from '../../core/message.ts';
-import type { RequestPost, RequestRecord } from '../../core/requests.ts';
-import { threadItems } from '../../core/threadItems.ts';
+import { message } from '../../core/conversation/message.ts';
+import type { RequestPost, RequestRecord } from '../../core/conversation/requests.ts';
+import { threadItems } from '../../core/conversation/threadItems.ts';
+import { auth } from '../../core/session/auth.ts';
 import { announceEnded } from './actions.ts';
 import { channel } from './channel.ts';
 import { type OutboxEntry, outbox } from './outbox.ts';

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import { lang } from '../../core/lang.ts';
+import { lang } from '../../core/language/lang.ts';
 import './postState.css';
 
 /**

@@ -1,5 +1,5 @@
-import { auth } from '../../core/auth.ts';
-import { requests } from '../../core/requests.ts';
+import { requests } from '../../core/conversation/requests.ts';
+import { auth } from '../../core/session/auth.ts';
 import { log } from '../../log.ts';
 import { realtime, type Unsubscribe } from '../../platform/realtime.ts';
 import { postState } from './postState.ts';

@@ -1,11 +1,11 @@
 import dayjs from 'dayjs';
 import { config } from '../../config.ts';
-import { auth } from '../../core/auth.ts';
-import { lang } from '../../core/lang.ts';
-import { message } from '../../core/message.ts';
-import { templates } from '../../core/templates.ts';
-import { threadItems } from '../../core/threadItems.ts';
-import { thumbnails } from '../../core/thumbnails.ts';
+import { message } from '../../core/conversation/message.ts';
+import { threadItems } from '../../core/conversation/threadItems.ts';
+import { thumbnails } from '../../core/conversation/thumbnails.ts';
+import { lang } from '../../core/language/lang.ts';
+import { auth } from '../../core/session/auth.ts';
+import { templates } from '../../core/util/templates.ts';
 import { escapeHtml } from '../../platform/markup.ts';
 import { type ListItem, type MessageList, screen } from '../../platform/screen.ts';
 import { announcer } from './announcer.ts';

@@ -1,4 +1,4 @@
-import type { RequestRecord } from '../../core/requests.ts';
+import type { RequestRecord } from '../../core/conversation/requests.ts';
 import type { Unsubscribe } from '../../platform/realtime.ts';
 
 /** A message or action record of the thread, as the backend's history or the realtime database holds it. */

@@ -3,7 +3,7 @@ import { conversation } from './state.ts';
 import { surveyQuestions } from './surveyQuestions.ts';
 
 const { processQuestion } = vi.hoisted(() => ({ processQuestion: vi.fn() }));
-vi.mock('../../core/surveys.ts', () => ({ surveys: { processQuestion } }));
+vi.mock('../../core/surveys/surveys.ts', () => ({ surveys: { processQuestion } }));
 
 describe('the survey in progress', () => {
   beforeEach(() => {

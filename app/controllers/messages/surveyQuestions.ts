@@ -1,5 +1,5 @@
 import { config } from '../../config.ts';
-import { surveys } from '../../core/surveys.ts';
+import { surveys } from '../../core/surveys/surveys.ts';
 import { conversation } from './state.ts';
 
 /**

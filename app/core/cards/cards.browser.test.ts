@@ -1,19 +1,19 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../platform/screen.ts', async () => ({
-  screen: (await import('../../test/support/fake-screen.ts')).fakeScreen(),
+vi.mock('../../platform/screen.ts', async () => ({
+  screen: (await import('../../../test/support/fake-screen.ts')).fakeScreen(),
 }));
 
-import formScript from '../../server/cards/assets/form-card.js?raw';
-import { patiently } from '../../test/support/patience.ts';
-import { config } from '../config.ts';
-import { requestCards } from '../controllers/requestCards.ts';
-import { http } from '../platform/http.ts';
-import { api } from './api.ts';
-import { auth } from './auth.ts';
+import formScript from '../../../server/cards/assets/form-card.js?raw';
+import { patiently } from '../../../test/support/patience.ts';
+import { config } from '../../config.ts';
+import { requestCards } from '../../controllers/requestCards.ts';
+import { http } from '../../platform/http.ts';
+import { threadItems } from '../conversation/threadItems.ts';
+import { auth } from '../session/auth.ts';
+import { offline } from '../storage/offline.ts';
+import { api } from '../transport/api.ts';
 import { cards } from './cards.ts';
-import { offline } from './offline.ts';
-import { threadItems } from './threadItems.ts';
 
 const cardDomain = 'cards.tovela.test';
 const placeLink = `https://${cardDomain}/kestra/place?placeId=p7`;

@@ -2,16 +2,16 @@
  * The card catalogue: the app's cards as a versioned cache, cards by id and by pack and name, the
  * locking of secure values, and the embedding of the links found in the conversation's messages.
  */
-import { config } from '../config.ts';
-import { cardMarkup } from '../platform/cardMarkup.ts';
-import { http } from '../platform/http.ts';
-import { api } from './api.ts';
-import { auth } from './auth.ts';
+import { config } from '../../config.ts';
+import { cardMarkup } from '../../platform/cardMarkup.ts';
+import { http } from '../../platform/http.ts';
+import { appCatalogue } from '../catalogues/catalogueEnvironment.ts';
+import { threadItems } from '../conversation/threadItems.ts';
+import { auth } from '../session/auth.ts';
+import { offline } from '../storage/offline.ts';
+import { api } from '../transport/api.ts';
+import { loader } from '../util/loader.ts';
 import { embedAddress, hostOf } from './cardEmbedAddress.ts';
-import { appCatalogue } from './catalogueEnvironment.ts';
-import { loader } from './loader.ts';
-import { offline } from './offline.ts';
-import { threadItems } from './threadItems.ts';
 import type { LinkCard } from './tiloLink.ts';
 
 export interface CardRecord extends LinkCard {

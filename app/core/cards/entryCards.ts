@@ -1,8 +1,8 @@
 /** Posting the card service's place and product cards ("kestra"/"place", "kestra"/"product") for one entry. */
-import { config } from '../config.ts';
-import { busy } from './busy.ts';
+import { config } from '../../config.ts';
+import { message } from '../conversation/message.ts';
+import { busy } from '../transport/busy.ts';
 import { cards } from './cards.ts';
-import { message } from './message.ts';
 import { tilo } from './tilo.ts';
 
 export type EntryKind = 'place' | 'product';

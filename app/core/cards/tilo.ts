@@ -2,13 +2,13 @@
  * The card link builder: `generateLink` gathers the link globals from the app (configuration,
  * device position, language, session) and builds the card's link with them (`tiloLink.ts`).
  */
-import { config } from '../config.ts';
-import { screen } from '../platform/screen.ts';
-import { store } from '../platform/store.ts';
-import { auth } from './auth.ts';
+import { config } from '../../config.ts';
+import { screen } from '../../platform/screen.ts';
+import { store } from '../../platform/store.ts';
+import { browserLanguages, localeKey } from '../language/lang.ts';
+import { geo } from '../proximity/geo.ts';
+import { auth } from '../session/auth.ts';
 import { type CardRecord, cards } from './cards.ts';
-import { geo } from './geo.ts';
-import { browserLanguages, localeKey } from './lang.ts';
 import { buildLink, type Globals, type LinkIo, linkGlobals } from './tiloLink.ts';
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');

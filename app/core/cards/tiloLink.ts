@@ -1,5 +1,5 @@
 import Mustache from 'mustache';
-import { describeError, log } from '../log.ts';
+import { describeError, log } from '../../log.ts';
 
 /**
  * Building a card's link from its record: the link globals, the input templates, the secure map

@@ -1,9 +1,9 @@
 /** The app's store, session and configuration as the versioned catalogues use them. */
-import { config } from '../config.ts';
-import type { Failure, Success } from './api.ts';
-import { auth } from './auth.ts';
+import { config } from '../../config.ts';
+import { auth } from '../session/auth.ts';
+import { db } from '../storage/db.ts';
+import type { Failure, Success } from '../transport/api.ts';
 import { type CacheEnvironment, type CatalogueSpec, versionedCatalogue } from './catalogueCache.ts';
-import { db } from './db.ts';
 
 export const appCacheEnvironment: CacheEnvironment = {
   read: (key, callback) => db.getKeyValue(key, (value) => callback(value)),

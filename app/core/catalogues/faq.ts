@@ -1,5 +1,5 @@
 /** The frequently asked questions in two sets: the app's own ("app") and the system's ("system"). */
-import { api } from './api.ts';
+import { api } from '../transport/api.ts';
 import { appCatalogue } from './catalogueEnvironment.ts';
 
 export interface FaqEntry {

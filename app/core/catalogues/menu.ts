@@ -1,9 +1,10 @@
 /** The attach menu's items as the business configures them on the server. */
-import { api } from './api.ts';
-import type { MenuItem } from './attachSheet.ts';
+
+import type { MenuItem } from '../conversation/attachSheet.ts';
+import { api } from '../transport/api.ts';
 import { appCatalogue } from './catalogueEnvironment.ts';
 
-export type { MenuItem } from './attachSheet.ts';
+export type { MenuItem } from '../conversation/attachSheet.ts';
 
 const catalogue = appCatalogue<MenuItem>(
   {

@@ -1,11 +1,11 @@
 /** The content pages the business publishes; opened as a popup by id. */
-import { catalogueHtml } from '../platform/markup.ts';
-import { screen } from '../platform/screen.ts';
-import { api } from './api.ts';
-import { auth } from './auth.ts';
+import { catalogueHtml } from '../../platform/markup.ts';
+import { screen } from '../../platform/screen.ts';
+import { lang } from '../language/lang.ts';
+import { auth } from '../session/auth.ts';
+import { api } from '../transport/api.ts';
+import { templates } from '../util/templates.ts';
 import { appCatalogue } from './catalogueEnvironment.ts';
-import { lang } from './lang.ts';
-import { templates } from './templates.ts';
 
 export interface Page {
   id: string;

@@ -4,8 +4,8 @@ const monitor = vi.hoisted(() => ({ start: vi.fn(), cleanUp: vi.fn() }));
 /** What the backend answers for "places" next, and the session's version of the catalogue. */
 const backend = vi.hoisted(() => ({ places: [] as unknown[], version: 1, calls: 0 }));
 
-vi.mock('./beacon.ts', () => ({ beacon: monitor }));
-vi.mock('./api.ts', () => ({ api: {} }));
+vi.mock('../proximity/beacon.ts', () => ({ beacon: monitor }));
+vi.mock('../transport/api.ts', () => ({ api: {} }));
 vi.mock('./catalogueEnvironment.ts', async () => {
   const { versionedCatalogue } = await import('./catalogueCache.ts');
   const store = new Map<string, unknown>();

@@ -1,6 +1,7 @@
 /** The business's places; each start hands the beacons of all places to the beacon monitor. */
-import { api } from './api.ts';
-import { type BeaconDefinition, beacon } from './beacon.ts';
+
+import { type BeaconDefinition, beacon } from '../proximity/beacon.ts';
+import { api } from '../transport/api.ts';
 import { appCatalogue } from './catalogueEnvironment.ts';
 
 export interface Place {

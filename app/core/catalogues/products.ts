@@ -1,5 +1,5 @@
 /** The business's products. */
-import { api } from './api.ts';
+import { api } from '../transport/api.ts';
 import { appCatalogue } from './catalogueEnvironment.ts';
 
 export interface Product {

@@ -1,5 +1,5 @@
 /** The terms and conditions: sections for the legal screen, a default text, the sign-up terms. */
-import { api } from './api.ts';
+import { api } from '../transport/api.ts';
 import { appCacheEnvironment, appCatalogue } from './catalogueEnvironment.ts';
 
 export interface TermsItem {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { patiently } from '../../test/support/patience.ts';
-import { config } from '../config.ts';
-import { cards } from './cards.ts';
+import { patiently } from '../../../test/support/patience.ts';
+import { config } from '../../config.ts';
+import { cards } from '../cards/cards.ts';
 import { message } from './message.ts';
 
 /** The bubble text `parse` makes for `text`, as an element to inspect. */

@@ -1,10 +1,10 @@
 import { find } from 'linkifyjs';
-import { config, shortLinkText } from '../config.ts';
-import { type BubbleMarkup, bubbleMarkup, bubbleMarkups } from '../platform/bubbleMarkup.ts';
-import { cardMarkup } from '../platform/cardMarkup.ts';
-import { escapeHtml } from '../platform/markup.ts';
-import { emoticons } from '../styles/emoticons.ts';
-import { cards } from './cards.ts';
+import { config, shortLinkText } from '../../config.ts';
+import { type BubbleMarkup, bubbleMarkup, bubbleMarkups } from '../../platform/bubbleMarkup.ts';
+import { cardMarkup } from '../../platform/cardMarkup.ts';
+import { escapeHtml } from '../../platform/markup.ts';
+import { emoticons } from '../../styles/emoticons.ts';
+import { cards } from '../cards/cards.ts';
 
 /**
  * The message bus: the one way any screen puts something into the open thread. The conversation

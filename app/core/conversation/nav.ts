@@ -2,16 +2,16 @@
  * The side panel beside the conversation: quick links into the open request with their counts,
  * the content pages marked for the menu, and the sign-out entry.
  */
-import { config } from '../config.ts';
-import { escapeHtml } from '../platform/markup.ts';
-import { screen } from '../platform/screen.ts';
-import { auth } from './auth.ts';
-import { events } from './events.ts';
-import { hooks } from './hooks.ts';
-import { lang } from './lang.ts';
-import { pages } from './pages.ts';
+import { config } from '../../config.ts';
+import { escapeHtml } from '../../platform/markup.ts';
+import { screen } from '../../platform/screen.ts';
+import { pages } from '../catalogues/pages.ts';
+import { lang } from '../language/lang.ts';
+import { auth } from '../session/auth.ts';
+import { hooks } from '../session/hooks.ts';
+import { events } from '../util/events.ts';
+import { templates } from '../util/templates.ts';
 import { requests } from './requests.ts';
-import { templates } from './templates.ts';
 import { threadItems } from './threadItems.ts';
 
 const panel = '.panel-left';

@@ -1,7 +1,8 @@
 /** Photo uploads into the open request and into surveys, from picked picture data or a device file. */
-import { type Answer, api, type Picture, type UploadFailure } from './api.ts';
-import { auth } from './auth.ts';
-import { lang } from './lang.ts';
+
+import { lang } from '../language/lang.ts';
+import { auth } from '../session/auth.ts';
+import { type Answer, api, type Picture, type UploadFailure } from '../transport/api.ts';
 
 /** An uploaded photo: its thumbnail address and size; `publicId` for survey photos. */
 export interface PhotoRecord {

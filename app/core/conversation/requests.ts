@@ -1,8 +1,15 @@
 /** The requests service: the backend calls about requests, and the photos of the open thread. */
-import { log } from '../log.ts';
-import { type Answer, answerCodes, api, type BulkMessage, isUnanswered, type MessagePost } from './api.ts';
-import { auth, type ErrorAnswer } from './auth.ts';
-import { lang } from './lang.ts';
+import { log } from '../../log.ts';
+import { lang } from '../language/lang.ts';
+import { auth, type ErrorAnswer } from '../session/auth.ts';
+import {
+  type Answer,
+  answerCodes,
+  api,
+  type BulkMessage,
+  isUnanswered,
+  type MessagePost,
+} from '../transport/api.ts';
 import { threadItems } from './threadItems.ts';
 import { thumbnails } from './thumbnails.ts';
 

@@ -6,9 +6,9 @@ async function loadSound(options: { native: boolean; sound?: boolean }) {
   const played = vi.fn();
   const createPlayer = vi.fn(() => ({ play: played }));
   const user = { sound: options.sound };
-  vi.doMock('../native/shell.ts', () => ({ shell: { isNative: () => options.native } }));
-  vi.doMock('../native/media.ts', () => ({ media: { createPlayer } }));
-  vi.doMock('./auth.ts', () => ({ auth: { getCurrentUser: () => user } }));
+  vi.doMock('../../native/shell.ts', () => ({ shell: { isNative: () => options.native } }));
+  vi.doMock('../../native/media.ts', () => ({ media: { createPlayer } }));
+  vi.doMock('../session/auth.ts', () => ({ auth: { getCurrentUser: () => user } }));
   const { sound } = await import('./sound.ts');
   sound.initialize(() => {});
   return { sound, played, createPlayer, user };

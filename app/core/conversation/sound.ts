@@ -2,10 +2,10 @@
  * The incoming-message sound, played by the shell's media player only while the user has sound
  * switched on; a web page has no such player and stays silent.
  */
-import { log } from '../log.ts';
-import { media, type SoundPlayer } from '../native/media.ts';
-import { shell } from '../native/shell.ts';
-import { auth } from './auth.ts';
+import { log } from '../../log.ts';
+import { media, type SoundPlayer } from '../../native/media.ts';
+import { shell } from '../../native/shell.ts';
+import { auth } from '../session/auth.ts';
 
 const soundFile = 'sounds/incoming.mp3';
 

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../config.ts';
+import { config } from '../../config.ts';
 import { requests } from './requests.ts';
 import { threadItems } from './threadItems.ts';
 

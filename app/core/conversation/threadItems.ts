@@ -4,8 +4,8 @@
  * wallets and the gallery read it; the thread draws only its newest bubbles, so the page's markup
  * cannot tell.
  */
-import { config } from '../config.ts';
-import { embedAddress, withQuery } from './cardEmbedAddress.ts';
+import { config } from '../../config.ts';
+import { embedAddress, withQuery } from '../cards/cardEmbedAddress.ts';
 import { message } from './message.ts';
 
 /** The card service's path of the survey card (pack "kestra", card "survey"). */

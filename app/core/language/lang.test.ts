@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { brand } from '../nls/en/brand.ts';
-import { common } from '../nls/en/common.ts';
+import { brand } from '../../nls/en/brand.ts';
+import { common } from '../../nls/en/common.ts';
 import { buildCatalogue, lang, lookup } from './lang.ts';
 
 const english = buildCatalogue(common, brand);
@@ -72,13 +72,13 @@ describe('load', () => {
 
   it('keeps English and reports the failure when the packs cannot be fetched', async () => {
     vi.resetModules();
-    vi.doMock('../nls/th/index.ts', () => {
+    vi.doMock('../../nls/th/index.ts', () => {
       throw new Error('offline');
     });
     const fresh = (await import('./lang.ts')).lang;
     expect(await fresh.load('th')).toMatch(/^Language packs for "th" could not be loaded/);
     expect(fresh.I18n).toEqual(english);
-    vi.doUnmock('../nls/th/index.ts');
+    vi.doUnmock('../../nls/th/index.ts');
   });
 });
 

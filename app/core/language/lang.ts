@@ -1,7 +1,7 @@
-import { brand } from '../nls/en/brand.ts';
-import { common } from '../nls/en/common.ts';
-import type { BrandPack, CommonPack, LanguagePacks } from '../nls/pack.ts';
-import { store } from '../platform/store.ts';
+import { brand } from '../../nls/en/brand.ts';
+import { common } from '../../nls/en/common.ts';
+import type { BrandPack, CommonPack, LanguagePacks } from '../../nls/pack.ts';
+import { store } from '../../platform/store.ts';
 
 export type Catalogue = CommonPack & BrandPack;
 
@@ -12,8 +12,8 @@ type Tree = Record<string, unknown>;
  * puts every language in a chunk of its own and only the chosen one is fetched.
  */
 const translations: Record<string, () => Promise<LanguagePacks>> = {
-  es: () => import('../nls/es/index.ts'),
-  th: () => import('../nls/th/index.ts'),
+  es: () => import('../../nls/es/index.ts'),
+  th: () => import('../../nls/th/index.ts'),
 };
 
 /** The key of the stored display language. */

@@ -1,5 +1,5 @@
 /** The display language, chosen once before anything else loads and kept under "locale". */
-import { store } from '../platform/store.ts';
+import { store } from '../../platform/store.ts';
 import { browserLanguages, localeKey } from './lang.ts';
 
 export const supportedLocales = ['en', 'es', 'th'];

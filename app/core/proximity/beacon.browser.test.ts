@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeShell } from '../../test/support/fake-shell/install.ts';
-import { config } from '../config.ts';
-import { log } from '../log.ts';
+import { installFakeShell } from '../../../test/support/fake-shell/install.ts';
+import { config } from '../../config.ts';
+import { log } from '../../log.ts';
+import { db } from '../storage/db.ts';
+import { surveys } from '../surveys/surveys.ts';
 import { beacon } from './beacon.ts';
 import { triggerKey } from './beaconTriggers.ts';
-import { db } from './db.ts';
-import { surveys } from './surveys.ts';
 
-vi.mock('./surveys.ts', () => ({ surveys: { open: vi.fn() } }));
+vi.mock('../surveys/surveys.ts', () => ({ surveys: { open: vi.fn() } }));
 
 const minute = 60_000;
 const open = vi.mocked(surveys.open);

@@ -6,10 +6,12 @@
  */
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import { config } from '../config.ts';
-import { log } from '../log.ts';
-import { beacons, type MonitoringEvent, type RangingResult } from '../native/beacons.ts';
-import { notifications } from '../native/notifications.ts';
+import { config } from '../../config.ts';
+import { log } from '../../log.ts';
+import { beacons, type MonitoringEvent, type RangingResult } from '../../native/beacons.ts';
+import { notifications } from '../../native/notifications.ts';
+import { db } from '../storage/db.ts';
+import { surveys } from '../surveys/surveys.ts';
 import {
   type BeaconDefinition,
   type InRangeEvent,
@@ -18,8 +20,6 @@ import {
   nearestBeacon,
   triggerKey,
 } from './beaconTriggers.ts';
-import { db } from './db.ts';
-import { surveys } from './surveys.ts';
 
 dayjs.extend(relativeTime);
 

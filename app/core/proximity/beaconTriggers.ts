@@ -2,7 +2,7 @@
  * The rules by which a beacon near the device offers its survey: which ranged beacon counts, which
  * definitions an event concerns, and when a definition's survey is due again.
  */
-import type { RangingResult } from '../native/beacons.ts';
+import type { RangingResult } from '../../native/beacons.ts';
 
 /** One beacon of a place, as the places catalogue hands it over. */
 export interface BeaconDefinition {

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeShell } from '../../test/support/fake-shell/install.ts';
+import { installFakeShell } from '../../../test/support/fake-shell/install.ts';
 import { iplookup } from './iplookup.ts';
 
 const minute = 60_000;

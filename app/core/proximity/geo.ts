@@ -8,8 +8,8 @@
  * and never again in this run once refused. The device meta of backend calls sends what is known
  * and only refreshes a fix the person has already allowed.
  */
-import { describeError, log } from '../log.ts';
-import { type FixOptions, geolocation } from '../native/geolocation.ts';
+import { describeError, log } from '../../log.ts';
+import { type FixOptions, geolocation } from '../../native/geolocation.ts';
 import { type IpPosition, iplookup } from './iplookup.ts';
 
 export interface DevicePosition {

@@ -2,8 +2,8 @@
  * The IP lookup service: the device's public address ("api/ip") and its IP-based position
  * ("api/geolocation"). Both are asked for JSON over CORS, so no script from the service ever runs.
  */
-import { config } from '../config.ts';
-import { http } from '../platform/http.ts';
+import { config } from '../../config.ts';
+import { http } from '../../platform/http.ts';
 
 export type IpPosition = Record<string, unknown>;
 

@@ -52,17 +52,17 @@ const mocks = vi.hoisted(() => ({
 }));
 
 // The backend calls are the test's; the rules for reading their answers are the real ones.
-vi.mock('./api.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./api.ts')>()),
+vi.mock('../transport/api.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../transport/api.ts')>()),
   api: mocks.api,
 }));
-vi.mock('./db.ts', () => ({
+vi.mock('../storage/db.ts', () => ({
   get db() {
     return mocks.store;
   },
 }));
-vi.mock('./loader.ts', () => ({ loader: { images: vi.fn() } }));
-vi.mock('../native/push.ts', () => ({ push: { setUser: mocks.setUser } }));
+vi.mock('../util/loader.ts', () => ({ loader: { images: vi.fn() } }));
+vi.mock('../../native/push.ts', () => ({ push: { setUser: mocks.setUser } }));
 vi.mock('./urlParameters.ts', () => ({
   urlParameters: {
     getParameterByName: (name: string) => mocks.parameters[name],
@@ -84,7 +84,7 @@ const signInAnswer = {
 async function loadAuth() {
   vi.resetModules();
   const { auth } = await import('./auth.ts');
-  const { config } = await import('../config.ts');
+  const { config } = await import('../../config.ts');
   auth.onSignOut(mocks.signedOut);
   // A fresh page: the edition and the request to open come only from the session restore.
   Object.assign(config, { isDashboard: false, activeRequestId: undefined });

@@ -4,13 +4,13 @@
  * session record and of the store key "session". It shows nothing itself: every operation calls
  * back with what happened, and the screen that asked tells the person.
  */
-import { config } from '../config.ts';
-import { log } from '../log.ts';
-import { push } from '../native/push.ts';
-import { type Answer, api, isUnanswered, type ProfileUpdate } from './api.ts';
-import { db, type StoreDone } from './db.ts';
-import { lang } from './lang.ts';
-import { loader } from './loader.ts';
+import { config } from '../../config.ts';
+import { log } from '../../log.ts';
+import { push } from '../../native/push.ts';
+import { lang } from '../language/lang.ts';
+import { db, type StoreDone } from '../storage/db.ts';
+import { type Answer, api, isUnanswered, type ProfileUpdate } from '../transport/api.ts';
+import { loader } from '../util/loader.ts';
 import { urlParameters } from './urlParameters.ts';
 
 export interface User {

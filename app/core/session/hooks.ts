@@ -2,7 +2,7 @@
  * The edition hooks: how this edition opens the app and adds to shared screens. Another edition
  * replaces this module as a whole.
  */
-import { screen } from '../platform/screen.ts';
+import { screen } from '../../platform/screen.ts';
 import type { Session } from './auth.ts';
 
 export const hooks = {

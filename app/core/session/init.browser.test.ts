@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../config.ts';
-import { log } from '../log.ts';
+import { config } from '../../config.ts';
+import { log } from '../../log.ts';
 import { type ComponentName, components, init, startLists } from './init.ts';
 
 const modules = { ...components };

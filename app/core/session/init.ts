@@ -2,25 +2,25 @@
  * Starting the components of the edition after sign-in, and re-initialising the catalogues when
  * their data versions change.
  */
-import { config } from '../config.ts';
-import { log } from '../log.ts';
-import { keyboard } from '../native/keyboard.ts';
-import { push } from '../native/push.ts';
-import { shell } from '../native/shell.ts';
-import { statusbar } from '../native/statusbar.ts';
-import { beacon } from './beacon.ts';
-import { cards } from './cards.ts';
-import { faq } from './faq.ts';
-import { geo } from './geo.ts';
-import { menu } from './menu.ts';
-import { nav } from './nav.ts';
-import { pages } from './pages.ts';
-import { places } from './places.ts';
+import { config } from '../../config.ts';
+import { log } from '../../log.ts';
+import { keyboard } from '../../native/keyboard.ts';
+import { push } from '../../native/push.ts';
+import { shell } from '../../native/shell.ts';
+import { statusbar } from '../../native/statusbar.ts';
+import { cards } from '../cards/cards.ts';
+import { faq } from '../catalogues/faq.ts';
+import { menu } from '../catalogues/menu.ts';
+import { pages } from '../catalogues/pages.ts';
+import { places } from '../catalogues/places.ts';
+import { products } from '../catalogues/products.ts';
+import { tcs } from '../catalogues/tcs.ts';
+import { nav } from '../conversation/nav.ts';
+import { sound } from '../conversation/sound.ts';
+import { beacon } from '../proximity/beacon.ts';
+import { geo } from '../proximity/geo.ts';
+import { surveys } from '../surveys/surveys.ts';
 import { presence } from './presence.ts';
-import { products } from './products.ts';
-import { sound } from './sound.ts';
-import { surveys } from './surveys.ts';
-import { tcs } from './tcs.ts';
 
 /** A service started after sign-in; it must call back once it is ready to be used. */
 export interface Component {

@@ -12,7 +12,7 @@ async function loadPresence(options: { native: boolean; signedIn?: boolean; hidd
   let pageListener: ((change: string) => void) | undefined;
   const setPresence = vi.fn();
   const user = { value: options.signedIn === false ? undefined : { id: 'u1' } };
-  vi.doMock('../native/shell.ts', () => ({
+  vi.doMock('../../native/shell.ts', () => ({
     shell: {
       isNative: () => options.native,
       on: (event: string, handler: () => void) => {
@@ -20,7 +20,7 @@ async function loadPresence(options: { native: boolean; signedIn?: boolean; hidd
       },
     },
   }));
-  vi.doMock('../platform/inactivity.ts', () => ({
+  vi.doMock('../../platform/inactivity.ts', () => ({
     watchPageActivity: (_awayMs: number, listener: (change: string) => void) => {
       pageListener = listener;
     },
@@ -31,7 +31,7 @@ async function loadPresence(options: { native: boolean; signedIn?: boolean; hidd
       getCurrentSession: () => user.value && { id: 's1', user: user.value },
     },
   }));
-  vi.doMock('./api.ts', () => ({ api: { setPresence } }));
+  vi.doMock('../transport/api.ts', () => ({ api: { setPresence } }));
   const { presence } = await import('./presence.ts');
   presence.initialize(() => {});
   const atStart = setPresence.mock.calls.map((call) => call[1]);

@@ -7,9 +7,9 @@
  * that closes may not manage to say so. Each start (a sign-in included) says "Online" when the app
  * is in view, or a customer who has just opened it would read as never seen.
  */
-import { shell } from '../native/shell.ts';
-import { watchPageActivity } from '../platform/inactivity.ts';
-import { api } from './api.ts';
+import { shell } from '../../native/shell.ts';
+import { watchPageActivity } from '../../platform/inactivity.ts';
+import { api } from '../transport/api.ts';
 import { auth } from './auth.ts';
 
 export type Presence = 'Online' | 'Idle';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { patiently } from '../../test/support/patience.ts';
-import { config } from '../config.ts';
-import { store } from '../platform/store.ts';
+import { patiently } from '../../../test/support/patience.ts';
+import { config } from '../../config.ts';
+import { store } from '../../platform/store.ts';
 import { db } from './db.ts';
 import { offline } from './offline.ts';
 

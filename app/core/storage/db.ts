@@ -3,9 +3,9 @@
  * calls back, on failure too: writes and removals with the store's error text, reads with the
  * value (nothing when the key is absent) and, when the read failed, the error text after it.
  */
-import { config } from '../config.ts';
-import { describeError, log } from '../log.ts';
-import { store } from '../platform/store.ts';
+import { config } from '../../config.ts';
+import { describeError, log } from '../../log.ts';
+import { store } from '../../platform/store.ts';
 
 const version = 1.0;
 const sizeHint = 5 * 1024 * 1024;

@@ -2,7 +2,7 @@
  * The response cache (the last successful answer of every backend path) and the card markup cache,
  * both kept only while `offlineSupport` is on.
  */
-import { config } from '../config.ts';
+import { config } from '../../config.ts';
 import { db, type StoreDone } from './db.ts';
 
 /**

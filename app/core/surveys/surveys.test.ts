@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeScreen } from '../../test/support/fake-screen.ts';
-import { config } from '../config.ts';
+import type { FakeScreen } from '../../../test/support/fake-screen.ts';
+import { config } from '../../config.ts';
 
 const fake = vi.hoisted(() => ({
   screen: undefined as unknown as FakeScreen,
@@ -9,12 +9,12 @@ const fake = vi.hoisted(() => ({
   list: [] as unknown[],
 }));
 
-vi.mock('../platform/screen.ts', async () => {
-  const { fakeScreen } = await import('../../test/support/fake-screen.ts');
+vi.mock('../../platform/screen.ts', async () => {
+  const { fakeScreen } = await import('../../../test/support/fake-screen.ts');
   fake.screen = fakeScreen();
   return { screen: fake.screen };
 });
-vi.mock('./api.ts', () => ({
+vi.mock('../transport/api.ts', () => ({
   api: {
     getSurvey: vi.fn(),
     getSurveys: vi.fn(),
@@ -23,7 +23,7 @@ vi.mock('./api.ts', () => ({
     onNotSent: vi.fn(() => () => {}),
   },
 }));
-vi.mock('./auth.ts', () => ({
+vi.mock('../session/auth.ts', () => ({
   auth: {
     getCurrentSession: () => ({ id: 'session' }),
     getCurrentUser: () => fake.user,
@@ -31,22 +31,22 @@ vi.mock('./auth.ts', () => ({
     parseError: vi.fn(),
   },
 }));
-vi.mock('./catalogueEnvironment.ts', () => ({
+vi.mock('../catalogues/catalogueEnvironment.ts', () => ({
   appCatalogue: () => ({ list: fake.list, count: () => fake.list.length, load: vi.fn(), get: vi.fn() }),
 }));
-vi.mock('./cards.ts', () => ({ cards: { getCard: vi.fn(), getCardByName: vi.fn() } }));
-vi.mock('./tilo.ts', () => ({
+vi.mock('../cards/cards.ts', () => ({ cards: { getCard: vi.fn(), getCardByName: vi.fn() } }));
+vi.mock('../cards/tilo.ts', () => ({
   tilo: { generateLink: vi.fn((card: { baseUrl: string }, _values, done) => done(card.baseUrl)) },
 }));
-vi.mock('./message.ts', () => ({
+vi.mock('../conversation/message.ts', () => ({
   message: { post: vi.fn(), postAction: vi.fn((_verb, _value, _notice, done) => done?.()) },
 }));
 
-const { api } = await import('./api.ts');
-const { auth } = await import('./auth.ts');
-const { cards } = await import('./cards.ts');
-const { tilo } = await import('./tilo.ts');
-const { message } = await import('./message.ts');
+const { api } = await import('../transport/api.ts');
+const { auth } = await import('../session/auth.ts');
+const { cards } = await import('../cards/cards.ts');
+const { tilo } = await import('../cards/tilo.ts');
+const { message } = await import('../conversation/message.ts');
 const { surveys } = await import('./surveys.ts');
 
 const visit = {

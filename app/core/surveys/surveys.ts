@@ -3,17 +3,17 @@
  * (question by question through the backend, or inside the survey card), starting it, and the help
  * the app gives with each question the backend writes into the thread.
  */
-import { config } from '../config.ts';
-import { screen } from '../platform/screen.ts';
-import { type Answer, api } from './api.ts';
-import { auth } from './auth.ts';
-import { busy } from './busy.ts';
-import { type CardRecord, cards } from './cards.ts';
-import { appCatalogue } from './catalogueEnvironment.ts';
-import { lang } from './lang.ts';
-import { message } from './message.ts';
+import { config } from '../../config.ts';
+import { screen } from '../../platform/screen.ts';
+import { type CardRecord, cards } from '../cards/cards.ts';
+import { tilo } from '../cards/tilo.ts';
+import { appCatalogue } from '../catalogues/catalogueEnvironment.ts';
+import { message } from '../conversation/message.ts';
+import { lang } from '../language/lang.ts';
+import { auth } from '../session/auth.ts';
+import { type Answer, api } from '../transport/api.ts';
+import { busy } from '../transport/busy.ts';
 import { type SurveyQuestion, userDetailAnswer, userFieldAnswer } from './surveyAnswers.ts';
-import { tilo } from './tilo.ts';
 
 export type { SurveyQuestion } from './surveyAnswers.ts';
 

@@ -1,8 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeShell } from '../../test/support/fake-shell/install.ts';
-import { config } from '../config.ts';
+import { installFakeShell } from '../../../test/support/fake-shell/install.ts';
+import { config } from '../../config.ts';
+import { db } from '../storage/db.ts';
 import { type Answer, api } from './api.ts';
-import { db } from './db.ts';
 
 const session = { id: 'session-1', user: { id: 'user-1' } };
 const location = 'file:///photos/1.jpg';

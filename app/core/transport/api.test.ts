@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FixtureServer, startFixtureServer } from '../../test/support/fixture-server.ts';
-import { patiently } from '../../test/support/patience.ts';
+import { type FixtureServer, startFixtureServer } from '../../../test/support/fixture-server.ts';
+import { patiently } from '../../../test/support/patience.ts';
 import type { Answer, api as Api } from './api.ts';
 
 type Client = typeof Api;
@@ -48,14 +48,14 @@ function memoryStore() {
 /** A client as freshly loaded (with an empty store), on the page configuration of this installation plus `page`. */
 async function loadClient(page: { api?: Record<string, unknown>; offlineSupport?: boolean } = {}) {
   vi.resetModules();
-  vi.doMock('../platform/store.ts', () => ({ store: memoryStore() }));
+  vi.doMock('../../platform/store.ts', () => ({ store: memoryStore() }));
   (globalThis as { _config?: unknown })._config = {
     api: { baseUrl: `${server.url}/api/`, appId, ...page.api },
     iplookup: { baseUrl: `${server.url}/iplookup/` },
     offlineSupport: page.offlineSupport ?? false,
   };
   const { api } = await import('./api.ts');
-  const { config } = await import('../config.ts');
+  const { config } = await import('../../config.ts');
   return { api, config };
 }
 

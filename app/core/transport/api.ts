@@ -4,10 +4,10 @@
  * offline rule, uploads). Success callbacks get the answer; failure callbacks get the error
  * answer, or nothing when the transport failed.
  */
-import { config } from '../config.ts';
-import { shell } from '../native/shell.ts';
+import { config } from '../../config.ts';
+import { shell } from '../../native/shell.ts';
+import { lang } from '../language/lang.ts';
 import { type EndpointName, endpoints, type FieldsOf } from './endpoints.ts';
-import { lang } from './lang.ts';
 import {
   type Failure,
   type Fields,

@@ -4,9 +4,9 @@
  * the wait's paths is not sent, the wait ends there and the person is told there is no network, so
  * the screen stays usable.
  */
-import { screen } from '../platform/screen.ts';
+import { screen } from '../../platform/screen.ts';
+import { lang } from '../language/lang.ts';
 import { api } from './api.ts';
-import { lang } from './lang.ts';
 
 export interface Wait {
   /** Ends the wait (hides the indicator); nothing once it has ended. */

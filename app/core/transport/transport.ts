@@ -9,21 +9,21 @@
  * answer, a plain success, or nothing, which is reported to the `onNotSent` listeners so that a
  * screen waiting behind a busy indicator can end the wait and tell the person).
  */
-import { config } from '../config.ts';
-import { describeError, log } from '../log.ts';
-import { filetransfer } from '../native/filetransfer.ts';
-import { network } from '../native/network.ts';
-import { shell } from '../native/shell.ts';
-import { HttpStatusError, http } from '../platform/http.ts';
-import { screen } from '../platform/screen.ts';
-import { db } from './db.ts';
+import { config } from '../../config.ts';
+import { describeError, log } from '../../log.ts';
+import { filetransfer } from '../../native/filetransfer.ts';
+import { network } from '../../native/network.ts';
+import { shell } from '../../native/shell.ts';
+import { HttpStatusError, http } from '../../platform/http.ts';
+import { screen } from '../../platform/screen.ts';
+import { lang } from '../language/lang.ts';
+import { geo } from '../proximity/geo.ts';
+import { iplookup } from '../proximity/iplookup.ts';
+import { fingerprint } from '../session/fingerprint.ts';
+import { db } from '../storage/db.ts';
+import { offline } from '../storage/offline.ts';
+import { ids } from '../util/ids.ts';
 import { type Endpoint, endpointOf } from './endpoints.ts';
-import { fingerprint } from './fingerprint.ts';
-import { geo } from './geo.ts';
-import { ids } from './ids.ts';
-import { iplookup } from './iplookup.ts';
-import { lang } from './lang.ts';
-import { offline } from './offline.ts';
 
 /** What kind of refusal an error answer is (its `code`); the message beside it is for people. */
 export const answerCodes = {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { patiently } from '../../test/support/patience.ts';
+import { patiently } from '../../../test/support/patience.ts';
 import { loader } from './loader.ts';
 
 describe('loader.images', () => {

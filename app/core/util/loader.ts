@@ -1,5 +1,5 @@
 /** The image preloader: warms the web view's cache with the pictures the first screens need. */
-import { log } from '../log.ts';
+import { log } from '../../log.ts';
 
 export const loader = {
   /** False until the first preload has finished. */

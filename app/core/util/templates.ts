@@ -1,6 +1,6 @@
 /** Mustache templates: the start page's script templates and the page markup. */
 import Mustache from 'mustache';
-import { pageFiles } from '../platform/pageFiles.ts';
+import { pageFiles } from '../../platform/pageFiles.ts';
 
 const scriptTemplates = new Map<string, string>();
 
