@@ -4,7 +4,7 @@ import { ApiError } from './errors.ts';
 import { Fields } from './fields.ts';
 import type { Limiter } from './rate-limits.ts';
 
-/** A picture a multipart call may carry, under one field name, up to a size. */
+/** A file a multipart call may carry (a picture, a document), under one field name, up to a size. */
 export interface UploadSpec {
   field: string;
   maxBytes: number;
@@ -13,8 +13,11 @@ export interface UploadSpec {
 
 export interface Call {
   fields: Fields;
-  /** The picture of an upload call, when one was sent. */
+  /** The file of an upload call, when one was sent. */
   file?: Buffer;
+  /** The name and type the sender gave the file (the bytes decide what it is). */
+  fileName?: string;
+  fileType?: string;
   request: FastifyRequest;
 }
 
@@ -27,12 +30,14 @@ export interface Api {
 }
 
 /**
- * Reads every part of a multipart call: fields may come before or after the picture (the app
- * appends the envelope after it), so the picture is held in memory up to its limit.
+ * Reads every part of a multipart call: fields may come before or after the file (the app
+ * appends the envelope after it), so the file is held in memory up to its limit.
  */
 async function readMultipart(request: FastifyRequest, upload?: UploadSpec): Promise<Call> {
   const body: Record<string, string> = Object.create(null);
   let file: Buffer | undefined;
+  let fileName: string | undefined;
+  let fileType: string | undefined;
   const parts = request.parts({
     limits: { fileSize: upload?.maxBytes ?? 1, files: 1, fields: 100, fieldSize: 100_000 },
   });
@@ -48,6 +53,8 @@ async function readMultipart(request: FastifyRequest, upload?: UploadSpec): Prom
     } else {
       try {
         file = await part.toBuffer();
+        fileName = part.filename;
+        fileType = part.mimetype;
       } catch (error) {
         if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
           throw new ApiError(upload.tooLarge);
@@ -55,7 +62,7 @@ async function readMultipart(request: FastifyRequest, upload?: UploadSpec): Prom
       }
     }
   }
-  return { fields: new Fields(body), file, request };
+  return { fields: new Fields(body), file, fileName, fileType, request };
 }
 
 export function createApi(app: FastifyInstance, context: BackendContext, limit: Limiter): Api {

@@ -14,6 +14,7 @@ import { accountRoutes } from './routes/account.ts';
 import { bulkRoutes } from './routes/bulk.ts';
 import { cardLockRoutes } from './routes/card-lock.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
+import { fileRoutes } from './routes/files.ts';
 import { historyRoutes } from './routes/history.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { profileRoutes } from './routes/profile.ts';
@@ -120,6 +121,7 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   staffRoutes(routes);
   surveyRoutes(routes);
   await uploadRoutes(routes);
+  fileRoutes(routes);
 };
 
 const consolePlugin = join(import.meta.dirname, '..', 'console', 'plugin.ts');

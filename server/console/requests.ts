@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { BackendContext } from '../backend/context.ts';
 import { endRequest } from '../backend/services/conversation.ts';
+import { readFileBody } from '../backend/services/file-messages.ts';
 import { issueAutoSigninToken } from '../backend/services/links.ts';
 import { findRequest, type RequestRow } from '../backend/store/requests.ts';
 import type { Db } from '../backend/store/schema.ts';
@@ -35,6 +36,7 @@ const previewLength = 140;
 /** What a message looks like in one line of the list: its text, or the kind of thing it is. */
 function preview(message: string, type: string): string {
   if (type === 'photo') return 'Photo';
+  if (type === 'file') return `File: ${readFileBody(message)?.name ?? ''}`.trim();
   if (type === 'qrCode') return 'Card';
   const text = (type === 'card' ? cardText(message) : message).replace(/\s+/g, ' ').trim();
   return text.length > previewLength ? `${text.slice(0, previewLength)}…` : text;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { replaceCatalogue } from '../backend/store/catalogues.ts';
 import type { UserRow } from '../backend/store/users.ts';
+import { documentForm, pdf } from '../backend/test-support/documents.ts';
 import { describeEngines } from '../backend/test-support/engines.ts';
 import {
   type SignedIn,
@@ -67,6 +68,23 @@ describeEngines('the inbox conversation', (engine) => {
     token = await consoleToken(staff);
   });
   afterAll(() => t.stop());
+
+  it('gives a file message as its document, and as "File: name" in the thread and the list', async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['here is the form']);
+    const { appId, ...session } = t.as(who, { requestId });
+    const uploaded = await t.send('request/file', {
+      body: documentForm({ ...session, appId }, pdf, 'form.pdf'),
+    });
+    const { file } = (await uploaded.json()) as { file: Record<string, unknown> };
+    await t.post(
+      'request/post',
+      t.as(who, { messageId: `f-${who.userId}`, messageType: 'file', message: JSON.stringify(file) }),
+    );
+    const thread = (await call(`requests/${requestId}`)).answer;
+    expect(thread.messages.at(-1)).toMatchObject({ type: 'file', text: 'File: form.pdf', file });
+    expect(await listed(requestId)).toMatchObject({ lastMessage: { text: 'File: form.pdf' } });
+  });
 
   it('answers the thread, then only what came after the last message the page has', async () => {
     const who = await t.signIn(await t.addUser());

@@ -1,5 +1,6 @@
 import type { BackendContext } from '../backend/context.ts';
 import { detailEntries } from '../backend/records.ts';
+import { type FileBody, readFileBody } from '../backend/services/file-messages.ts';
 import { listCatalogue } from '../backend/store/catalogues.ts';
 import type { RequestRow } from '../backend/store/requests.ts';
 import { cardText } from './card-text.ts';
@@ -19,6 +20,8 @@ export interface ThreadMessage {
   text: string;
   /** A photo's address, for a photo message. */
   photo?: string;
+  /** The document of a file message: its address, name, size in bytes and type. */
+  file?: FileBody;
   date: number;
   author: { id: string; name: string; side: 'customer' | 'staff' | 'business' };
 }
@@ -65,6 +68,7 @@ const entities: Record<string, string> = {
 /** A stored message as text: a customer's text is text already; the business's answers may carry markup. */
 function plainText(message: string, type: string): string {
   if (type === 'photo') return 'Photo';
+  if (type === 'file') return `File: ${readFileBody(message)?.name ?? ''}`.trim();
   if (type === 'card') return cardText(message);
   if (type === 'qrCode') return 'Card';
   if (type === 'text') return message;
@@ -99,12 +103,14 @@ export async function threadMessages(
   return rows.reverse().map((row) => {
     const side = row.author_id === request.user_id ? 'customer' : row.is_staff === 1 ? 'staff' : 'business';
     const photo = row.message_type === 'photo' ? photoSource.exec(row.message)?.[1] : undefined;
+    const file = row.message_type === 'file' ? readFileBody(row.message) : undefined;
     return {
       seq: Number(row.seq),
       messageId: row.message_id,
       type: row.message_type,
       text: plainText(row.message, row.message_type),
       ...(photo && { photo }),
+      ...(file && { file }),
       date: Number(row.date),
       author: { id: row.author_id, name: `${row.first ?? ''} ${row.last ?? ''}`.trim(), side },
     };

@@ -5,6 +5,7 @@ import { messageRecord, requestRecord } from '../records.ts';
 import type { Api } from '../route.ts';
 import { askedActionOf, carryOutCardRequest } from '../services/asked-actions.ts';
 import { endRequest, ownOpenRequest, visibleRequest } from '../services/conversation.ts';
+import { checkedFileMessage } from '../services/file-messages.ts';
 import { writeRequestOwner } from '../services/realtime-records.ts';
 import { storeMessage } from '../services/stored-messages.ts';
 import { messagePosted } from '../services/survey-engine.ts';
@@ -23,6 +24,7 @@ import { findUser, type UserRow } from '../store/users.ts';
 export const postedTypes = [
   'text',
   'photo',
+  'file',
   'card',
   'faq',
   'faqAnswer',
@@ -139,12 +141,14 @@ export function requestRoutes(api: Api): void {
     // A post sent again because its answer was lost gets the first answer; nothing is stored twice.
     const earlier = caller.earlierPost;
     if (earlier) return { request: requestRecord({ ...earlier.request, updated_at: earlier.date }) };
-    const message = decodeMessage(fields.optional('message', messageMaxLength * 3)).trim();
-    if (!message) throw new ApiError('The message is empty.');
-    if (message.length > messageMaxLength) {
+    const posted = decodeMessage(fields.optional('message', messageMaxLength * 3)).trim();
+    if (!posted) throw new ApiError('The message is empty.');
+    if (posted.length > messageMaxLength) {
       throw new ApiError(`The message is too long (at most ${messageMaxLength} characters).`);
     }
     const request = await targetRequest(context, caller, requestId);
+    const message =
+      messageType === 'file' ? await checkedFileMessage(context, caller, request, posted) : posted;
     const action = messageType === 'actionNotification' ? askedActionOf(fields) : undefined;
     if (action && !caller.isStaff) throw staffOnly();
     const author = await authorOf(context, caller, request, fields, messageType);

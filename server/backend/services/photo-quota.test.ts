@@ -76,7 +76,7 @@ describeEngines('photo quotas', (engine) => {
     expect((await upload()).success).toBe(true);
     expect(await upload()).toEqual({
       success: false,
-      message: `You have sent as many photos as can be kept (${photosPerCustomer}). Please ask the team before sending more.`,
+      message: `You have sent as many photos and files as can be kept (${photosPerCustomer}). Please ask the team before sending more.`,
     });
   });
 

@@ -6,9 +6,9 @@ import { ApiError } from '../errors.ts';
 import { thumbnailOf } from './pictures.ts';
 
 /**
- * The most photos one customer may hold at once, in their conversation and their survey answers
- * together (each at most 2048 pixels a side once stored). Staff are not counted: they answer
- * every customer.
+ * The most photos and files one customer may hold at once, in their conversation and their survey
+ * answers together (each photo at most 2048 pixels a side once stored, each file at most 20 MB).
+ * Staff are not counted: they answer every customer.
  */
 export const photosPerCustomer = 100;
 
@@ -28,21 +28,56 @@ export async function checkPhotoQuota(
   isStaff: boolean,
 ): Promise<void> {
   if (isStaff) return;
-  const { held } = await context.db
-    .selectFrom('photos')
-    .select((select) => select.fn.countAll<number>().as('held'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  if (Number(held) >= photosPerCustomer) {
+  const [photos, files] = await Promise.all(
+    (['photos', 'files'] as const).map((table) =>
+      context.db
+        .selectFrom(table)
+        .select((select) => select.fn.countAll<number>().as('held'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow(),
+    ),
+  );
+  if (Number(photos.held) + Number(files.held) >= photosPerCustomer) {
     throw new ApiError(
-      `You have sent as many photos as can be kept (${photosPerCustomer}). Please ask the team before sending more.`,
+      `You have sent as many photos and files as can be kept (${photosPerCustomer}). Please ask the team before sending more.`,
     );
   }
 }
 
 /**
+ * Removes the sent files past their grace that no message of their request names, the stored file
+ * first (as with photos).
+ */
+async function removeUnreferencedFiles(context: BackendContext): Promise<number> {
+  const fileId = sql<string>`files.id`;
+  const orphans = await context.db
+    .selectFrom('files')
+    .select(['files.id', 'files.path'])
+    .where('files.created_at', '<', context.now() - unreferencedPhotoGraceMs)
+    .where((where) =>
+      where.not(
+        where.exists(
+          where
+            .selectFrom('messages')
+            .select('messages.message_id')
+            .whereRef('messages.request_id', '=', 'files.request_id')
+            .where('messages.message', 'like', sql<string>`'%' || ${fileId} || '%'`),
+        ),
+      ),
+    )
+    .limit(500)
+    .execute();
+  for (const file of orphans) {
+    await rm(join(context.settings.dataDir, file.path), { force: true });
+    await context.db.deleteFrom('files').where('id', '=', file.id).execute();
+  }
+  return orphans.length;
+}
+
+/**
  * Removes the photos past their grace that no message of their request and no survey answer
- * names, their files first: a photo whose row is gone can no longer be found to be removed.
+ * names, their files first: a photo whose row is gone can no longer be found to be removed. Sent
+ * files nothing names go the same way. Answers how many went.
  */
 export async function removeUnreferencedPhotos(context: BackendContext): Promise<number> {
   const now = context.now();
@@ -87,7 +122,7 @@ export async function removeUnreferencedPhotos(context: BackendContext): Promise
     }
     await context.db.deleteFrom('photos').where('id', '=', photo.id).execute();
   }
-  return orphans.length;
+  return orphans.length + (await removeUnreferencedFiles(context));
 }
 
 const lastSweep = new WeakMap<BackendContext, number>();
@@ -99,7 +134,8 @@ export function sweepUnreferencedPhotosNowAndThen(context: BackendContext): void
   lastSweep.set(context, now);
   removeUnreferencedPhotos(context).then(
     (removed) => {
-      if (removed > 0) context.settings.log(`removed ${removed} uploaded photos that nothing refers to`);
+      if (removed > 0)
+        context.settings.log(`removed ${removed} uploaded photos and files that nothing refers to`);
     },
     (error: unknown) =>
       context.settings.log(

@@ -471,6 +471,26 @@ const livePending: Migration = {
   },
 };
 
+/** Documents sent beside photos: stored apart from the pictures, served by their own route. */
+const sentFiles: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .createTable('files')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('app_id', 'text', (c) => c.notNull())
+      .addColumn('request_id', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('size', 'bigint', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('files_request').on('files').column('request_id').execute();
+    await db.schema.createIndex('files_user').on('files').column('user_id').execute();
+  },
+};
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -489,6 +509,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0027b_inbox_work': inboxWork(engine),
     '0027c_text_search': textSearch(engine),
     '0015l_live_pending': livePending,
+    '0028f_sent_files': sentFiles,
   };
 }
 

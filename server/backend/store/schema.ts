@@ -86,6 +86,20 @@ export interface PhotoTable {
   created_at: number;
 }
 
+export interface FileTable {
+  id: string;
+  app_id: string;
+  request_id: string;
+  user_id: string;
+  name: string;
+  /** The type it is served with. */
+  type: string;
+  size: number;
+  /** Relative to the data folder. */
+  path: string;
+  created_at: number;
+}
+
 export interface CatalogueItemTable {
   app_id: string;
   catalogue: string;
@@ -237,6 +251,7 @@ export interface Schema {
   requests: RequestTable;
   messages: MessageTable;
   photos: PhotoTable;
+  files: FileTable;
   catalogue_items: CatalogueItemTable;
   catalogue_versions: CatalogueVersionTable;
   catalogue_codes: CatalogueCodeTable;

@@ -1,4 +1,5 @@
 import { byId, element, when } from '../shared.ts';
+import { fileOf } from './fileBubble.ts';
 import type { Note, ThreadMessage } from './types.ts';
 
 /**
@@ -44,7 +45,7 @@ function bubble(message: ThreadMessage): HTMLLIElement {
       ' ',
       element('time', { dateTime: new Date(message.date).toISOString(), textContent: when(message.date) }),
     ),
-    photoOf(message) ?? element('p', { className: 'text', textContent: message.text }),
+    photoOf(message) ?? fileOf(message) ?? element('p', { className: 'text', textContent: message.text }),
   );
 }
 
