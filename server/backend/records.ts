@@ -45,7 +45,42 @@ export function detailMap(user: UserRow): Record<string, string> {
   return Object.fromEntries(detailEntries(user).map((entry) => [entry.label, entry.value]));
 }
 
-export function messageRecord(context: Pick<BackendContext, 'settings'>, row: HistoryRow) {
+/** The longest first line a quote carries of the message it replies to. */
+export const quoteLength = 140;
+
+/** Bodies that are markup or an address, not words: a quote names their kind instead. */
+const wordlessTypes = new Set(['photo', 'card', 'qrCode']);
+
+/** What a reply shows of the message it quotes: the first line of its text, never more. */
+export function quoteLine(message: string, messageType: string): string {
+  if (wordlessTypes.has(messageType)) return '';
+  const line =
+    message
+      .split(/\r\n|\r|\n/)
+      .map((part) => part.trim())
+      .find(Boolean) ?? '';
+  return line.length > quoteLength ? `${line.slice(0, quoteLength - 1)}…` : line;
+}
+
+function quoteRecord(row: HistoryRow) {
+  const removed = Boolean(row.quoted_removed_at);
+  return {
+    messageId: row.reply_to,
+    messageType: row.quoted_type ?? 'text',
+    message: removed ? '' : quoteLine(row.quoted_message ?? '', row.quoted_type ?? 'text'),
+    ...(removed && { removed: true }),
+  };
+}
+
+/**
+ * A message as the app and the history show it. A message taken back keeps its place, author and
+ * date but no text; `reactions` maps each person who reacted to their emoji.
+ */
+export function messageRecord(
+  context: Pick<BackendContext, 'settings'>,
+  row: HistoryRow,
+  reactions?: Record<string, string>,
+) {
   const record: Record<string, unknown> = {
     messageId: row.message_id,
     user: {
@@ -59,6 +94,9 @@ export function messageRecord(context: Pick<BackendContext, 'settings'>, row: Hi
   };
   if (row.survey_id) record.surveyId = row.survey_id;
   if (row.question_id) record.questionId = row.question_id;
+  if (row.reply_to) record.replyTo = quoteRecord(row);
+  if (row.removed_at) record.removed = true;
+  if (reactions && Object.keys(reactions).length > 0) record.reactions = reactions;
   return record;
 }
 

@@ -16,6 +16,7 @@ import { cardLockRoutes } from './routes/card-lock.ts';
 import { catalogueRoutes } from './routes/catalogues.ts';
 import { fileRoutes } from './routes/files.ts';
 import { historyRoutes } from './routes/history.ts';
+import { messageMarkRoutes } from './routes/message-marks.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { readRoutes } from './routes/reads.ts';
@@ -115,6 +116,7 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   cardLockRoutes(routes);
   requestRoutes(routes);
   historyRoutes(routes);
+  messageMarkRoutes(routes);
   readRoutes(routes);
   scanRoutes(routes);
   bulkRoutes(routes);

@@ -16,6 +16,7 @@ import { cannedRoutes } from './canned.ts';
 import { catalogueEditorRoutes } from './catalogues.ts';
 import { inboxRoutes } from './inbox.ts';
 import { liveRoutes } from './live.ts';
+import { messageMarkRoutes } from './message-marks.ts';
 import { holdsNul } from './nul-free.ts';
 import { presenceRoutes } from './presence.ts';
 import { reportRoutes } from './reports.ts';
@@ -256,6 +257,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
       message?: unknown;
       seenSeq?: unknown;
       force?: unknown;
+      replyTo?: unknown;
     };
     const messageId = text(body.messageId, 64);
     if (!requestIdPattern.test(messageId))
@@ -269,10 +271,16 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
           message: `${answered.name} answered meanwhile: “${answered.text}”`,
         });
     }
-    const outcome = await poster.post(staff, found, { messageId, message: text(body.message, 20_000) });
+    const outcome = await poster.post(staff, found, {
+      messageId,
+      message: text(body.message, 20_000),
+      replyTo: text(body.replyTo, 64),
+    });
     if (!outcome.ok) return reply.code(400).send({ success: false, message: outcome.message });
     return { success: true };
   });
+
+  messageMarkRoutes(app, poster, (request, reply) => staffAndRequest(context, request, reply));
 
   app.post('/api/requests/:id/read', async (request, reply) => {
     const asked = await staffAndRequest(context, request, reply);

@@ -15,8 +15,12 @@ export interface StaffPoster {
   post(
     staff: StaffMember,
     request: RequestRow,
-    post: { messageId: string; message: string },
+    post: { messageId: string; message: string; replyTo?: string },
   ): Promise<PostOutcome>;
+  /** The member of staff's own reaction to a message (`emoji` empty takes it away). */
+  react(staff: StaffMember, request: RequestRow, messageId: string, emoji: string): Promise<PostOutcome>;
+  /** Takes back the member of staff's own message, as the app would. */
+  takeBack(staff: StaffMember, request: RequestRow, messageId: string): Promise<PostOutcome>;
   /** The member of staff has been shown the request up to this message (read receipts, unread counts). */
   read(staff: StaffMember, request: RequestRow, messageId: string): Promise<PostOutcome>;
 }
@@ -86,11 +90,16 @@ export function staffPoster(app: FastifyInstance, context: BackendContext): Staf
         messageId: post.messageId,
         message: post.message,
         messageType: 'text',
+        ...(post.replyTo && { replyTo: post.replyTo }),
       });
       if (outcome.ok) await showLive(context, request, post.messageId);
       return outcome;
     },
     read: (staff, request, messageId) => asStaff('request/read', staff, { requestId: request.id, messageId }),
+    react: (staff, request, messageId, emoji) =>
+      asStaff('request/react', staff, { requestId: request.id, messageId, emoji }),
+    takeBack: (staff, request, messageId) =>
+      asStaff('request/takeBack', staff, { requestId: request.id, messageId }),
   };
 }
 

@@ -1,7 +1,8 @@
 import type { BackendContext } from '../backend/context.ts';
-import { detailEntries } from '../backend/records.ts';
+import { detailEntries, quoteLine } from '../backend/records.ts';
 import { type FileBody, readFileBody } from '../backend/services/file-messages.ts';
 import { listCatalogue } from '../backend/store/catalogues.ts';
+import { reactionsOf } from '../backend/store/message-marks.ts';
 import type { RequestRow } from '../backend/store/requests.ts';
 import { cardText } from './card-text.ts';
 import { onlineForMs } from './presence.ts';
@@ -24,7 +25,17 @@ export interface ThreadMessage {
   file?: FileBody;
   date: number;
   author: { id: string; name: string; side: 'customer' | 'staff' | 'business' };
+  /** The message this one replies to, with the first line of its text. */
+  replyTo?: { messageId: string; type: string; text: string; removed?: true };
+  /** Taken back by its author: its text is gone. */
+  removed?: true;
 }
+
+/**
+ * What changed on messages of the request since they were sent, whichever of them a page shows:
+ * taken back, and each person's reaction (user id to emoji).
+ */
+export type ThreadMarks = Record<string, { removed?: true; reactions?: Record<string, string> }>;
 
 export interface ThreadCustomer {
   id: string;
@@ -46,6 +57,7 @@ export interface Thread {
   request: { id: string; status: RequestRow['status']; createdAt: number; updatedAt: number };
   customer: ThreadCustomer;
   messages: ThreadMessage[];
+  marks: ThreadMarks;
   notes: Note[];
   activity: Activity[];
 }
@@ -83,6 +95,11 @@ export async function threadMessages(
   const rows = await context.db
     .selectFrom('messages')
     .leftJoin('users', 'users.id', 'messages.author_id')
+    .leftJoin('messages as quoted', (join) =>
+      join
+        .onRef('quoted.request_id', '=', 'messages.request_id')
+        .onRef('quoted.message_id', '=', 'messages.reply_to'),
+    )
     .select([
       'messages.seq',
       'messages.message_id',
@@ -90,6 +107,11 @@ export async function threadMessages(
       'messages.message_type',
       'messages.date',
       'messages.author_id',
+      'messages.reply_to',
+      'messages.removed_at',
+      'quoted.message as quoted_message',
+      'quoted.message_type as quoted_type',
+      'quoted.removed_at as quoted_removed_at',
       'users.first',
       'users.last',
       'users.is_staff',
@@ -113,8 +135,32 @@ export async function threadMessages(
       ...(file && { file }),
       date: Number(row.date),
       author: { id: row.author_id, name: `${row.first ?? ''} ${row.last ?? ''}`.trim(), side },
+      ...(row.reply_to && {
+        replyTo: {
+          messageId: row.reply_to,
+          type: row.quoted_type ?? 'text',
+          text: row.quoted_removed_at ? '' : quoteLine(row.quoted_message ?? '', row.quoted_type ?? 'text'),
+          ...(row.quoted_removed_at && { removed: true as const }),
+        },
+      }),
+      ...(row.removed_at && { removed: true as const }),
     };
   });
+}
+
+export async function threadMarks(context: BackendContext, request: RequestRow): Promise<ThreadMarks> {
+  const marks: ThreadMarks = {};
+  const removed = await context.db
+    .selectFrom('messages')
+    .select('message_id')
+    .where('request_id', '=', request.id)
+    .where('removed_at', 'is not', null)
+    .execute();
+  for (const row of removed) marks[row.message_id] = { removed: true };
+  for (const [messageId, reactions] of await reactionsOf(context.db, request.id)) {
+    marks[messageId] = { ...marks[messageId], reactions };
+  }
+  return marks;
 }
 
 const sentLimit = 20;
@@ -247,6 +293,7 @@ export async function thread(context: BackendContext, request: RequestRow, after
     },
     customer: await customerOf(context, request),
     messages: await threadMessages(context, request, afterSeq),
+    marks: await threadMarks(context, request),
     notes: await notesOf(context, request.id),
     activity: await activityOf(context, request.id),
   };

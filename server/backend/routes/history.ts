@@ -3,6 +3,7 @@ import { messageRecord } from '../records.ts';
 import type { Api } from '../route.ts';
 import { visibleRequest } from '../services/conversation.ts';
 import { requireSession } from '../session-guard.ts';
+import { reactionsOf } from '../store/message-marks.ts';
 import { history, historyLimit, messagePosition } from '../store/requests.ts';
 
 export const defaultPageSize = 100;
@@ -28,8 +29,11 @@ export function historyRoutes(api: Api): void {
     if (!position) throw new ApiError('The field "before" must name a message of this request.');
     const rows = await history(context.db, request.id, { before: position, limit: limit + 1 });
     const more = rows.length > limit;
+    const reactions = await reactionsOf(context.db, request.id);
     return {
-      messages: (more ? rows.slice(1) : rows).map((row) => messageRecord(context, row)),
+      messages: (more ? rows.slice(1) : rows).map((row) =>
+        messageRecord(context, row, reactions.get(row.message_id)),
+      ),
       more,
     };
   });

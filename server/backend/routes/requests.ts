@@ -10,6 +10,7 @@ import { writeRequestOwner } from '../services/realtime-records.ts';
 import { storeMessage } from '../services/stored-messages.ts';
 import { messagePosted } from '../services/survey-engine.ts';
 import { type Caller, requireSession } from '../session-guard.ts';
+import { findMessage, reactionsOf } from '../store/message-marks.ts';
 import { earlierPost } from '../store/posts.ts';
 import {
   history,
@@ -104,6 +105,19 @@ async function authorOf(
   return author;
 }
 
+/** The message a reply quotes: one of the same request that is still there. */
+async function repliedTo(context: BackendContext, request: RequestRow, messageId: string) {
+  if (!messageId) return undefined;
+  const quoted = await findMessage(context.db, request.id, messageId);
+  if (!quoted || quoted.message_type === 'init') {
+    throw new ApiError('The message replied to is not in this conversation.', { field: 'replyTo' });
+  }
+  if (quoted.removed_at !== null) {
+    throw new ApiError('The message replied to was removed.', { field: 'replyTo' });
+  }
+  return quoted;
+}
+
 const notOnBehalf = () => new ApiError('Messages can only be posted on behalf of a member of the team.');
 
 export function requestRoutes(api: Api): void {
@@ -119,7 +133,8 @@ export function requestRoutes(api: Api): void {
     if (messageType === 'init') {
       const request = await openedRequest(context, caller, requestId);
       const rows = await history(context.db, request.id);
-      const messages = rows.map((row) => messageRecord(context, row));
+      const reactions = await reactionsOf(context.db, request.id);
+      const messages = rows.map((row) => messageRecord(context, row, reactions.get(row.message_id)));
       const record = requestRecord(request, messages);
       const oldest = rows.length === historyLimit ? rows[0] : undefined;
       const position = oldest && (await messagePosition(context.db, request.id, oldest.message_id));
@@ -152,6 +167,7 @@ export function requestRoutes(api: Api): void {
     const action = messageType === 'actionNotification' ? askedActionOf(fields) : undefined;
     if (action && !caller.isStaff) throw staffOnly();
     const author = await authorOf(context, caller, request, fields, messageType);
+    const quoted = await repliedTo(context, request, fields.optional('replyTo', 64).trim());
     const date = context.now();
     // Once stored, the other side sees it live whatever becomes of the poster's page.
     const stored = await storeMessage(
@@ -165,10 +181,12 @@ export function requestRoutes(api: Api): void {
         message_type: messageType,
         survey_id: fields.optional('surveyId', 100).trim() || null,
         question_id: fields.optional('questionId', 100).trim() || null,
+        reply_to: quoted?.message_id ?? null,
         date,
       },
       { first: author.first, last: author.last, avatar: author.avatar, business: null },
       action,
+      quoted,
     );
     if (!stored) {
       // The same post sent twice at once: the other copy is stored. Else the id is someone else's.

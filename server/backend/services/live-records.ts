@@ -49,9 +49,12 @@ export class LiveRecords {
     const paths: Record<string, unknown> = {
       [`messages/${appId}/${requestId}/${row.message_id}`]: {
         ...liveRecord(this.context, row),
-        ...message.action,
+        ...(!row.removed_at && message.action),
       },
     };
+    // A message taken back says so where every screen of the request watches the marks of all
+    // its messages, whichever of them it has loaded.
+    if (row.removed_at) paths[`marks/${appId}/${requestId}/${row.message_id}/removed`] = true;
     if (message.activity) {
       const activity = { id: requestId, fromUserId: row.author_id, date: row.date };
       paths[`request/${appId}`] = activity;

@@ -1,4 +1,5 @@
 import type { BackendContext } from '../context.ts';
+import type { MarkedMessageRow } from '../store/message-marks.ts';
 import { insertMessage, type RequestRow } from '../store/requests.ts';
 import { LivePending } from '../store/schema.ts';
 
@@ -10,6 +11,7 @@ export interface MessageToStore {
   message_type: string;
   survey_id: string | null;
   question_id: string | null;
+  reply_to?: string | null;
   date: number;
 }
 
@@ -28,7 +30,8 @@ export type AskedAction = { card: Record<string, unknown> } | { survey: string }
  * Stores a message in the request and has its live record and the request's activity record
  * written into the realtime database, in the background and at the latest at the next start.
  * With an action, the message is its notice and its live record carries the action until the
- * customer's app has carried it out (`asked-actions.ts`). False when the message id was already
+ * customer's app has carried it out (`asked-actions.ts`). A reply carries what it quotes
+ * (`quoted`) into its live record. False when the message id was already
  * stored in the request (nothing is written then).
  */
 export async function storeMessage(
@@ -37,6 +40,7 @@ export async function storeMessage(
   message: MessageToStore,
   author: ShownAuthor,
   action?: AskedAction,
+  quoted?: MarkedMessageRow,
 ): Promise<boolean> {
   const stored = await insertMessage(context.db, {
     ...message,
@@ -48,7 +52,13 @@ export async function storeMessage(
   context.live.message({
     appId: request.app_id,
     requestId: request.id,
-    row: { ...message, ...author },
+    row: {
+      ...message,
+      ...author,
+      quoted_message: quoted?.message,
+      quoted_type: quoted?.message_type,
+      quoted_removed_at: quoted?.removed_at,
+    },
     activity: true,
     action,
   });

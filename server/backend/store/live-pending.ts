@@ -10,14 +10,24 @@ export interface PendingLiveRow extends HistoryRow {
   action: string | null;
 }
 
-/** Messages still owing realtime records, oldest first, after `afterSeq`. */
-export function pendingLiveMessages(db: Db, afterSeq: number, limit: number): Promise<PendingLiveRow[]> {
+/** Messages with what their realtime records are written from. */
+function liveRows(db: Db) {
   return db
     .selectFrom('messages')
     .innerJoin('requests', 'requests.id', 'messages.request_id')
     .leftJoin('users', 'users.id', 'messages.author_id')
     .leftJoin('apps', 'apps.id', 'messages.author_id')
+    .leftJoin('messages as quoted', (join) =>
+      join
+        .onRef('quoted.request_id', '=', 'messages.request_id')
+        .onRef('quoted.message_id', '=', 'messages.reply_to'),
+    )
     .select([
+      'messages.reply_to',
+      'messages.removed_at',
+      'quoted.message as quoted_message',
+      'quoted.message_type as quoted_type',
+      'quoted.removed_at as quoted_removed_at',
       'messages.seq',
       'messages.request_id',
       'messages.message_id',
@@ -34,11 +44,26 @@ export function pendingLiveMessages(db: Db, afterSeq: number, limit: number): Pr
       'users.last',
       'users.avatar',
       'apps.name as business',
-    ])
+    ]);
+}
+
+/** Messages still owing realtime records, oldest first, after `afterSeq`. */
+export function pendingLiveMessages(db: Db, afterSeq: number, limit: number): Promise<PendingLiveRow[]> {
+  return liveRows(db)
     .where('messages.live_pending', '<>', 0)
     .where('messages.seq', '>', afterSeq)
     .orderBy('messages.seq')
     .limit(limit)
+    .execute();
+}
+
+/** These messages of a request, to write their realtime records again after a change. */
+export function liveMessages(db: Db, requestId: string, messageIds: string[]): Promise<PendingLiveRow[]> {
+  if (messageIds.length === 0) return Promise.resolve([]);
+  return liveRows(db)
+    .where('messages.request_id', '=', requestId)
+    .where('messages.message_id', 'in', messageIds)
+    .orderBy('messages.seq')
     .execute();
 }
 

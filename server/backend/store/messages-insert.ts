@@ -17,10 +17,11 @@ const rowsOf = (json: string) => sql`
     value ->> 'message' as message, value ->> 'message_type' as message_type,
     value ->> 'survey_id' as survey_id, value ->> 'question_id' as question_id,
     cast(value ->> 'date' as bigint) as date,
-    cast(coalesce(value ->> 'live_pending', '0') as integer) as live_pending, value ->> 'action' as action
+    cast(coalesce(value ->> 'live_pending', '0') as integer) as live_pending, value ->> 'action' as action,
+    value ->> 'reply_to' as reply_to
   from json_each(${json}) where true order by key`;
 
-const columns = sql`(request_id, message_id, author_id, posted_by, message, message_type, survey_id, question_id, date, live_pending, action)`;
+const columns = sql`(request_id, message_id, author_id, posted_by, message, message_type, survey_id, question_id, date, live_pending, action, reply_to)`;
 
 /**
  * On PostgreSQL the messages and their requests' new dates go in one statement, atomic on its
@@ -33,13 +34,14 @@ const postgresInsert = (json: string) => sql<MessageKey>`
       value ->> 'message' as message, value ->> 'message_type' as message_type,
       value ->> 'survey_id' as survey_id, value ->> 'question_id' as question_id,
       (value ->> 'date')::bigint as date,
-      coalesce((value ->> 'live_pending')::integer, 0) as live_pending, value ->> 'action' as action, position
+      coalesce((value ->> 'live_pending')::integer, 0) as live_pending, value ->> 'action' as action,
+      value ->> 'reply_to' as reply_to, position
     from jsonb_array_elements(${json}::jsonb) with ordinality as entries(value, position)
   ),
   inserted as (
     insert into messages ${columns}
     select request_id, message_id, author_id, posted_by, message, message_type, survey_id, question_id, date,
-      live_pending, action
+      live_pending, action, reply_to
     from batch order by position
     on conflict (request_id, message_id) do nothing
     returning request_id, message_id, date

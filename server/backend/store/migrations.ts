@@ -491,6 +491,26 @@ const sentFiles: Migration = {
   },
 };
 
+/**
+ * Replies, reactions and taking a message back: a message notes the one it replies to and when
+ * its author took it back; reactions are one row per person and message.
+ */
+const messageMarks: Migration = {
+  async up(db: Unknown) {
+    await db.schema.alterTable('messages').addColumn('reply_to', 'text').execute();
+    await db.schema.alterTable('messages').addColumn('removed_at', 'bigint').execute();
+    await db.schema
+      .createTable('message_reactions')
+      .addColumn('request_id', 'text', (c) => c.notNull().references('requests.id'))
+      .addColumn('message_id', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('emoji', 'text', (c) => c.notNull())
+      .addColumn('reacted_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('message_reactions_key', ['request_id', 'message_id', 'user_id'])
+      .execute();
+  },
+};
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -510,6 +530,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0027c_text_search': textSearch(engine),
     '0015l_live_pending': livePending,
     '0028f_sent_files': sentFiles,
+    '0028r_message_marks': messageMarks,
   };
 }
 

@@ -4,9 +4,10 @@ import type { Db, MessageTable, RequestTable } from './schema.ts';
 
 export type RequestRow = RequestTable;
 export type RequestStatus = RequestTable['status'];
-export type NewMessage = Omit<MessageTable, 'seq' | 'live_pending' | 'action'> & {
+export type NewMessage = Omit<MessageTable, 'seq' | 'live_pending' | 'action' | 'reply_to' | 'removed_at'> & {
   live_pending?: number;
   action?: string | null;
+  reply_to?: string | null;
 };
 
 /** The newest messages a history holds; older ones stay stored but are not sent at every opening. */
@@ -25,6 +26,13 @@ export interface HistoryRow {
   avatar: string | null;
   /** The app's name when the business itself wrote the message (a survey question). */
   business: string | null;
+  /** When the message replies to another: its id, and what the quote shows of that one. */
+  reply_to?: string | null;
+  quoted_message?: string | null;
+  quoted_type?: string | null;
+  quoted_removed_at?: number | null;
+  /** When its author took the message back. */
+  removed_at?: number | null;
 }
 
 export function findRequest(db: Db, id: string): Promise<RequestRow | undefined> {
@@ -174,6 +182,11 @@ export async function history(db: Db, requestId: string, page: HistoryPage = {})
     .selectFrom('messages')
     .leftJoin('users', 'users.id', 'messages.author_id')
     .leftJoin('apps', 'apps.id', 'messages.author_id')
+    .leftJoin('messages as quoted', (join) =>
+      join
+        .onRef('quoted.request_id', '=', 'messages.request_id')
+        .onRef('quoted.message_id', '=', 'messages.reply_to'),
+    )
     .select([
       'messages.seq',
       'messages.message_id',
@@ -183,6 +196,11 @@ export async function history(db: Db, requestId: string, page: HistoryPage = {})
       'messages.survey_id',
       'messages.question_id',
       'messages.author_id',
+      'messages.reply_to',
+      'messages.removed_at',
+      'quoted.message as quoted_message',
+      'quoted.message_type as quoted_type',
+      'quoted.removed_at as quoted_removed_at',
       'users.first',
       'users.last',
       'users.avatar',

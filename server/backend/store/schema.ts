@@ -68,6 +68,19 @@ export interface MessageTable {
    * e.g. {"card":{…}}) that the live record carries until the customer's app has carried it out.
    */
   action: string | null;
+  /** The message this one replies to (its message id in the same request). */
+  reply_to: string | null;
+  /** When its author took it back for everyone; its text is gone from the store since. */
+  removed_at: number | null;
+}
+
+/** One person's reaction to a message: one emoji each, replaced or taken away by them only. */
+export interface MessageReactionTable {
+  request_id: string;
+  message_id: string;
+  user_id: string;
+  emoji: string;
+  reacted_at: number;
 }
 
 /** The realtime records a stored message still owes: none, its live record, or that and the activity record. */
@@ -250,6 +263,7 @@ export interface Schema {
   sessions: SessionTable;
   requests: RequestTable;
   messages: MessageTable;
+  message_reactions: MessageReactionTable;
   photos: PhotoTable;
   files: FileTable;
   catalogue_items: CatalogueItemTable;

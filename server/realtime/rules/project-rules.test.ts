@@ -144,6 +144,32 @@ describe("the project's database rules, through the SDK with the backend's token
     await remove(ref(staff, 'messages/app1/r1/ownSaid'));
   });
 
+  it('shows the reactions and removals of a request to its people, and takes them from the backend only', async () => {
+    const u1 = await as({ uid: 'u1', appId: 'app1' });
+    const staff = await as({ uid: 's1', appId: 'app1' });
+    const u2 = await as({ uid: 'u2', appId: 'app1' });
+    const marks = { reactions: { s1: '👍' } };
+    expect((await rest('marks/app1/r1/staffSaid', 'PUT', marks)).status).toBe(200);
+    expect((await get(ref(u1, 'marks/app1/r1'))).val()).toEqual({ staffSaid: marks });
+    expect((await get(ref(staff, 'marks/app1/r1/staffSaid'))).val()).toEqual(marks);
+    await denied(get(ref(u2, 'marks/app1/r1')));
+    for (const [who, path, value] of [
+      [u1, 'marks/app1/r1/staffSaid/reactions/u1', '❤️'],
+      [u1, 'marks/app1/r1/staffSaid/reactions/s1', null],
+      [u1, 'marks/app1/r1/staffSaid/removed', true],
+      [staff, 'marks/app1/r1/ownSaid/removed', true],
+      [u1, 'messages/app1/r1/staffSaid/removed', true],
+      [
+        u1,
+        'messages/app1/r1/quoting',
+        { ...appRecord('as you said', 50), replyTo: { messageId: 'staffSaid' } },
+      ],
+    ] as const) {
+      await expect(set(ref(who, path), value), path).rejects.toThrow(/permission.denied/i);
+    }
+    expect((await get(ref(u1, 'marks/app1/r1/staffSaid'))).val()).toEqual(marks);
+  });
+
   it('takes no message record from a customer without its author, as the app always writes one', async () => {
     const u1 = await as({ uid: 'u1', appId: 'app1' });
     const staff = await as({ uid: 's1', appId: 'app1' });

@@ -6,6 +6,7 @@ import { cannedComposer, loadCanned } from './canned.ts';
 import { clearDetails, drawDetails } from './details.ts';
 import { inboxKeys } from './keys.ts';
 import { clearList, drawList } from './list.ts';
+import { applyMarks, markActions, takeReply } from './marks.ts';
 import { clearSearch, type Found, searchBox } from './search.ts';
 import { appendMessages, clearThread, drawNotes, pendingReply, showFound } from './thread.ts';
 import type { ListedRequest, ThreadAnswer } from './types.ts';
@@ -174,6 +175,7 @@ async function fetchThread(): Promise<void> {
       const answer = await call<ThreadAnswer>(`requests/${encodeURIComponent(id)}?after=${lastSeq}`);
       if (id !== selectedId) return;
       appendMessages(answer.messages);
+      applyMarks(answer.marks);
       drawNotes(answer.notes);
       if (target) {
         showFound(target.kind, target.ref);
@@ -377,7 +379,7 @@ async function send(): Promise<void> {
   if (composerMode() === 'note') return sendNote(text);
   const id = selectedId;
   const messageId = crypto.randomUUID();
-  const body = { messageId, message: text, seenSeq };
+  const body = { messageId, message: text, seenSeq, ...takeReply() };
   const node = pendingReply(messageId, text, session.name);
   try {
     try {
@@ -533,6 +535,12 @@ byId('request-rows').addEventListener('click', (event) => {
 });
 for (const button of document.querySelectorAll<HTMLButtonElement>('[data-view]'))
   button.addEventListener('click', () => setView((button.dataset.view as View | undefined) ?? 'open'));
+markActions(
+  () => selectedId,
+  () => void fetchThread(),
+  (messageId) => showFound('message', messageId),
+);
+
 byId('thread-actions').addEventListener('click', (event) => {
   const pressed = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action]');
   if (pressed) void act(pressed.dataset.action!, pressed);

@@ -1,5 +1,6 @@
 import { byId, element, when } from '../shared.ts';
 import { fileOf } from './fileBubble.ts';
+import { clearReply, extrasOf, quoteOf, removedBody } from './marks.ts';
 import type { Note, ThreadMessage } from './types.ts';
 
 /**
@@ -34,7 +35,12 @@ function bubble(message: ThreadMessage): HTMLLIElement {
     'li',
     {
       className: `message ${message.author.side}${mine ? ' outgoing' : ''} type-${message.type}`,
-      dataset: { id: message.messageId, seq: String(message.seq), date: String(message.date) },
+      dataset: {
+        id: message.messageId,
+        seq: String(message.seq),
+        date: String(message.date),
+        author: message.author.id,
+      },
     },
     element(
       'div',
@@ -45,7 +51,13 @@ function bubble(message: ThreadMessage): HTMLLIElement {
       ' ',
       element('time', { dateTime: new Date(message.date).toISOString(), textContent: when(message.date) }),
     ),
-    photoOf(message) ?? fileOf(message) ?? element('p', { className: 'text', textContent: message.text }),
+    quoteOf(message),
+    message.removed
+      ? removedBody()
+      : (photoOf(message) ??
+          fileOf(message) ??
+          element('p', { className: 'text', textContent: message.text })),
+    ...extrasOf(message),
   );
 }
 
@@ -104,6 +116,7 @@ export function pendingReply(messageId: string, text: string, author: string): H
 }
 
 export function clearThread(): void {
+  clearReply();
   drawn.clear();
   lastDay = '';
   byId('thread-messages').replaceChildren();

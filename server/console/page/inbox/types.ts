@@ -3,7 +3,7 @@
  * only, so the page is built without any server code.
  */
 export type { ConsoleRequest as ListedRequest, Side } from '../../requests.ts';
-export type { ThreadCustomer, ThreadMessage } from '../../thread.ts';
+export type { ThreadCustomer, ThreadMarks, ThreadMessage } from '../../thread.ts';
 export type { Note } from '../../work.ts';
 
 import type { Thread } from '../../thread.ts';
