@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { UserRow } from '../backend/store/users.ts';
+import { describeEngines } from '../backend/test-support/engines.ts';
+import {
+  type SignedIn,
+  startTestBackend,
+  type TestBackend,
+  testPassword,
+} from '../backend/test-support/harness.ts';
+import type { Thread } from './thread.ts';
+
+describeEngines('replies, reactions and taking back in the inbox', (engine) => {
+  let t: TestBackend;
+  let staff: UserRow;
+  let customer: SignedIn;
+  let token: string;
+  let requestId: string;
+
+  async function call(path: string, body?: unknown) {
+    const response = await fetch(`${t.origin}/console/api/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body !== undefined && { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, answer: await response.json() };
+  }
+  const threadOf = async () => (await call(`requests/${requestId}`)).answer as Thread;
+
+  beforeAll(async () => {
+    t = await startTestBackend(engine);
+    staff = await t.addUser({ staff: true });
+    customer = await t.signIn(await t.addUser());
+    const signedIn = await fetch(`${t.origin}/console/api/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: staff.email, password: testPassword }),
+    });
+    token = (await signedIn.json()).token;
+    const posted = await t.post(
+      'request/post',
+      t.as(customer, { messageId: 'q1', message: 'Do you deliver?\nTo the old town', messageType: 'text' }),
+    );
+    requestId = (posted.request as { id: string }).id;
+  });
+  afterAll(() => t.stop());
+
+  it('replies with a quote, reacts in the staff member’s own name, and takes back only their own', async () => {
+    const reply = { messageId: 'a1', message: 'We do, every day', replyTo: 'q1' };
+    expect((await call(`requests/${requestId}/messages`, reply)).status).toBe(200);
+    expect((await call(`requests/${requestId}/reactions`, { messageId: 'q1', emoji: '👍' })).status).toBe(
+      200,
+    );
+    let thread = await threadOf();
+    expect(thread.messages.find((message) => message.messageId === 'a1')?.replyTo).toEqual({
+      messageId: 'q1',
+      type: 'text',
+      text: 'Do you deliver?',
+    });
+    expect(thread.marks).toEqual({ q1: { reactions: { [staff.id]: '👍' } } });
+
+    const refused = await call(`requests/${requestId}/take-back`, { messageId: 'q1' });
+    expect(refused).toMatchObject({
+      status: 400,
+      answer: { message: expect.stringMatching(/Only the person/) },
+    });
+    expect((await call(`requests/${requestId}/take-back`, { messageId: 'a1' })).status).toBe(200);
+    thread = await threadOf();
+    expect(thread.messages.find((message) => message.messageId === 'a1')).toMatchObject({
+      text: '',
+      removed: true,
+    });
+    expect(thread.marks.a1).toEqual({ removed: true });
+    // The page fetches only what came after its last message: the marks still reach it.
+    const after = thread.messages.at(-1)?.seq;
+    expect(((await call(`requests/${requestId}?after=${after}`)).answer as Thread).marks).toMatchObject({
+      a1: { removed: true },
+      q1: { reactions: { [staff.id]: '👍' } },
+    });
+  });
+});
