@@ -85,7 +85,11 @@ async function loadOnce(
   const page = await context.newPage();
   await page.goto(url);
   const ms = Number(
-    await (await page.waitForFunction('window.__readyAt', null, { timeout: 30_000 })).jsonValue(),
+    await (
+      await page.waitForFunction(() => (window as { __readyAt?: number }).__readyAt, null, {
+        timeout: 30_000,
+      })
+    ).jsonValue(),
   );
   const bytes = await page.evaluate(bytesBy, ms);
   await context.close();
