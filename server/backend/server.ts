@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -126,10 +125,8 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   fileRoutes(routes);
 };
 
-const consolePlugin = join(import.meta.dirname, '..', 'console', 'plugin.ts');
-
 /**
- * Mounts the API at /api/ and, when it is there, the staff console's plugin (the default export of
+ * Mounts the API at /api/ and the staff console's plugin (the default export of
  * server/console/plugin.ts, given `{ context }`) at /console/. The one error handler is installed
  * on `app` itself, so the API, the console and whatever else `app` serves answer errors alike.
  */
@@ -148,10 +145,6 @@ export async function mountBackend(app: FastifyInstance, backend: Backend): Prom
       );
   });
   await app.register(api, { prefix: '/api', context: backend.context });
-  if (existsSync(consolePlugin)) {
-    const plugin = (await import(consolePlugin)) as {
-      default: FastifyPluginAsync<{ context: BackendContext }>;
-    };
-    await app.register(plugin.default, { prefix: '/console', context: backend.context });
-  }
+  const plugin = await import('../console/plugin.ts');
+  await app.register(plugin.default, { prefix: '/console', context: backend.context });
 }

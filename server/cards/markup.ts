@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { escapeHtml } from '../html-escape.ts';
+import { projectPath } from '../project-root.ts';
 
 /**
  * The markup every card answers with: an element of class `tlc` (its kind in `data-tlc`) holding a
@@ -10,7 +10,7 @@ import { escapeHtml } from '../html-escape.ts';
  * through `text` or `attribute`.
  */
 
-const asset = (name: string) => readFileSync(join(import.meta.dirname, 'assets', name), 'utf8').trim();
+const asset = (name: string) => readFileSync(projectPath('server', 'cards', 'assets', name), 'utf8').trim();
 const styles = `<style>${asset('card.css')}</style>`;
 
 /** The files of the service under /assets/. */

@@ -11,6 +11,7 @@ import {
   tooManyAttempts,
 } from '../backend/failure-lock.ts';
 import { databaseRateLimitStore } from '../backend/rate-limit-store.ts';
+import { projectPath } from '../project-root.ts';
 import { bulkConsoleRoutes } from './bulk.ts';
 import { cannedRoutes } from './canned.ts';
 import { catalogueEditorRoutes } from './catalogues.ts';
@@ -45,7 +46,7 @@ export interface ConsoleOptions {
 }
 
 /** The console's built pages (`npm run build` makes them from page/ with Vite). */
-export const consoleDist = join(import.meta.dirname, '..', '..', 'dist', 'console');
+export const consoleDist = projectPath('dist', 'console');
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { projectPath } from '../project-root.ts';
 import { type Credential, CredentialVerifier } from './auth.ts';
 import { Database } from './database.ts';
 import type { HeldBytesLimits } from './held-bytes.ts';
@@ -54,7 +55,7 @@ export interface RunningRealtimeServer {
 
 const inProcessAdmin: Credential = { admin: true, auth: { uid: 'backend' }, expires: null };
 
-export const defaultRulesFile = join(import.meta.dirname, '..', '..', 'database.rules.json');
+export const defaultRulesFile = projectPath('database.rules.json');
 
 export async function startRealtimeServer(options: RealtimeServerOptions): Promise<RunningRealtimeServer> {
   const log = options.log ?? ((line: string) => console.log(line));

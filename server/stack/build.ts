@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { projectPath } from '../project-root.ts';
 
-export const appDist = join(import.meta.dirname, '..', '..', 'dist', 'app');
-const appSource = join(import.meta.dirname, '..', '..', 'app');
-const consoleDist = join(import.meta.dirname, '..', '..', 'dist', 'console');
-const consoleSource = join(import.meta.dirname, '..', 'console', 'page');
+export const appDist = projectPath('dist', 'app');
+const appSource = projectPath('app');
+const consoleDist = projectPath('dist', 'console');
+const consoleSource = projectPath('server', 'console', 'page');
 
 function newestChange(dir: string): number {
   let newest = 0;

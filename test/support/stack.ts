@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { ensureAppBuilt } from '../../server/stack/build.ts';
+import { ensureServerBuilt, serverEntry } from '../../server/stack/server-build.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const readyLine = /Tovela is ready on (\S+)/;
@@ -38,8 +39,11 @@ export interface StackOptions {
   args?: string[];
 }
 
-/** Builds the app once when it is out of date, even with several test files starting stacks at once. */
-async function buildOnce(): Promise<void> {
+/**
+ * Runs `build` (a build that is done when current) one at a time, even with several test files
+ * starting stacks at once.
+ */
+async function buildOnce(build: () => Promise<void>): Promise<void> {
   const lock = join(root, 'dist', '.build-lock');
   mkdirSync(join(root, 'dist'), { recursive: true });
   for (;;) {
@@ -52,7 +56,7 @@ async function buildOnce(): Promise<void> {
     }
   }
   try {
-    await ensureAppBuilt();
+    await build();
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }
@@ -104,7 +108,9 @@ export interface StartedProcess {
  */
 export async function startProcess(dataDir: string, args: string[] = []): Promise<StartedProcess> {
   const ports = ['--port', '0', '--realtime-port', '0', '--cards-port', '0'];
-  const command = ['--import', 'tsx', 'server/cli.ts', 'start', ...ports];
+  // The servers as `npm start` runs them, from their build, made again when a source file changed.
+  await buildOnce(ensureServerBuilt);
+  const command = ['--enable-source-maps', serverEntry, 'start', ...ports];
   const child = spawn(process.execPath, [...command, '--data', dataDir, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -120,7 +126,7 @@ export async function startProcess(dataDir: string, args: string[] = []): Promis
 
 /** Starts `tovela start` on a free loopback port with its own data folder. */
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
-  await buildOnce();
+  await buildOnce(ensureAppBuilt);
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovela-stack-'));
   let started: StartedProcess;

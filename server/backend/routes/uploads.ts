@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { projectPath } from '../../project-root.ts';
 import { ApiError, inactiveRequest } from '../errors.ts';
 import { defaultAvatarPath } from '../records.ts';
 import type { Api } from '../route.ts';
@@ -17,7 +18,7 @@ export const photoUpload = {
 };
 
 /** The app's own silhouette, so that people without a picture look the same everywhere. */
-const defaultAvatarFile = join(import.meta.dirname, '..', '..', '..', 'app', 'public', 'img', 'avatar.png');
+const defaultAvatarFile = projectPath('app', 'public', 'img', 'avatar.png');
 let defaultAvatar: Promise<Buffer> | undefined;
 
 /** Photos of a request, and every stored picture served back under /api/uploads/. */
