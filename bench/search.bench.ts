@@ -44,6 +44,7 @@ async function seed(store: Store): Promise<{ appId: string; firstRequest: string
     gender: '',
     sound: 1,
     vibration: 1,
+    reply_mails: 1,
     is_staff: 0,
     password_hash: '',
     details: '[]',

@@ -29,6 +29,7 @@ export function userRecord(context: BackendContext, user: UserRow) {
     gender: user.gender,
     sound: user.sound === 1,
     vibration: user.vibration === 1,
+    replyMails: user.reply_mails === 1,
   };
 }
 

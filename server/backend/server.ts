@@ -19,6 +19,7 @@ import { messageMarkRoutes } from './routes/message-marks.ts';
 import { passwordRoutes } from './routes/password.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { readRoutes } from './routes/reads.ts';
+import { replyMailRoutes } from './routes/reply-mails.ts';
 import { requestRoutes } from './routes/requests.ts';
 import { scanRoutes } from './routes/scan.ts';
 import { staffRoutes } from './routes/staff.ts';
@@ -29,6 +30,7 @@ import { hostedRealtime } from './services/hosted-realtime.ts';
 import { LiveRecords } from './services/live-records.ts';
 import { createMailer } from './services/mail.ts';
 import { type RealtimeWriter, restRealtimeWriter } from './services/realtime-writer.ts';
+import { startReplyMailChecks } from './services/reply-mails.ts';
 import { realtimeToken } from './services/tokens.ts';
 import type { BackendSettings } from './settings.ts';
 import { openStore } from './store/database.ts';
@@ -80,7 +82,7 @@ export async function createBackend(settings: BackendSettings, realtime?: Realti
         )),
     ownerRecordsWritten: new Set(),
     changes: createChangeFeed({ db: store.db, databaseUrl: settings.databaseUrl, log: settings.log }),
-    now: Date.now,
+    now: settings.clock ?? Date.now,
   };
   return {
     context,
@@ -117,6 +119,7 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   historyRoutes(routes);
   messageMarkRoutes(routes);
   readRoutes(routes);
+  replyMailRoutes(routes);
   scanRoutes(routes);
   bulkRoutes(routes);
   staffRoutes(routes);
@@ -143,6 +146,14 @@ export async function mountBackend(app: FastifyInstance, backend: Backend): Prom
           `realtime: replaying the noted records failed: ${error instanceof Error ? error.message : error}`,
         ),
       );
+  });
+  // Every process looks for reply mails that are due; the store decides which one sends each.
+  let replyMailChecks: ReturnType<typeof startReplyMailChecks> | undefined;
+  app.addHook('onListen', async () => {
+    replyMailChecks ??= startReplyMailChecks(backend.context);
+  });
+  app.addHook('onClose', async () => {
+    await replyMailChecks?.stop();
   });
   await app.register(api, { prefix: '/api', context: backend.context });
   const plugin = await import('../console/plugin.ts');

@@ -16,6 +16,18 @@ export interface PathLimits {
   perAccount?: Limit;
 }
 
+/** The mail that brings a customer back to replies they left unseen. */
+export interface ReplyMailSettings {
+  /** Off for the whole installation when false; each customer can also turn them off. */
+  on: boolean;
+  /** How long a reply may stay unseen before it is mailed. */
+  delayMs: number;
+  /** How often each backend process looks for replies that are due. */
+  checkMs: number;
+  /** Lifetime of the mail's sign-in link: a mail is often opened later than a link staff click. */
+  linkTtlSeconds: number;
+}
+
 export type LimitedPath = 'signin' | 'signup' | 'forgot' | 'contact' | 'photo';
 
 export interface BackendSettings {
@@ -50,10 +62,13 @@ export interface BackendSettings {
   /** smtp:// or smtps:// URL; without one mails go to the outbox folder of the data folder. */
   smtpUrl?: string;
   mailFrom: string;
+  replyMails: ReplyMailSettings;
   /** Origins allowed to call the API from a browser or the phone shell. Read per call. */
   corsOrigins: () => string[];
   rateLimits: Record<LimitedPath, PathLimits>;
   log: (line: string) => void;
+  /** The time the backend goes by; the real clock unless a trial sets its own. */
+  clock?: () => number;
 }
 
 const minute = 60_000;
@@ -86,4 +101,5 @@ export const defaults = {
   sessionIdleMs: 30 * 24 * 3600 * 1000,
   resetTtlMs: 60 * minute,
   mailFrom: 'Tovela <no-reply@tovela.local>',
+  replyMails: { on: true, delayMs: 10 * minute, checkMs: 30_000, linkTtlSeconds: 24 * 3600 },
 };

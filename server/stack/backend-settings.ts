@@ -1,6 +1,13 @@
 import type { HostedRealtimeSettings } from '../backend/services/hosted-realtime.ts';
 import { realtimeAdminToken } from '../backend/services/tokens.ts';
-import { type BackendSettings, defaultRateLimits, defaults, shellOrigins } from '../backend/settings.ts';
+import {
+  type BackendSettings,
+  defaultRateLimits,
+  defaults,
+  type ReplyMailSettings,
+  shellOrigins,
+} from '../backend/settings.ts';
+import { clockFromFile } from './clock-file.ts';
 import { readOrCreateSecret } from './secrets.ts';
 
 export interface StackUrls {
@@ -27,18 +34,41 @@ function adminCredential(secret: string): () => Promise<string> {
   };
 }
 
-function minutes(name: string, fallbackMs: number): number {
+/** A positive number of `unit`s from the environment variable `name`, as milliseconds. */
+function duration(name: string, fallbackMs: number, unit: 'minutes' | 'seconds' | 'hours'): number {
   const value = process.env[name];
   if (value === undefined || value === '') return fallbackMs;
   const number = Number(value);
   if (!Number.isFinite(number) || number <= 0)
-    throw new Error(`${name}: "${value}" is not a number of minutes`);
-  return number * 60_000;
+    throw new Error(`${name}: "${value}" is not a number of ${unit}`);
+  return number * { seconds: 1000, minutes: 60_000, hours: 3_600_000 }[unit];
+}
+
+function minutes(name: string, fallbackMs: number): number {
+  return duration(name, fallbackMs, 'minutes');
+}
+
+/**
+ * TOVELA_REPLY_MAIL_MINUTES (how long a reply may stay unseen before it is mailed, or "off"),
+ * TOVELA_REPLY_MAIL_CHECK_SECONDS (how often each process looks) and TOVELA_REPLY_MAIL_LINK_HOURS
+ * (how long the mail's sign-in link works).
+ */
+function replyMailSettings(): ReplyMailSettings {
+  const fallback = defaults.replyMails;
+  const off = process.env.TOVELA_REPLY_MAIL_MINUTES?.trim().toLowerCase() === 'off';
+  return {
+    on: !off,
+    delayMs: off ? fallback.delayMs : minutes('TOVELA_REPLY_MAIL_MINUTES', fallback.delayMs),
+    checkMs: duration('TOVELA_REPLY_MAIL_CHECK_SECONDS', fallback.checkMs, 'seconds'),
+    linkTtlSeconds: Math.round(
+      duration('TOVELA_REPLY_MAIL_LINK_HOURS', fallback.linkTtlSeconds * 1000, 'hours') / 1000,
+    ),
+  };
 }
 
 /**
  * The backend's settings from the stack's options and the environment: TOVELA_SMTP_URL,
- * TOVELA_MAIL_FROM, TOVELA_SESSION_IDLE_MINUTES, TOVELA_CORS_ORIGINS (comma-separated, beside the
+ * TOVELA_MAIL_FROM, the reply mails' (above), TOVELA_CLOCK_FILE (a clock set ahead, for trials), TOVELA_SESSION_IDLE_MINUTES, TOVELA_CORS_ORIGINS (comma-separated, beside the
  * app's own origin and the phone shell's), TOVELA_CARD_BASE_URL, and TOVELA_REALTIME_URL with
  * TOVELA_REALTIME_AUTH to write to another realtime database (a hosted one) than the stack's own.
  */
@@ -78,8 +108,10 @@ export function backendSettings(
     resetTtlMs: defaults.resetTtlMs,
     smtpUrl: process.env.TOVELA_SMTP_URL || undefined,
     mailFrom: process.env.TOVELA_MAIL_FROM || defaults.mailFrom,
+    replyMails: replyMailSettings(),
     corsOrigins: () => [urls.origin(), ...shellOrigins, ...extraOrigins],
     rateLimits: defaultRateLimits,
     log: (line) => console.log(`tovela: ${line}`),
+    clock: process.env.TOVELA_CLOCK_FILE ? clockFromFile(process.env.TOVELA_CLOCK_FILE) : undefined,
   };
 }

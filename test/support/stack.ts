@@ -37,6 +37,8 @@ export interface StackOptions {
   dataDir?: string;
   /** More flags for `tovela start`. */
   args?: string[];
+  /** More environment variables for `tovela start` (settings it reads from there). */
+  env?: Record<string, string>;
 }
 
 /**
@@ -106,13 +108,18 @@ export interface StartedProcess {
  * `tovela start` in a child process as an operator runs it, on free ports with the data in
  * `dataDir`, once it has printed its ready line. Stopping it is the caller's job.
  */
-export async function startProcess(dataDir: string, args: string[] = []): Promise<StartedProcess> {
+export async function startProcess(
+  dataDir: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<StartedProcess> {
   const ports = ['--port', '0', '--realtime-port', '0', '--cards-port', '0'];
   // The servers as `npm start` runs them, from their build, made again when a source file changed.
   await buildOnce(ensureServerBuilt);
   const command = ['--enable-source-maps', serverEntry, 'start', ...ports];
   const child = spawn(process.execPath, [...command, '--data', dataDir, ...args], {
     cwd: root,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -131,7 +138,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovela-stack-'));
   let started: StartedProcess;
   try {
-    started = await startProcess(dataDir, ['--host', '127.0.0.1', ...(options.args ?? [])]);
+    started = await startProcess(dataDir, ['--host', '127.0.0.1', ...(options.args ?? [])], options.env);
   } catch (error) {
     if (ownData) rmSync(dataDir, { recursive: true, force: true });
     throw error;

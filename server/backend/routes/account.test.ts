@@ -22,6 +22,7 @@ const userFields = [
   'gender',
   'sound',
   'vibration',
+  'replyMails',
 ];
 
 describeEngines('account paths', (engine) => {
@@ -53,6 +54,7 @@ describeEngines('account paths', (engine) => {
       gender: 'Female',
       sound: true,
       vibration: true,
+      replyMails: true,
     });
     expect(user.avatar).toContain('dashboard/avatar.png');
     expect(answer.id).toMatch(/^[0-9a-f]{32}$/);

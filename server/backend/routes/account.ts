@@ -107,8 +107,10 @@ export function accountRoutes(api: Api): void {
       findUser(context.db, userId),
       findRequest(context.db, claims.requestId),
     ]);
-    if (!user || user.app_id !== claims.appId || user.is_staff !== 1) throw badLink();
+    if (!user || user.app_id !== claims.appId) throw badLink();
     if (!request || request.app_id !== claims.appId) throw badLink();
+    // Staff open any request of their app; a customer only their own (the link of a reply mail).
+    if (user.is_staff !== 1 && request.user_id !== user.id) throw badLink();
     const firstUse =
       claims.linkId !== undefined &&
       (await consumeSigninLink(context.db, digest(claims.linkId), context.now()));

@@ -77,9 +77,11 @@ export function profileRoutes(api: Api): void {
     const caller = await requireSession(context, fields);
     const vibration = fields.boolean('vibration');
     const sound = fields.boolean('sound');
+    const replyMails = fields.boolean('replyMails');
     const patch: UserPatch = { updated_at: context.now() };
     if (vibration !== undefined) patch.vibration = vibration ? 1 : 0;
     if (sound !== undefined) patch.sound = sound ? 1 : 0;
+    if (replyMails !== undefined) patch.reply_mails = replyMails ? 1 : 0;
     await updateUser(context.db, caller.user.id, patch);
     return undefined;
   });

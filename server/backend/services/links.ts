@@ -9,9 +9,9 @@ import { type AutoSigninClaims, autoSigninToken } from './tokens.ts';
 export async function issueAutoSigninToken(
   context: BackendContext,
   claims: Omit<AutoSigninClaims, 'linkId'>,
+  ttlSeconds = context.settings.autoSigninTtlSeconds,
 ): Promise<string> {
   const linkId = newSecretId();
-  const ttlSeconds = context.settings.autoSigninTtlSeconds;
   await insertSigninLink(context.db, {
     id_hash: digest(linkId),
     user_id: claims.userId,
@@ -42,4 +42,27 @@ export async function dashboardLink(
     dashboard: 'true',
   });
   return { token, url: `${context.settings.appUrl()}?${query}` };
+}
+
+/**
+ * The start address that opens a customer's own request in the app, signed in as them, for one use
+ * within `ttlSeconds` (the button of a reply mail).
+ */
+export async function customerLink(
+  context: BackendContext,
+  request: RequestRow,
+  ttlSeconds: number,
+): Promise<string> {
+  const token = await issueAutoSigninToken(
+    context,
+    { userId: request.user_id, appId: request.app_id, requestId: request.id },
+    ttlSeconds,
+  );
+  const query = new URLSearchParams({
+    token,
+    appId: request.app_id,
+    userId: request.user_id,
+    requestId: request.id,
+  });
+  return `${context.settings.appUrl()}?${query}`;
 }

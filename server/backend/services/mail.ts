@@ -8,6 +8,8 @@ export interface Mail {
   subject: string;
   text: string;
   html?: string;
+  /** More header fields, e.g. List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 /** Sends a mail and says where it went (for the log line; never the mail's content). */

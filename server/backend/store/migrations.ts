@@ -511,6 +511,31 @@ const messageMarks: Migration = {
   },
 };
 
+/**
+ * Mails that bring a customer back to replies they did not see: whether the customer wants them,
+ * and per request how far the replies were mailed and the mail still to send. Replies stored before
+ * count as mailed, so a store that gains this never mails its past.
+ */
+const replyMails: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('reply_mails', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .createTable('reply_mails')
+      .addColumn('request_id', 'text', (c) => c.primaryKey().references('requests.id'))
+      .addColumn('mailed_seq', 'bigint', (c) => c.notNull())
+      .addColumn('pending_from_seq', 'bigint')
+      .addColumn('try_after', 'bigint', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('sent_at', 'bigint')
+      .execute();
+    await sql`insert into reply_mails (request_id, mailed_seq, try_after, attempts)
+      select request_id, max(seq), 0, 0 from messages group by request_id`.execute(db);
+  },
+};
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -531,6 +556,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0015l_live_pending': livePending,
     '0028f_sent_files': sentFiles,
     '0028r_message_marks': messageMarks,
+    '0028m_reply_mails': replyMails,
   };
 }
 

@@ -28,6 +28,8 @@ export interface UserTable {
   details: string;
   presence: string;
   presence_at: number | null;
+  /** Whether replies left unseen reach this customer by mail (1, the default) or not (0). */
+  reply_mails: number;
   created_at: number;
   updated_at: number;
 }
@@ -251,6 +253,20 @@ export interface ContactMessageTable {
   read_at: number | null;
 }
 
+/**
+ * How far a request's replies were mailed to its customer (`mailed_seq`), and the mail still to
+ * send: the replies from `pending_from_seq` up to `mailed_seq`, tried again from `try_after`. A
+ * process sending it holds it by setting `try_after` ahead, so another process leaves it alone.
+ */
+export interface ReplyMailTable {
+  request_id: string;
+  mailed_seq: number;
+  pending_from_seq: number | null;
+  try_after: number;
+  attempts: number;
+  sent_at: number | null;
+}
+
 /** A console token its holder signed out of, until the time it expires. */
 export interface ConsoleSignOutTable {
   token_id: string;
@@ -283,6 +299,7 @@ export interface Schema {
   staff_activity: StaffActivityTable;
   canned_replies: CannedReplyTable;
   console_sign_outs: ConsoleSignOutTable;
+  reply_mails: ReplyMailTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -27,6 +27,7 @@ export async function insertUser(db: Db, user: NewUser, now: number): Promise<Us
     gender: '',
     sound: 1,
     vibration: 1,
+    reply_mails: 1,
     is_staff: 0,
     details: '[]',
     ...user,

@@ -87,6 +87,7 @@ export async function startTestBackend(
     sessionIdleMs: defaults.sessionIdleMs,
     resetTtlMs: defaults.resetTtlMs,
     mailFrom: defaults.mailFrom,
+    replyMails: defaults.replyMails,
     corsOrigins: () => [origin(), ...shellOrigins],
     rateLimits: defaultRateLimits,
     log: (line) => logs.push(line),

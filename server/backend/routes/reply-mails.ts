@@ -1,0 +1,49 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Api } from '../route.ts';
+import { isOptOutKey, replyMailsOffPath } from '../services/reply-mail-opt-out.ts';
+import { replyMailsPage } from '../services/reply-mails-page.ts';
+import { findApp } from '../store/apps.ts';
+import { setReplyMails } from '../store/reply-mails.ts';
+import { findUser, type UserRow } from '../store/users.ts';
+
+type OptOutRequest = FastifyRequest<{ Querystring: { user?: string; key?: string } }>;
+
+/**
+ * The link of a reply mail that turns these mails off without signing in: a page that asks, and
+ * its form (also what a mail program's one-click unsubscribe posts to the same address).
+ */
+export function replyMailRoutes(api: Api): void {
+  const { context, app } = api;
+
+  const page = (reply: FastifyReply, html: string, code = 200) =>
+    reply
+      .code(code)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+      .send(html);
+
+  /** The customer the link names, when its key is theirs. */
+  const linkHolder = async (request: OptOutRequest): Promise<UserRow | undefined> => {
+    const userId = String(request.query.user ?? '');
+    const key = String(request.query.key ?? '');
+    if (!/^[0-9a-f]{1,100}$/.test(userId) || !isOptOutKey(context, userId, key)) return undefined;
+    return findUser(context.db, userId);
+  };
+  const businessOf = async (user: UserRow) => (await findApp(context.db, user.app_id))?.name ?? 'the team';
+
+  app.get(`/${replyMailsOffPath}`, async (request: OptOutRequest, reply) => {
+    const user = await linkHolder(request);
+    if (!user) return page(reply, replyMailsPage.invalid(), 404);
+    return page(reply, replyMailsPage.confirm(await businessOf(user)));
+  });
+
+  app.post(`/${replyMailsOffPath}`, async (request: OptOutRequest, reply) => {
+    const user = await linkHolder(request);
+    if (!user) return page(reply, replyMailsPage.invalid(), 404);
+    await setReplyMails(context.db, user.id, false, context.now());
+    context.settings.log(`reply mails turned off by user ${user.id} from a mail's link`);
+    return page(reply, replyMailsPage.done(await businessOf(user)));
+  });
+}

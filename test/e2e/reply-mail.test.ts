@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readOutbox } from '../../server/backend/test-support/outbox.ts';
+import { launchBrowser, newContext } from '../support/browser.ts';
+import { type RunningStack, startStack } from '../support/stack.ts';
+import {
+  bubblesWith,
+  customerSignsIn,
+  newCustomer,
+  patiently,
+  seenOnce,
+  send,
+  thread,
+} from './conversation-support.ts';
+import { backend, expectPage, stackJson, waitForStart } from './session-support.ts';
+
+const minute = 60_000;
+const folder = mkdtempSync(join(tmpdir(), 'tovela-reply-mail-'));
+const dataDir = join(folder, 'data');
+const clockFile = join(folder, 'clock');
+/** The stack's clock is set ahead by writing to this file; every check looks each second. */
+const env = { TOVELA_CLOCK_FILE: clockFile, TOVELA_REPLY_MAIL_CHECK_SECONDS: '1' };
+const setClockAhead = (ms: number) => writeFileSync(clockFile, String(ms));
+
+let stack: RunningStack;
+let browser: Browser;
+beforeAll(async () => {
+  setClockAhead(0);
+  [stack, browser] = await Promise.all([startStack({ dataDir, env }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The customer's open request, and the demo staff member's reply into it through the backend. */
+async function staffReplies(account: { email: string; password: string }, text: string): Promise<string> {
+  const customer = (await backend(stack, 'signin', account)) as { id: string; user: { id: string } };
+  const opened = (await backend(stack, 'request/post', {
+    sessionId: customer.id,
+    userId: customer.user.id,
+    messageType: 'init',
+  })) as { request: { id: string } };
+  const staff = (await backend(stack, 'signin', stackJson(stack).staff)) as {
+    id: string;
+    user: { id: string };
+  };
+  const answer = await backend(stack, 'request/post', {
+    sessionId: staff.id,
+    userId: staff.user.id,
+    requestId: opened.request.id,
+    messageType: 'text',
+    messageId: `e2e${Date.now()}`,
+    message: text,
+  });
+  expect(answer.success).toBe(true);
+  return opened.request.id;
+}
+
+const mailsTo = (email: string) => readOutbox(dataDir).filter((mail) => mail.to === email.toLowerCase());
+
+describe('a reply the customer left unseen', () => {
+  it('reaches them once by mail, through a restart, with a link that opens the conversation signed in, once', async () => {
+    // One customer wrote and left; another stays in the conversation and sees the reply.
+    const away = await newCustomer(stack, 'Away');
+    const awayApp = await customerSignsIn(browser, stack, away);
+    await send(awayApp.page, 'Is my order ready?');
+    await seenOnce(awayApp.page, 'Is my order ready?');
+    await awayApp.context.close();
+    const present = await newCustomer(stack, 'Present');
+    const presentApp = await customerSignsIn(browser, stack, present);
+
+    const requestId = await staffReplies(away, 'Yes, pick it up at the counter.');
+    const read = presentApp.page.waitForResponse((response) => response.url().endsWith('/api/request/read'));
+    await staffReplies(present, 'Seen right away.');
+    await bubblesWith(presentApp.page, 'Seen right away.').waitFor();
+    expect((await (await read).json()).success).toBe(true);
+
+    // What is due comes from the store: a restart in between loses nothing.
+    await stack.stop();
+    stack = await startStack({ dataDir, env });
+    setClockAhead(11 * minute);
+    await expect.poll(() => mailsTo(away.email).length, patiently).toBe(1);
+    expect(mailsTo(present.email)).toEqual([]);
+    const [mail] = mailsTo(away.email);
+    expect(mail.text).toContain('Yes, pick it up at the counter.');
+    const link = mail.links.find((address) => address.includes('token='))!;
+    expect(new URL(link).searchParams.get('requestId')).toBe(requestId);
+
+    const fresh = await newContext(browser);
+    const page = await fresh.newPage();
+    await page.goto(link);
+    await waitForStart(page);
+    await thread(page).waitFor();
+    await bubblesWith(page, 'Yes, pick it up at the counter.').waitFor();
+    await bubblesWith(page, 'Is my order ready?').waitFor();
+    expect(page.url()).not.toContain('token=');
+
+    const again = await newContext(browser);
+    const second = await again.newPage();
+    await second.goto(link);
+    await waitForStart(second);
+    await expectPage(second, 'login');
+    expect(mailsTo(away.email)).toHaveLength(1);
+    await Promise.all([fresh.close(), again.close(), presentApp.context.close()]);
+  });
+});
