@@ -1,17 +1,19 @@
 /**
- * The settings popup: links to about, profile and password, and the vibration and sound switches.
+ * The settings popup: links to about, profile and password, and the vibration, sound and reply mail
+ * switches.
  * The switches show the session's values whenever the popup opens or its first page shows again;
  * in between they show what the user last set, also after a change the backend refused.
  */
 
 import { lang } from '../core/language/lang.ts';
 import { auth } from '../core/session/auth.ts';
-import { api } from '../core/transport/api.ts';
+import { api, type UserSettings } from '../core/transport/api.ts';
 import type { Answer } from '../core/transport/transport.ts';
 import type { Binding } from '../core/util/events.ts';
 import { screen } from '../platform/screen.ts';
 
-type SwitchName = 'vibration' | 'sound';
+const switchNames = ['vibration', 'sound', 'replyMails'] as const;
+type SwitchName = (typeof switchNames)[number];
 
 function switchOf(name: SwitchName): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>(`#settings-page input[name="settings.${name}"]`);
@@ -19,16 +21,19 @@ function switchOf(name: SwitchName): HTMLInputElement | null {
 
 function showSessionSettings(): void {
   const user = auth.getCurrentUser();
-  for (const name of ['vibration', 'sound'] as const) {
+  for (const name of switchNames) {
     const toggle = switchOf(name);
-    if (toggle) toggle.checked = user?.[name] === true;
+    // A session stored before the reply mails had a switch has them on, as the backend does.
+    if (toggle)
+      toggle.checked = user?.[name] === true || (name === 'replyMails' && user?.[name] === undefined);
   }
 }
 
 function save(): void {
-  const settings = {
+  const settings: UserSettings = {
     vibration: switchOf('vibration')?.checked === true,
     sound: switchOf('sound')?.checked === true,
+    replyMails: switchOf('replyMails')?.checked === true,
   };
   api.updateSettings(
     auth.getCurrentSession(),
@@ -42,7 +47,7 @@ export const settings = {
   events: [
     {
       element: '#settings-page',
-      selector: 'input[name="settings.vibration"], input[name="settings.sound"]',
+      selector: switchNames.map((name) => `input[name="settings.${name}"]`).join(', '),
       event: 'change',
       handler: save,
     },

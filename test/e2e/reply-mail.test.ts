@@ -108,4 +108,30 @@ describe('a reply the customer left unseen', () => {
     expect(mailsTo(away.email)).toHaveLength(1);
     await Promise.all([fresh.close(), again.close(), presentApp.context.close()]);
   });
+
+  it("are turned off with the settings screen's switch, which shows the stored choice after a reload", async () => {
+    const off = await newCustomer(stack, 'Off');
+    const offApp = await customerSignsIn(browser, stack, off);
+    const { page } = offApp;
+    const toggle = page.locator('.popup-settings input[name="settings.replyMails"]');
+    await page.click('[data-popup=".popup-settings"]');
+    await page.locator('.popup-settings.modal-in').waitFor();
+    expect(await toggle.isChecked()).toBe(true);
+    const saved = page.waitForResponse((response) => response.url().endsWith('/api/user/settings'));
+    await page.click('.popup-settings .switch-row:has([name="settings.replyMails"]) .toggle');
+    expect((await (await saved).json()).success).toBe(true);
+    await page.reload();
+    await waitForStart(page);
+    await page.click('[data-popup=".popup-settings"]');
+    await page.locator('.popup-settings.modal-in').waitFor();
+    expect(await toggle.isChecked()).toBe(false);
+    await offApp.context.close();
+
+    const on = await newCustomer(stack, 'On');
+    await staffReplies(off, 'Not by mail, please.');
+    await staffReplies(on, 'By mail, please.');
+    setClockAhead(30 * minute);
+    await expect.poll(() => mailsTo(on.email).length, patiently).toBe(1);
+    expect(mailsTo(off.email)).toEqual([]);
+  });
 });

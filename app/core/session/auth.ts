@@ -9,7 +9,7 @@ import { log } from '../../log.ts';
 import { push } from '../../native/push.ts';
 import { lang } from '../language/lang.ts';
 import { db, type StoreDone } from '../storage/db.ts';
-import { type Answer, api, isUnanswered, type ProfileUpdate } from '../transport/api.ts';
+import { type Answer, api, isUnanswered, type ProfileUpdate, type UserSettings } from '../transport/api.ts';
 import { loader } from '../util/loader.ts';
 import { urlParameters } from './urlParameters.ts';
 
@@ -26,6 +26,7 @@ export interface User {
   gender?: string;
   sound?: boolean;
   vibration?: boolean;
+  replyMails?: boolean;
   [field: string]: unknown;
 }
 
@@ -599,13 +600,14 @@ export const auth = {
     );
   },
 
-  updateCurrentSettings(settings: { vibration: boolean; sound: boolean }, callback?: StoreDone): void {
+  updateCurrentSettings(settings: UserSettings, callback?: StoreDone): void {
     if (!session?.user) {
       callback?.('no session');
       return;
     }
     session.user.vibration = settings.vibration;
     session.user.sound = settings.sound;
+    session.user.replyMails = settings.replyMails;
     saveSession(callback);
   },
 

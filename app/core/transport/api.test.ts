@@ -271,8 +271,14 @@ describe('field values', () => {
 
   it('sends booleans as "true" and "false", leaves absent values out and sends empty ones empty', async () => {
     const { api } = await loadClient();
-    await outcomeOf((s, f) => api.updateSettings(session, { vibration: true, sound: false }, s, f));
-    expect(lastFields('/api/user/settings')).toMatchObject({ vibration: 'true', sound: 'false' });
+    await outcomeOf((s, f) =>
+      api.updateSettings(session, { vibration: true, sound: false, replyMails: true }, s, f),
+    );
+    expect(lastFields('/api/user/settings')).toMatchObject({
+      vibration: 'true',
+      sound: 'false',
+      replyMails: 'true',
+    });
     await outcomeOf((s, f) => api.register({ first: 'Ann', last: '', email: 'a@b.c', password: 'pw' }, s, f));
     expect(names('/api/signup').slice(0, 4)).toEqual(['first', 'last', 'email', 'password']);
     expect(lastFields('/api/signup').last).toBe('');

@@ -19,6 +19,14 @@ import {
   type UploadFailure,
 } from './transport.ts';
 
+/** The switches of the settings screen, as the backend keeps them for the user. */
+export interface UserSettings {
+  vibration: boolean;
+  sound: boolean;
+  /** Replies left unseen reach the customer by mail. */
+  replyMails: boolean;
+}
+
 export type { Answer, Failure, NotSentListener, Picture, Success, UploadFailure } from './transport.ts';
 export { answerCodes, isUnanswered } from './transport.ts';
 
@@ -220,7 +228,7 @@ export const api = {
 
   updateSettings(
     record: ApiSession | undefined,
-    settings: { vibration: boolean; sound: boolean },
+    settings: UserSettings,
     success: Success,
     failure: Failure,
   ): void {

@@ -52,7 +52,7 @@ export const endpoints = {
       'selectedAvatar',
     ],
   },
-  updateSettings: { path: 'user/settings', fields: [...session, 'vibration', 'sound'] },
+  updateSettings: { path: 'user/settings', fields: [...session, 'vibration', 'sound', 'replyMails'] },
   setPresence: { path: 'user/presence', fields: [...session, 'presence'], withoutMeta: true },
   userDetails: { path: 'user/details', fields: session },
   dataVersions: { path: 'dataVersions', fields: session, withoutMeta: true },

@@ -142,6 +142,7 @@ export const common = {
     title: 'Settings',
     vibration: 'Vibration',
     sound: 'Sound',
+    replyMails: 'Mail me replies I missed',
     error: 'Unable to update your settings, please try again.',
     newMessage: 'New Message',
   },

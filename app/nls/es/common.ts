@@ -143,6 +143,7 @@ export const common: Translation<CommonPack> = {
     title: 'Ajustes',
     vibration: 'Vibración',
     sound: 'Sonido',
+    replyMails: 'Enviarme por correo las respuestas que no vi',
     error: 'No se pudieron actualizar tus ajustes. Inténtalo de nuevo.',
     newMessage: 'Mensaje nuevo',
   },

@@ -155,6 +155,7 @@ export const common: Translation<CommonPack> = {
     title: 'การตั้งค่า',
     vibration: 'การสั่น',
     sound: 'เสียง',
+    replyMails: 'ส่งอีเมลถึงฉันเมื่อมีคำตอบที่ฉันยังไม่ได้อ่าน',
     error: 'ไม่สามารถอัปเดตการตั้งค่าของคุณได้ กรุณาลองอีกครั้ง',
     newMessage: 'ข้อความใหม่',
   },

@@ -16,6 +16,7 @@ export interface ReplyMailParts {
 /** What a reply stands for in the mail: its text, or what it is when it is no text. */
 function replyText(reply: MailedReply): string {
   if (reply.message_type === 'photo') return '(a photo)';
+  if (reply.message_type === 'file') return '(a file)';
   if (reply.message_type === 'card') return '(a card)';
   return reply.message;
 }

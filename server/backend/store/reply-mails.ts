@@ -1,7 +1,7 @@
 import type { Db } from './schema.ts';
 
 /** The messages of the team that count as replies a customer should not miss. */
-const replyTypes = ['text', 'photo', 'card', 'faqAnswer', 'actionNotification'];
+const replyTypes = ['text', 'photo', 'file', 'card', 'faqAnswer', 'actionNotification'];
 
 /** A request whose customer has replies to be mailed, as its mail record stood when read. */
 export interface DueMail {
