@@ -102,7 +102,7 @@ describeEngines('reply mails', (engine) => {
     });
   });
 
-  it('sends nothing for replies seen in time, nor to customers who turned the mails off', async () => {
+  it('sends nothing for replies seen in time or taken back, nor to customers who turned the mails off', async () => {
     const seen = await conversation();
     seen.read(await seen.reply('Seen in the app.'));
     await seen.read(await seen.reply('This one too.'));
@@ -112,10 +112,17 @@ describeEngines('reply mails', (engine) => {
     await off.reply('Nobody wants this by mail.');
     const ownOnly = await conversation();
     await ownOnly.customerWrites('Hello? Anyone?');
+    const takenBack = await conversation();
+    const mistake = await takenBack.reply('Sent to the wrong customer.');
+    const back = await t.post(
+      'request/takeBack',
+      t.as(staff, { requestId: takenBack.requestId, messageId: mistake }),
+    );
+    expect(back.success, back.message).toBe(true);
 
     later(30 * minute);
     await sendDueReplyMails(t.context);
-    for (const { customer } of [seen, off, ownOnly]) expect(mailsTo(customer)).toEqual([]);
+    for (const { customer } of [seen, off, ownOnly, takenBack]) expect(mailsTo(customer)).toEqual([]);
     const session = await t.post('session/validate', t.as(off.customer));
     expect(session.user).toMatchObject({ replyMails: false });
   });

@@ -26,7 +26,8 @@ export interface MailedReply {
  * Open requests whose replies from staff, newer than both the customer's read position and what
  * was mailed, have waited at least until `dueBefore` (the oldest of them); only replies stored
  * after `since` are looked at. Customers who turned the mails off, or have no address, are left out,
- * and so are sends to many and requests whose mail another process is sending right now.
+ * and so are sends to many, messages taken back, and requests whose mail another process is
+ * sending right now.
  */
 export async function dueReplyMails(
   db: Db,
@@ -56,6 +57,7 @@ export async function dueReplyMails(
     .where('author.is_staff', '=', 1)
     .where('many.message_id', 'is', null)
     .where('m.message_type', 'in', replyTypes)
+    .where('m.removed_at', 'is', null)
     .where('m.date', '>', since)
     .where((where) => where('m.seq', '>', where.fn.coalesce('seen.message_seq', where.lit(0))))
     .where((where) => where('m.seq', '>', where.fn.coalesce('mail.mailed_seq', where.lit(0))))
@@ -150,6 +152,7 @@ export async function unseenReplies(
     .where('author.is_staff', '=', 1)
     .where('many.message_id', 'is', null)
     .where('m.message_type', 'in', replyTypes)
+    .where('m.removed_at', 'is', null)
     .orderBy('m.seq')
     .execute();
 }
