@@ -41,6 +41,7 @@ export interface MessageTypes {
   init: 'init';
   text: 'text';
   photo: 'photo';
+  file: 'file';
   card: 'card';
   faq: 'faq';
   faqAnswer: 'faqAnswer';
@@ -80,6 +81,8 @@ export interface Config {
   attach: {
     camera?: AttachButton;
     photoLibrary?: AttachButton;
+    /** A document beside the photos. */
+    file?: AttachButton;
     card?: AttachButton;
     qr?: AttachButton;
     pages?: AttachButton;
@@ -180,6 +183,7 @@ export const fixedDefaults = {
     init: 'init',
     text: 'text',
     photo: 'photo',
+    file: 'file',
     card: 'card',
     faq: 'faq',
     faqAnswer: 'faqAnswer',

@@ -24,6 +24,7 @@ export const pageDefaults = {
   attach: {
     camera: { enabled: true, text: 'Camera' },
     photoLibrary: { enabled: true, text: 'Photo Library' },
+    file: { enabled: true, text: 'File' },
     card: { enabled: true, text: 'Add a Card' },
   },
   pages: {

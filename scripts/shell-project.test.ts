@@ -36,6 +36,7 @@ const publishedBy: Record<string, RegExp> = {
   'cordova-plugin-media': /\bMedia\b/,
   'cordova-plugin-camera': /\.camera\b/,
   'cordova-plugin-file-transfer': /\bFileTransfer\b/,
+  'cordova-plugin-chooser': /\bchooser\?:/,
   'pushwoosh-cordova-plugin': /'pushwoosh-cordova-plugin\.PushNotification'/,
   'cordova-plugin-estimote': /\bestimote\b/,
   'cordova-plugin-local-notification': /\bnotification\??\.local\b/,

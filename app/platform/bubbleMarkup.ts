@@ -3,10 +3,11 @@ import { type MultiToken, Options, type Opts, tokenize } from 'linkifyjs';
 import 'linkify-plugin-hashtag';
 import { config } from '../config.ts';
 import { type Emoticon, splitEmoticons } from './emoticonText.ts';
+import { fileBodyOf, fileBubbleClasses, fileBubbleElement } from './fileBubble.ts';
 
 /**
  * What a bubble may show of a message body, which comes from other people: the photo image the
- * app itself posts, the links and emoticons made here, and nothing else. Everything else in the
+ * app itself posts, a sent file's link, the links and emoticons made here, and nothing else. Everything else in the
  * body is shown as the text it is.
  */
 
@@ -74,10 +75,13 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');
   }
-  if (tag === 'SPAN' && !/^emoticon( emoticon-[\w-]+)?$/.test(node.getAttribute('class') ?? '')) {
+  const className = node.getAttribute('class') ?? '';
+  const fileSpan = className === fileBubbleClasses.name || className === fileBubbleClasses.meta;
+  if (tag === 'SPAN' && !fileSpan && !/^emoticon( emoticon-[\w-]+)?$/.test(className)) {
     node.removeAttribute('class');
   }
-  if (tag === 'I' && node.getAttribute('class') !== 'fa fa-spinner fa-pulse') node.removeAttribute('class');
+  if (tag === 'I' && className !== 'fa fa-spinner fa-pulse' && !fileBubbleClasses.icon.test(className))
+    node.removeAttribute('class');
 });
 
 const purifyOptions = {
@@ -154,6 +158,11 @@ function formatInto(
   emoticons: Emoticon[],
 ): string[] {
   const links: string[] = [];
+  const file = fileBodyOf(text);
+  if (file) {
+    holder.append(fileBubbleElement(doc, file));
+    return links;
+  }
   for (const node of bodyNodes(doc, text)) {
     if (node.nodeType !== Node.TEXT_NODE) {
       holder.append(node);

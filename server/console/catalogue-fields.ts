@@ -63,6 +63,7 @@ export const menuTypes = [
   'snap',
   'camera',
   'photoLibrary',
+  'file',
 ] as const;
 
 const faqFields = (withCategories: boolean): Field[] => [

@@ -333,6 +333,7 @@ const products: CatalogueEntry[] = [
 const menu: CatalogueEntry[] = [
   { type: 'camera', label: 'Camera' },
   { type: 'photoLibrary', label: 'Photo Library' },
+  { type: 'file', label: 'File' },
   { type: 'snap', label: 'Scan a code' },
   { type: 'cards', label: 'Cards' },
   { type: 'card', label: 'Feedback', value: ids.feedbackCard },

@@ -56,6 +56,7 @@ describe('attach menu', () => {
       await expect.poll(() => storedValue(page, `${key}-version`), patiently).toBeDefined();
     expect(await openAttachSheet(page)).toEqual([
       'Camera',
+      'File',
       'Cards',
       'Feedback',
       'Surveys',

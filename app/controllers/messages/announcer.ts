@@ -24,6 +24,7 @@ function say(words: string): void {
 function spoken(record: ThreadRecord): string {
   const texts = lang.I18n.thread;
   if (record.messageType === 'photo') return texts.photo;
+  if (record.messageType === 'file') return texts.file;
   if (record.messageType === 'card' || record.messageType === 'qrCode') return texts.card;
   return (text(record.message) ?? '').replace(/\s+/g, ' ').trim();
 }

@@ -33,6 +33,7 @@ import { files } from '../../native/files.ts';
 import { shell } from '../../native/shell.ts';
 import { type ActionButton, screen } from '../../platform/screen.ts';
 import { photoMarkup } from './composer.ts';
+import { documentSending } from './documentSending.ts';
 import { failedPhotos } from './failedPhotos.ts';
 
 /** The file-input button becomes a label of the file field this long after the sheet was built. */
@@ -157,15 +158,16 @@ const actions: AttachActions = {
   scan: onQRCode,
   takePhoto: () => postDevicePhoto(camera.takePhoto),
   choosePhoto: () => postDevicePhoto(camera.choosePhoto),
+  chooseDocument: () => documentSending.chooseOnDevice(),
 };
 
-/** Every action-sheet button showing exactly the label becomes a label of the message bar's file field. */
-function wrapFileInput(label: string): void {
+/** Every action-sheet button showing exactly the label becomes a label of the message bar's field `input`. */
+function wrapFileInput(label: string, input: string): void {
   setTimeout(() => {
     for (const button of document.querySelectorAll<HTMLElement>('.actions-modal .actions-button')) {
       if (button.textContent?.trim() !== label || button.closest('label')) continue;
       const wrapper = document.createElement('label');
-      wrapper.htmlFor = 'messages-file';
+      wrapper.htmlFor = input;
       button.replaceWith(wrapper);
       wrapper.append(button);
     }
@@ -178,7 +180,8 @@ function show(sheet: Sheet, besideCancel: ActionButton[] = []): void {
   // A hook's buttons show only beside the sheet's own ones: the list it gets is shown only when not empty.
   hooks.addAttachButtons(main);
   screen.actionSheet(main.length > 0 ? [main] : [], { besideCancel });
-  if (sheet.fileInputLabel !== undefined) wrapFileInput(sheet.fileInputLabel);
+  if (sheet.fileInputLabel !== undefined) wrapFileInput(sheet.fileInputLabel, 'messages-file');
+  if (sheet.documentInputLabel !== undefined) wrapFileInput(sheet.documentInputLabel, 'messages-document');
 }
 
 export const attach = {
@@ -198,7 +201,7 @@ export const attach = {
         actions,
       };
       if (!items) {
-        show(defaultSheet(config.attach, context, lang.I18n.messages.image));
+        show(defaultSheet(config.attach, context, lang.I18n.messages.image, lang.I18n.messages.file));
         return;
       }
       const sheet = configuredSheet(items, context);

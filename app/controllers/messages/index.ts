@@ -1,3 +1,4 @@
+import { documentAccept } from '../../core/conversation/documents.ts';
 import { message } from '../../core/conversation/message.ts';
 import { auth } from '../../core/session/auth.ts';
 import type { Binding } from '../../core/util/events.ts';
@@ -10,6 +11,7 @@ import { cardEvents } from './cardEvents.ts';
 import { channel } from './channel.ts';
 import { composer } from './composer.ts';
 import { connectionNotice } from './connectionNotice.ts';
+import { documentSending } from './documentSending.ts';
 import { outbox } from './outbox.ts';
 import { readReceipts } from './readReceipts.ts';
 import { rendering } from './rendering.ts';
@@ -62,6 +64,7 @@ const events: Binding[] = [
   { element: `${page} .send-message`, event: 'click', handler: composer.onSend },
   { element: `${page} .attach`, event: 'click', handler: onAttach },
   { element: `${page} #messages-file`, event: 'change', handler: composer.onFile },
+  { element: `${page} #messages-document`, event: 'change', handler: documentSending.onDocument },
   { element: `${page} #survey-photo-file`, event: 'change', handler: cardEvents.onSurveyPhotoFile },
   { element: page, selector: '.photo', event: 'click', handler: rendering.onPhoto },
   { element: page, selector: '.tlc', event: 'tlc:state', handler: cardEvents.onCardStateChange },
@@ -83,6 +86,11 @@ export const messages: Controller = {
     rendering.createList(channel.olderPage);
     composer.createBar();
     if (shell.isNative()) document.querySelector(`${page} #messages-file`)?.remove();
+    if (shell.isNative()) document.querySelector(`${page} #messages-document`)?.remove();
+    else
+      document
+        .querySelector<HTMLInputElement>(`${page} #messages-document`)
+        ?.setAttribute('accept', documentAccept);
     if (shell.isNative()) document.querySelector(`${page} #survey-photo-file`)?.remove();
     composer.fixAndroidMessagebar();
     message.post = composer.postMessage;

@@ -3,8 +3,8 @@ import { db } from '../../core/storage/db.ts';
 import { log } from '../../log.ts';
 
 /**
- * Pictures whose upload failed, kept in the app's key-value store so that a reload or a restart
- * shows them again with Retry and Delete. The list (key "failedPhotos") is small; each picture is
+ * Pictures and documents whose upload failed, kept in the app's key-value store so that a reload
+ * or a restart shows them again with Retry and Delete. The list (key "failedPhotos") is small; each picture is
  * a key of its own ("failedPhoto.<id>"), so changing the list never writes the pictures again.
  * At most `keptBytesLimit` of pictures are kept: one that would go past it stays in the thread for
  * this run only.
@@ -18,10 +18,12 @@ export interface KeptPhoto {
   /** Why it was not sent. */
   error: string;
   size: number;
+  /** A document's name and type (the store may keep its data without them); absent for a picture. */
+  document?: { name: string; type: string };
 }
 
-/** Two pictures of the largest size the app sends (10 MB each). */
-export const keptBytesLimit = 20 * 1024 * 1024;
+/** Two documents of the largest size the app sends (20 MB each), or four pictures. */
+export const keptBytesLimit = 40 * 1024 * 1024;
 
 const listKey = 'failedPhotos';
 const pictureKey = (id: string) => `failedPhoto.${id}`;
@@ -55,15 +57,19 @@ function drop(list: KeptPhoto[], id: string): void {
 }
 
 export const keptPhotos = {
-  /** Keeps the picture, unless that would pass the limit (then it is logged and left out). */
-  keep(id: string, picture: Blob, error: string): void {
+  /**
+   * Keeps the picture (or the document, with its name and type), unless that would pass the limit
+   * (then it is logged and left out).
+   */
+  keep(id: string, picture: Blob, error: string, document?: KeptPhoto['document']): void {
     withList((list) => {
       const kept = list.reduce((total, photo) => total + photo.size, 0);
       if (kept + picture.size > keptBytesLimit) {
         log.error(`failed photos: ${id} is not kept over a restart, the kept pictures would pass the limit`);
         return;
       }
-      list.push({ id, userId: auth.getCurrentUserId() ?? '', date: Date.now(), error, size: picture.size });
+      const userId = auth.getCurrentUserId() ?? '';
+      list.push({ id, userId, date: Date.now(), error, size: picture.size, ...(document && { document }) });
       // The store writes in order: the list is written after the picture.
       db.saveKeyValue(pictureKey(id), picture, (failed) => {
         if (failed) withList((current) => drop(current, id));
@@ -90,7 +96,10 @@ export const keptPhotos = {
     });
   },
 
-  /** The signed-in user's kept pictures, oldest first; one whose picture is gone is left out. */
+  /**
+   * The signed-in user's kept pictures and documents, oldest first (a document as a file of its
+   * name and type); one whose data is gone is left out.
+   */
   mine(callback: (photos: { photo: KeptPhoto; picture: Blob }[]) => void): void {
     const userId = auth.getCurrentUserId() ?? '';
     withList((list) => {
@@ -103,7 +112,13 @@ export const keptPhotos = {
       let left = own.length;
       for (const photo of own)
         db.getKeyValue<Blob>(pictureKey(photo.id), (picture) => {
-          if (picture instanceof Blob) found.push({ photo, picture });
+          if (picture instanceof Blob)
+            found.push({
+              photo,
+              picture: photo.document
+                ? new File([picture], photo.document.name, { type: photo.document.type })
+                : picture,
+            });
           if (--left > 0) return;
           callback(found.sort((a, b) => a.photo.date - b.photo.date));
         });

@@ -105,6 +105,19 @@ describe('configured attach sheet', () => {
     expect(pressed(sheet.buttons)).toEqual(expected);
     expect(sheet.fileInputLabel).toBe(label);
   });
+
+  it.each([
+    [true, ['Camera: takePhoto', 'Document: chooseDocument'], undefined],
+    [false, ['Camera: file', 'Document: file'], 'Document'],
+  ])('a file item (in the shell: %s) offers a document to send', (native, expected, label) => {
+    const items: MenuItem[] = [
+      { type: 'camera', label: 'Camera' },
+      { type: 'file', label: 'Document' },
+    ];
+    const sheet = configuredSheet(items, { native, counts: none, actions });
+    expect(pressed(sheet.buttons)).toEqual(expected);
+    expect(sheet.documentInputLabel).toBe(label);
+  });
 });
 
 describe('default attach sheet', () => {
@@ -151,8 +164,23 @@ describe('default attach sheet', () => {
     ],
     ['a disabled block', { camera: { enabled: false, text: 'Camera' } }, false, some, []],
   ])('%s', (_, attach, native, counts, expected) => {
-    expect(pressed(defaultSheet(attach, { native, counts, actions }, 'Photo').buttons)).toEqual(expected);
+    expect(pressed(defaultSheet(attach, { native, counts, actions }, 'Photo', 'File').buttons)).toEqual(
+      expected,
+    );
   });
+
+  it.each([
+    [true, ['Camera: takePhoto', 'Photo Library: choosePhoto', 'Document: chooseDocument'], undefined],
+    [false, ['Photo: file', 'File: file'], 'File'],
+  ])(
+    'with a file block (in the shell: %s), offers a document beside the photos',
+    (native, expected, label) => {
+      const attach = { ...shipped, file: { enabled: true, text: 'Document' } };
+      const sheet = defaultSheet(attach, { native, counts: none, actions }, 'Photo', 'File');
+      expect(pressed(sheet.buttons)).toEqual(expected);
+      expect(sheet.documentInputLabel).toBe(label);
+    },
+  );
 });
 
 it.each([

@@ -1,7 +1,8 @@
 /**
  * Which buttons the attach sheet offers: from the server's menu items, or from the configuration's
  * `attach` blocks when no menu came. Outside the phone shell the photo buttons become one
- * file-input button, which opens the browser's file chooser once wrapped.
+ * file-input button, which opens the browser's file chooser once wrapped, and the document button
+ * another, for the document field.
  */
 /** One item of the attach menu as the server serves it ("menuItems"). */
 export interface MenuItem {
@@ -31,6 +32,8 @@ export interface AttachActions {
   scan(): void;
   takePhoto(): void;
   choosePhoto(): void;
+  /** The shell's file picker, for a document to send. */
+  chooseDocument(): void;
 }
 
 /** Sizes of the catalogues held in memory right now; nothing is loaded for them. */
@@ -53,6 +56,8 @@ export interface Sheet {
   buttons: SheetButton[];
   /** The label of the file-input button to wrap, when one was made. */
   fileInputLabel?: string;
+  /** The label of the button to wrap into the document field (outside the shell), when one was made. */
+  documentInputLabel?: string;
 }
 
 interface AttachBlock {
@@ -64,6 +69,8 @@ export interface AttachConfig {
   qr?: AttachBlock;
   camera?: AttachBlock;
   photoLibrary?: AttachBlock;
+  /** A document (PDF, office file, text) beside the photos. */
+  file?: AttachBlock;
   pages?: AttachBlock;
   faq?: AttachBlock;
   survey?: AttachBlock;
@@ -75,6 +82,7 @@ export function configuredSheet(items: MenuItem[], context: SheetContext): Sheet
   const { native, counts, actions } = context;
   const buttons: SheetButton[] = [];
   let fileInputLabel: string | undefined;
+  let documentInputLabel: string | undefined;
   const add = (item: MenuItem, onClick: () => void) => buttons.push({ text: item.label, onClick });
   const fileInput = (item: MenuItem) => {
     buttons.push({ text: item.label });
@@ -134,18 +142,34 @@ export function configuredSheet(items: MenuItem[], context: SheetContext): Sheet
         if (native) add(item, actions.choosePhoto);
         else if (fileInputLabel === undefined) fileInput(item);
         break;
+      case 'file':
+        if (native) add(item, actions.chooseDocument);
+        else if (documentInputLabel === undefined) {
+          buttons.push({ text: item.label });
+          documentInputLabel = item.label;
+        }
+        break;
     }
   }
-  return { buttons, fileInputLabel };
+  return { buttons, fileInputLabel, documentInputLabel };
 }
 
 const enabled = (block: AttachBlock | undefined): block is AttachBlock => block?.enabled === true;
 
-/** The sheet of the configuration's `attach` blocks; `photoLabel` names the web file-input button. */
-export function defaultSheet(attach: AttachConfig, context: SheetContext, photoLabel: string): Sheet {
+/**
+ * The sheet of the configuration's `attach` blocks; `photoLabel` names the web file-input button,
+ * `documentLabel` the web document button.
+ */
+export function defaultSheet(
+  attach: AttachConfig,
+  context: SheetContext,
+  photoLabel: string,
+  documentLabel: string,
+): Sheet {
   const { native, counts, actions } = context;
   const buttons: SheetButton[] = [];
   let fileInputLabel: string | undefined;
+  let documentInputLabel: string | undefined;
   const add = (block: AttachBlock | undefined, when: boolean, onClick: () => void) => {
     if (enabled(block) && when) buttons.push({ text: block.text ?? '', onClick });
   };
@@ -153,15 +177,22 @@ export function defaultSheet(attach: AttachConfig, context: SheetContext, photoL
     add(attach.qr, true, actions.scan);
     add(attach.camera, true, actions.takePhoto);
     add(attach.photoLibrary, true, actions.choosePhoto);
-  } else if (enabled(attach.camera) || enabled(attach.photoLibrary)) {
-    buttons.push({ text: photoLabel });
-    fileInputLabel = photoLabel;
+    add(attach.file, true, actions.chooseDocument);
+  } else {
+    if (enabled(attach.camera) || enabled(attach.photoLibrary)) {
+      buttons.push({ text: photoLabel });
+      fileInputLabel = photoLabel;
+    }
+    if (enabled(attach.file)) {
+      buttons.push({ text: documentLabel });
+      documentInputLabel = documentLabel;
+    }
   }
   add(attach.pages, counts.pages > 0, () => actions.openPopup('pages'));
   add(attach.faq, counts.faq > 0, () => actions.openPopup('faq'));
   add(attach.survey, counts.surveys > 0, () => actions.openPopup('surveys'));
   add(attach.card, counts.cards > 0, () => actions.openPopup('cards'));
-  return { buttons, fileInputLabel };
+  return { buttons, fileInputLabel, documentInputLabel };
 }
 
 /** A scanned code goes into the message bar: after a blank when the bar holds text. */

@@ -371,6 +371,22 @@ export const api = {
     transport.uploadPicture(endpoints.uploadPhoto, picture, values, errorText, success, failure);
   },
 
+  /** A document into request `requestId` ("request/file", multipart); the file keeps its name. */
+  uploadFile(
+    record: ApiSession | undefined,
+    requestId: string,
+    file: File,
+    success: Success,
+    failure: Failure,
+  ): void {
+    transport.multipart(
+      endpoints.uploadFile,
+      { ...session(record), requestId, files_upload: file },
+      success,
+      failure,
+    );
+  },
+
   /** The page of a request's messages before the one named (`before`), oldest first. */
   getOlderMessages(
     record: ApiSession | undefined,

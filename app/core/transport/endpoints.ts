@@ -107,6 +107,12 @@ export const endpoints = {
     ],
   },
   uploadPhoto: { path: 'request/photo', fields: [...session, 'requestId', 'photos_upload'] },
+  // A file is sent or not: a stored earlier answer would post the file sent before.
+  uploadFile: {
+    path: 'request/file',
+    fields: [...session, 'requestId', 'files_upload'],
+    offline: 'unanswered',
+  },
   closeRequest: { path: 'request/close', fields: ['requestId', ...session] },
   getRequestPhotos: { path: 'request/photos', fields: [...session, 'requestId'] },
   getOlderMessages: { path: 'request/messages', fields: [...session, 'requestId', 'before', 'limit'] },

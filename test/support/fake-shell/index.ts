@@ -19,6 +19,7 @@
 import { barcode } from './barcode.ts';
 import { beacons } from './beacons.ts';
 import { camera } from './camera.ts';
+import { chooser } from './chooser.ts';
 import { type FakeShellCore, type FakeShellOptions, installCore } from './core.ts';
 import { files } from './files.ts';
 import { filetransfer } from './filetransfer.ts';
@@ -45,6 +46,7 @@ const plugins: Array<(shell: FakeShellCore) => void> = [
   statusbar,
   filetransfer,
   files,
+  chooser,
   media,
   beacons,
   notifications,
