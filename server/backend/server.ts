@@ -25,6 +25,7 @@ import { scanRoutes } from './routes/scan.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { surveyRoutes } from './routes/surveys.ts';
 import { uploadRoutes } from './routes/uploads.ts';
+import { welcomeRoutes } from './routes/welcome.ts';
 import { createChangeFeed } from './services/change-feed.ts';
 import { hostedRealtime } from './services/hosted-realtime.ts';
 import { LiveRecords } from './services/live-records.ts';
@@ -123,6 +124,7 @@ const api: FastifyPluginAsync<{ context: BackendContext }> = async (app, { conte
   scanRoutes(routes);
   bulkRoutes(routes);
   staffRoutes(routes);
+  welcomeRoutes(routes);
   surveyRoutes(routes);
   await uploadRoutes(routes);
   fileRoutes(routes);

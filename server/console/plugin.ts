@@ -33,6 +33,7 @@ import {
 import { answeredMeanwhile, staffPoster } from './staff-post.ts';
 import { surveyConsoleRoutes } from './surveys.ts';
 import { thread } from './thread.ts';
+import { welcomeRoutes } from './welcome.ts';
 import { workRoutes } from './work.ts';
 
 /**
@@ -231,6 +232,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   liveRoutes(app, context, staffCheck);
   workRoutes(app, context, staffCheck);
   cannedRoutes(app, context, staffCheck);
+  welcomeRoutes(app, context, staffCheck);
   searchRoutes(app, context, staffCheck);
   reportRoutes(app, context, staffCheck);
   inboxRoutes(app, context, staffCheck);

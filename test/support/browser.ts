@@ -17,6 +17,8 @@ export interface ContextOptions {
   viewport?: { width: number; height: number };
   /** Accept a certificate the test made itself (a TLS proxy in front of the stack). */
   ignoreHTTPSErrors?: boolean;
+  /** The browser's time zone, such as "Asia/Bangkok" (the machine's by default). */
+  timezoneId?: string;
 }
 
 /** What the pages of every context have reported breaking the app's content policy, since last taken. */
@@ -41,6 +43,7 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     extraHTTPHeaders: { 'accept-language': languages.join(',') },
     viewport: options.viewport ?? { width: 390, height: 844 },
     ignoreHTTPSErrors: options.ignoreHTTPSErrors,
+    timezoneId: options.timezoneId,
   });
   context.setDefaultTimeout(stepTimeoutMs);
   // `locale` sets only navigator.language; the preferred-languages list needs the full list.

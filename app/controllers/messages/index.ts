@@ -1,3 +1,4 @@
+import { config } from '../../config.ts';
 import { documentAccept } from '../../core/conversation/documents.ts';
 import { message } from '../../core/conversation/message.ts';
 import { auth } from '../../core/session/auth.ts';
@@ -16,6 +17,7 @@ import { outbox } from './outbox.ts';
 import { readReceipts } from './readReceipts.ts';
 import { rendering } from './rendering.ts';
 import { conversation } from './state.ts';
+import { welcomeNotice } from './welcome.ts';
 
 /**
  * The conversation screen: the signed-in user's open request, live. It opens the request, keeps it
@@ -41,6 +43,7 @@ function cleanUp(): void {
   channel.endSubscriptions();
   channel.stopWaitingToOpen();
   connectionNotice.clear();
+  welcomeNotice.stop();
   for (const stop of following.splice(0)) stop();
   conversation.isSetUp = false;
 }
@@ -85,6 +88,8 @@ export const messages: Controller = {
     conversation.firstRequest = true;
     rendering.createList(channel.olderPage);
     composer.createBar();
+    // The greeting is the customer's: staff editions open a thread they answer themselves.
+    if (!config.isDashboard && !config.isTeam) welcomeNotice.start();
     if (shell.isNative()) document.querySelector(`${page} #messages-file`)?.remove();
     if (shell.isNative()) document.querySelector(`${page} #messages-document`)?.remove();
     else

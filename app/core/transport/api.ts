@@ -397,6 +397,11 @@ export const api = {
     call('getOlderMessages', { ...session(record), ...page, limit: String(page.limit) }, success, failure);
   },
 
+  /** Who answers, the welcome line, the opening hours and the usual reply time of the business. */
+  getWelcome(record: ApiSession | undefined, success: Success, failure: Failure): void {
+    call('getWelcome', session(record), success, failure);
+  },
+
   closeRequest(record: ApiSession | undefined, requestId: string, success: Success, failure: Failure): void {
     call('closeRequest', { requestId, ...session(record) }, success, failure);
   },

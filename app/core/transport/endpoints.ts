@@ -116,6 +116,8 @@ export const endpoints = {
   closeRequest: { path: 'request/close', fields: ['requestId', ...session] },
   getRequestPhotos: { path: 'request/photos', fields: [...session, 'requestId'] },
   getOlderMessages: { path: 'request/messages', fields: [...session, 'requestId', 'before', 'limit'] },
+  // Offline the last answer stands: hours and team change seldom, and the thread still greets.
+  getWelcome: { path: 'request/welcome', fields: session },
   getApps: { path: 'apps', fields: session, teamApp: true },
   getRequests: { path: 'requests', fields: session, teamApp: true },
   getUserGroups: { path: 'usergroups', fields: session },

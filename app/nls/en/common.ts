@@ -236,6 +236,18 @@ export const common = {
     unreachable: "Can't reach {{name}}, retrying…",
     notLive: 'No live connection: new messages show when it is back, retrying…',
   },
+  welcome: {
+    fewMinutes: 'Usually replies in a few minutes',
+    underHour: 'Usually replies in under an hour',
+    aboutHour: 'Usually replies in about an hour',
+    fewHours: 'Usually replies in a few hours',
+    withinDay: 'Usually replies within a day',
+    fewDays: 'Usually replies in a few days',
+    backToday: "We're back today at {{time}}",
+    backTomorrow: "We're back tomorrow at {{time}}",
+    backOn: "We're back on {{day}} at {{time}}",
+    team: 'Who answers you',
+  },
   thread: {
     sending: 'Sending…',
     waiting: 'Waiting for the network',

@@ -237,6 +237,18 @@ export const common: Translation<CommonPack> = {
     unreachable: 'No se puede conectar con {{name}}, reintentando…',
     notLive: 'Sin conexión en directo: los mensajes nuevos aparecerán cuando vuelva, reintentando…',
   },
+  welcome: {
+    fewMinutes: 'Suele responder en unos minutos',
+    underHour: 'Suele responder en menos de una hora',
+    aboutHour: 'Suele responder en aproximadamente una hora',
+    fewHours: 'Suele responder en unas horas',
+    withinDay: 'Suele responder en menos de un día',
+    fewDays: 'Suele responder en unos días',
+    backToday: 'Volvemos hoy a las {{time}}',
+    backTomorrow: 'Volvemos mañana a las {{time}}',
+    backOn: 'Volvemos el {{day}} a las {{time}}',
+    team: 'Quién te responde',
+  },
   thread: {
     sending: 'Enviando…',
     waiting: 'Esperando la red',

@@ -536,6 +536,25 @@ const replyMails: Migration = {
   },
 };
 
+/**
+ * When the business answers and what the empty thread says first: opening hours per weekday in the
+ * business's time zone, dates it stays closed, and a welcome line. One row per app, the hours as
+ * JSON, written whole by the console.
+ */
+const openingHours: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .createTable('opening_hours')
+      .addColumn('app_id', 'text', (c) => c.primaryKey().references('apps.id'))
+      .addColumn('time_zone', 'text', (c) => c.notNull())
+      .addColumn('week', 'text', (c) => c.notNull())
+      .addColumn('closed_days', 'text', (c) => c.notNull())
+      .addColumn('welcome', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -557,6 +576,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0028f_sent_files': sentFiles,
     '0028r_message_marks': messageMarks,
     '0028m_reply_mails': replyMails,
+    '0028w_opening_hours': openingHours,
   };
 }
 

@@ -267,6 +267,16 @@ export interface ReplyMailTable {
   sent_at: number | null;
 }
 
+/** A business's opening hours (week and closed days as JSON) and its welcome line. */
+export interface OpeningHoursTable {
+  app_id: string;
+  time_zone: string;
+  week: string;
+  closed_days: string;
+  welcome: string;
+  updated_at: number;
+}
+
 /** A console token its holder signed out of, until the time it expires. */
 export interface ConsoleSignOutTable {
   token_id: string;
@@ -300,6 +310,7 @@ export interface Schema {
   canned_replies: CannedReplyTable;
   console_sign_outs: ConsoleSignOutTable;
   reply_mails: ReplyMailTable;
+  opening_hours: OpeningHoursTable;
 }
 
 export type Db = Kysely<Schema>;

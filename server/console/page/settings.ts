@@ -1,6 +1,7 @@
 import { showCannedEditor } from './inbox/canned.ts';
 import type { Section } from './section.ts';
 import { byId } from './shared.ts';
+import { showWelcomeEditor } from './welcomeSettings.ts';
 
 /**
  * The alerts of this browser: desktop notification, sound, which conversations alert, and when a
@@ -84,5 +85,6 @@ export const settingsSection: Section = {
   shown: () => {
     showSettings();
     void showCannedEditor();
+    void showWelcomeEditor();
   },
 };

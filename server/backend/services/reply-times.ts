@@ -1,0 +1,121 @@
+import { hasHours, type OpeningHours, openTimeBetween } from '../../../app/core/conversation/openingHours.ts';
+import type { BackendContext } from '../context.ts';
+import { avatarUrl } from '../records.ts';
+
+/**
+ * How fast this business really answers: the median, over the last week, of the time from a
+ * customer's message to the team's next reply, counting only the time the business was open (a
+ * question asked at closing and answered at opening took minutes, not a night). With too few
+ * answered waits the app is told nothing rather than a guess.
+ */
+
+export const replyWindowDays = 7;
+/** Fewer answered waits than this in the window, and no reply time is given. */
+export const fewestWaits = 5;
+/** The thread shows this many of the staff who answered lately. */
+const teamSize = 3;
+/** A very busy week is read up to this many messages, the newest. */
+const messageLimit = 50_000;
+
+/** One message of the week, as the count needs it. */
+export interface WeekMessage {
+  requestId: string;
+  date: number;
+  side: 'customer' | 'staff' | 'other';
+}
+
+/** A customer waiting: from their first message after the team last spoke, to the team's reply. */
+export interface Wait {
+  asked: number;
+  answered: number;
+}
+
+/** The answered waits of messages in thread order (each request's messages oldest first). */
+export function waitsOf(messages: WeekMessage[]): Wait[] {
+  const asked = new Map<string, number>();
+  const waits: Wait[] = [];
+  for (const message of messages) {
+    if (message.side === 'customer') {
+      if (!asked.has(message.requestId)) asked.set(message.requestId, message.date);
+    } else if (message.side === 'staff') {
+      const since = asked.get(message.requestId);
+      if (since !== undefined) waits.push({ asked: since, answered: message.date });
+      asked.delete(message.requestId);
+    }
+  }
+  return waits;
+}
+
+/** The median wait in minutes of open time (all time without hours), or undefined with too few. */
+export function medianReplyMinutes(waits: Wait[], hours: OpeningHours | undefined): number | undefined {
+  if (waits.length < fewestWaits) return undefined;
+  const counted = hasHours(hours)
+    ? (wait: Wait) => openTimeBetween(hours, wait.asked, wait.answered)
+    : (wait: Wait) => wait.answered - wait.asked;
+  const sorted = waits.map(counted).sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  const median = Number.isInteger(middle)
+    ? (sorted[middle - 1] + sorted[middle]) / 2
+    : sorted[Math.floor(middle)];
+  return Math.round(median / 6000) / 10;
+}
+
+export interface TeamFace {
+  first: string;
+  avatar: string;
+}
+
+export interface TeamReplies {
+  replyMinutes: number | undefined;
+  /** The staff who answered lately, the latest first. */
+  team: TeamFace[];
+}
+
+export async function teamReplies(
+  context: BackendContext,
+  appId: string,
+  hours: OpeningHours | undefined,
+): Promise<TeamReplies> {
+  const since = context.now() - replyWindowDays * 86_400_000;
+  const rows = await context.db
+    .selectFrom('messages')
+    .innerJoin('requests', 'requests.id', 'messages.request_id')
+    .leftJoin('users', 'users.id', 'messages.author_id')
+    .leftJoin('sent_to_many', (join) =>
+      join
+        .onRef('sent_to_many.request_id', '=', 'messages.request_id')
+        .onRef('sent_to_many.message_id', '=', 'messages.message_id'),
+    )
+    .select([
+      'messages.request_id',
+      'messages.date',
+      'messages.seq',
+      'messages.author_id',
+      'requests.user_id',
+      'users.is_staff',
+      'users.first',
+      'users.avatar',
+      'sent_to_many.message_id as bulk',
+    ])
+    .where('requests.app_id', '=', appId)
+    .where('requests.updated_at', '>=', since)
+    .where('messages.date', '>=', since)
+    .where('messages.message_type', '<>', 'init')
+    .orderBy('messages.seq', 'desc')
+    .limit(messageLimit)
+    .execute();
+  rows.reverse();
+  const messages: WeekMessage[] = rows.map((row) => ({
+    requestId: row.request_id,
+    date: Number(row.date),
+    // A send to many answers nobody's question.
+    side: row.author_id === row.user_id ? 'customer' : row.is_staff === 1 && !row.bulk ? 'staff' : 'other',
+  }));
+  const team = new Map<string, TeamFace>();
+  for (let index = rows.length - 1; index >= 0 && team.size < teamSize; index -= 1) {
+    const row = rows[index];
+    if (messages[index].side !== 'staff' || team.has(row.author_id)) continue;
+    team.set(row.author_id, { first: row.first ?? '', avatar: avatarUrl(context, row.avatar) });
+  }
+  return { replyMinutes: medianReplyMinutes(waitsOf(messages), hours), team: [...team.values()] };
+}
