@@ -9,6 +9,7 @@ import {
   newCustomer,
   patiently,
   selectRequest,
+  settled,
   staffConsole,
   thread,
 } from './conversation-support.ts';
@@ -131,6 +132,8 @@ describe('the welcome of a new conversation', () => {
       .poll(() => subtitle(customer.page).textContent(), patiently)
       .toBe('Usually replies in about an hour');
     // After a reload the thread holds the message: no greeting, the line stays.
+    // Once it is stored (a reload while it is on its way is the outbox's own matter).
+    await settled(customer.page);
     await customer.page.reload();
     await waitForStart(customer.page);
     await expect
