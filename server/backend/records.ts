@@ -1,4 +1,5 @@
 import type { BackendContext } from './context.ts';
+import { readFileBody } from './services/file-messages.ts';
 import type { HistoryRow, RequestRow } from './store/requests.ts';
 import type { UserRow } from './store/users.ts';
 
@@ -52,9 +53,10 @@ export const quoteLength = 140;
 /** Bodies that are markup or an address, not words: a quote names their kind instead. */
 const wordlessTypes = new Set(['photo', 'card', 'qrCode']);
 
-/** What a reply shows of the message it quotes: the first line of its text, never more. */
+/** What a reply shows of the message it quotes: the first line of its text (a file's name), never more. */
 export function quoteLine(message: string, messageType: string): string {
   if (wordlessTypes.has(messageType)) return '';
+  if (messageType === 'file') return readFileBody(message)?.name ?? '';
   const line =
     message
       .split(/\r\n|\r|\n/)

@@ -8,7 +8,7 @@ import {
   customerSignsIn,
   newCustomer,
   patiently,
-  selectRequest,
+  send,
   staffConsole,
   staffOpens,
   thread,
@@ -60,24 +60,22 @@ const servedPdf = {
 };
 
 describe('a document beside the photos', () => {
-  it('is sent from the web page as a file bubble, and opened by staff in the inbox and in the app', async () => {
+  it('reaches staff live in the inbox and the app, opens there, and goes back the other way', async () => {
     const { account, customer } = await customerOf('pdf');
+    await send(customer.page, 'The quote follows');
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    const staff = await staffOpens(consolePage, account.email);
+
     await pickFile(customer.page, { name: 'quote.pdf', mimeType: 'application/pdf', buffer: pdf });
     const sent = fileBubbles(customer.page);
     await expect.poll(() => sent.locator('.file-name').textContent(), patiently).toBe('quote.pdf');
     expect(await sent.locator('.file-meta').textContent()).toBe(`${pdf.length} B · PDF`);
-    await expect
-      .poll(() => customer.page.locator('#messages-page .message-sending').count(), patiently)
-      .toBe(0);
 
-    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
-    await selectRequest(consolePage, account.email);
-    const inInbox = consolePage.locator('#thread .messages a.file');
+    const inInbox = consolePage.locator('#thread-messages a.file');
     await expect.poll(() => inInbox.locator('.file-name').textContent(), patiently).toBe('quote.pdf');
     expect(await served(consolePage, (await inInbox.getAttribute('href')) ?? '', pdf)).toEqual(servedPdf);
 
     // In the app's dashboard edition the tap opens the file in a page of its own.
-    const staff = await staffOpens(consolePage, account.email);
     const inApp = fileBubbles(staff.page);
     await expect.poll(() => inApp.count(), patiently).toBe(1);
     const [opened] = await Promise.all([staff.context.waitForEvent('page'), inApp.click()]);
@@ -85,9 +83,13 @@ describe('a document beside the photos', () => {
     await expect.poll(() => opened.url(), patiently).toBe(link);
     expect(await served(staff.page, link, pdf)).toEqual(servedPdf);
 
-    // A reload shows it again from the history, as the backend stored it.
+    // Staff send one back from the app; the customer sees it live, and both after a reload.
+    await pickFile(staff.page, { name: 'signed.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await expect.poll(() => fileBubbles(customer.page).count(), patiently).toBe(2);
     await customer.page.reload();
-    await expect.poll(() => fileBubbles(customer.page).count(), patiently).toBe(1);
+    await expect
+      .poll(() => fileBubbles(customer.page).locator('.file-name').allTextContents(), patiently)
+      .toEqual(['quote.pdf', 'signed.pdf']);
   });
 
   it('refuses a program renamed as a PDF, and tells the person why', async () => {

@@ -222,6 +222,26 @@ describeEngines('files sent beside photos', (engine) => {
     expect(JSON.parse(messages.find((m) => m.messageId === 'file-msg-01')!.message)).toEqual(sent);
   });
 
+  it('quotes a file by its name in a reply', async () => {
+    const sent = (await upload(pdf, 'quoted.pdf')).file!;
+    await postFile(sent, 'file-msg-06');
+    await t.post(
+      'request/post',
+      t.as(who, {
+        messageId: 'reply-to-file',
+        messageType: 'text',
+        message: 'see this',
+        replyTo: 'file-msg-06',
+      }),
+    );
+    const reopened = await t.post('request/post', t.as(who, { messageType: 'init' }));
+    const { messages } = reopened.request as { messages: { messageId: string; replyTo?: unknown }[] };
+    expect(messages.find((m) => m.messageId === 'reply-to-file')?.replyTo).toMatchObject({
+      messageType: 'file',
+      message: 'quoted.pdf',
+    });
+  });
+
   it("refuses a file message that names no file, or another customer's file", async () => {
     const other = await t.signIn(await t.addUser());
     const othersRequest = await openRequest(other);
