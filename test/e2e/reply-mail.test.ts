@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readOutbox } from '../../server/backend/test-support/outbox.ts';
 import { launchBrowser, newContext } from '../support/browser.ts';
 import { type RunningStack, startStack } from '../support/stack.ts';
 import {
@@ -15,20 +14,17 @@ import {
   send,
   thread,
 } from './conversation-support.ts';
-import { backend, expectPage, stackJson, waitForStart } from './session-support.ts';
+import { mailsTo, minute, replyMailEnv, setClockAhead, staffReplies } from './reply-mail-support.ts';
+import { expectPage, waitForStart } from './session-support.ts';
 
-const minute = 60_000;
 const folder = mkdtempSync(join(tmpdir(), 'tovela-reply-mail-'));
 const dataDir = join(folder, 'data');
 const clockFile = join(folder, 'clock');
-/** The stack's clock is set ahead by writing to this file; every check looks each second. */
-const env = { TOVELA_CLOCK_FILE: clockFile, TOVELA_REPLY_MAIL_CHECK_SECONDS: '1' };
-const setClockAhead = (ms: number) => writeFileSync(clockFile, String(ms));
+const env = replyMailEnv(clockFile);
 
 let stack: RunningStack;
 let browser: Browser;
 beforeAll(async () => {
-  setClockAhead(0);
   [stack, browser] = await Promise.all([startStack({ dataDir, env }), launchBrowser()]);
 });
 afterAll(async () => {
@@ -36,32 +32,6 @@ afterAll(async () => {
   await stack?.stop();
   rmSync(folder, { recursive: true, force: true });
 });
-
-/** The customer's open request, and the demo staff member's reply into it through the backend. */
-async function staffReplies(account: { email: string; password: string }, text: string): Promise<string> {
-  const customer = (await backend(stack, 'signin', account)) as { id: string; user: { id: string } };
-  const opened = (await backend(stack, 'request/post', {
-    sessionId: customer.id,
-    userId: customer.user.id,
-    messageType: 'init',
-  })) as { request: { id: string } };
-  const staff = (await backend(stack, 'signin', stackJson(stack).staff)) as {
-    id: string;
-    user: { id: string };
-  };
-  const answer = await backend(stack, 'request/post', {
-    sessionId: staff.id,
-    userId: staff.user.id,
-    requestId: opened.request.id,
-    messageType: 'text',
-    messageId: `e2e${Date.now()}`,
-    message: text,
-  });
-  expect(answer.success).toBe(true);
-  return opened.request.id;
-}
-
-const mailsTo = (email: string) => readOutbox(dataDir).filter((mail) => mail.to === email.toLowerCase());
 
 describe('a reply the customer left unseen', () => {
   it('reaches them once by mail, through a restart, with a link that opens the conversation signed in, once', async () => {
@@ -74,19 +44,19 @@ describe('a reply the customer left unseen', () => {
     const present = await newCustomer(stack, 'Present');
     const presentApp = await customerSignsIn(browser, stack, present);
 
-    const requestId = await staffReplies(away, 'Yes, pick it up at the counter.');
+    const requestId = await staffReplies(stack, away, 'Yes, pick it up at the counter.');
     const read = presentApp.page.waitForResponse((response) => response.url().endsWith('/api/request/read'));
-    await staffReplies(present, 'Seen right away.');
+    await staffReplies(stack, present, 'Seen right away.');
     await bubblesWith(presentApp.page, 'Seen right away.').waitFor();
     expect((await (await read).json()).success).toBe(true);
 
     // What is due comes from the store: a restart in between loses nothing.
     await stack.stop();
     stack = await startStack({ dataDir, env });
-    setClockAhead(11 * minute);
-    await expect.poll(() => mailsTo(away.email).length, patiently).toBe(1);
-    expect(mailsTo(present.email)).toEqual([]);
-    const [mail] = mailsTo(away.email);
+    setClockAhead(clockFile, 11 * minute);
+    await expect.poll(() => mailsTo(stack, away.email).length, patiently).toBe(1);
+    expect(mailsTo(stack, present.email)).toEqual([]);
+    const [mail] = mailsTo(stack, away.email);
     expect(mail.text).toContain('Yes, pick it up at the counter.');
     const link = mail.links.find((address) => address.includes('token='))!;
     expect(new URL(link).searchParams.get('requestId')).toBe(requestId);
@@ -105,7 +75,7 @@ describe('a reply the customer left unseen', () => {
     await second.goto(link);
     await waitForStart(second);
     await expectPage(second, 'login');
-    expect(mailsTo(away.email)).toHaveLength(1);
+    expect(mailsTo(stack, away.email)).toHaveLength(1);
     await Promise.all([fresh.close(), again.close(), presentApp.context.close()]);
   });
 
@@ -128,10 +98,10 @@ describe('a reply the customer left unseen', () => {
     await offApp.context.close();
 
     const on = await newCustomer(stack, 'On');
-    await staffReplies(off, 'Not by mail, please.');
-    await staffReplies(on, 'By mail, please.');
-    setClockAhead(30 * minute);
-    await expect.poll(() => mailsTo(on.email).length, patiently).toBe(1);
-    expect(mailsTo(off.email)).toEqual([]);
+    await staffReplies(stack, off, 'Not by mail, please.');
+    await staffReplies(stack, on, 'By mail, please.');
+    setClockAhead(clockFile, 30 * minute);
+    await expect.poll(() => mailsTo(stack, on.email).length, patiently).toBe(1);
+    expect(mailsTo(stack, off.email)).toEqual([]);
   });
 });
