@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { UserRow } from '../backend/store/users.ts';
+import { documentForm, pdf } from '../backend/test-support/documents.ts';
 import { describeEngines } from '../backend/test-support/engines.ts';
 import {
   type SignedIn,
@@ -61,6 +62,20 @@ describeEngines('inbox search', (engine) => {
     const hits = (await find(query)).filter((hit) => hit.kind !== 'customer');
     expect(hits.map((hit) => [hit.kind, hit.ref])).toEqual(expected);
     for (const hit of hits) expect(hit.requestId).toBe(requestId);
+  });
+
+  it('finds a file message by its name, and shows it as the file, not its record', async () => {
+    const { appId, ...session } = t.as(customer, { requestId });
+    const uploaded = await t.send('request/file', {
+      body: documentForm({ ...session, appId }, pdf, 'warehouse-invoice.pdf'),
+    });
+    const { file } = (await uploaded.json()) as { file: object };
+    await t.post(
+      'request/post',
+      t.as(customer, { messageId: 'sf', messageType: 'file', message: JSON.stringify(file) }),
+    );
+    const hits = (await find('warehouse')).filter((hit) => hit.kind === 'message');
+    expect(hits.map((hit) => [hit.ref, hit.text])).toEqual([['sf', 'File: warehouse-invoice.pdf']]);
   });
 
   it("finds customers by name or e-mail, and never another app's", async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { BackendContext } from '../backend/context.ts';
+import { readFileBody } from '../backend/services/file-messages.ts';
 import type { StaffCheck } from './inbox.ts';
 
 /**
@@ -36,7 +37,9 @@ function matchExpression(engine: 'sqlite' | 'postgres', words: string[]): string
 }
 
 function excerpt(text: string, words: string[]): string {
-  const flat = text
+  // A file message's body is its record: the hit shows the file's name.
+  const file = readFileBody(text);
+  const flat = (file ? `File: ${file.name}` : text)
     .replace(/<[^>]*>/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
