@@ -1,6 +1,7 @@
 import type { ChangeFeed } from './services/change-feed.ts';
 import type { LiveRecords } from './services/live-records.ts';
 import type { Mailer } from './services/mail.ts';
+import type { RealtimeWatcher } from './services/realtime-watch.ts';
 import type { RealtimeWriter } from './services/realtime-writer.ts';
 import type { BackendSettings } from './settings.ts';
 import type { Store } from './store/database.ts';
@@ -13,6 +14,8 @@ export interface BackendContext {
   store: Store;
   db: Db;
   realtime: RealtimeWriter;
+  /** Follows records of the realtime database that only the apps write. */
+  watcher: RealtimeWatcher;
   /** The realtime records of stored messages and of request actions, written off the callers' path. */
   live: LiveRecords;
   mailer: Mailer;

@@ -30,6 +30,7 @@ import { createChangeFeed } from './services/change-feed.ts';
 import { hostedRealtime } from './services/hosted-realtime.ts';
 import { LiveRecords } from './services/live-records.ts';
 import { createMailer } from './services/mail.ts';
+import { restRealtimeWatcher } from './services/realtime-watch.ts';
 import { type RealtimeWriter, restRealtimeWriter } from './services/realtime-writer.ts';
 import { startReplyMailChecks } from './services/reply-mails.ts';
 import { realtimeToken } from './services/tokens.ts';
@@ -65,6 +66,13 @@ export async function createBackend(settings: BackendSettings, realtime?: Realti
     store,
     db: store.db,
     realtime: writer,
+    watcher:
+      hosted?.watcher ??
+      restRealtimeWatcher({
+        url: settings.realtime.url,
+        credential: settings.realtime.credential,
+        log: settings.log,
+      }),
     live: new LiveRecords({ db: store.db, realtime: writer, settings }),
     mailer: createMailer({
       smtpUrl: settings.smtpUrl,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
+import type { RequestRow } from '../backend/store/requests.ts';
 import type { StaffMember } from './staff-auth.ts';
 
 /**
@@ -16,6 +17,11 @@ export interface InboxMessage {
 }
 
 export type StaffCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<StaffMember | undefined>;
+/** The member of staff and the request of the path, of their app; undefined once refused. */
+export type RequestCheck = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<{ staff: StaffMember; found: RequestRow } | undefined>;
 
 const listLimit = 200;
 const messageIdPattern = /^[1-9][0-9]{0,15}$/;

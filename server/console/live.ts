@@ -3,22 +3,34 @@ import type { BackendContext } from '../backend/context.ts';
 import type { Change } from '../backend/services/change-feed.ts';
 import type { StaffCheck } from './inbox.ts';
 import { staffFromToken } from './staff-auth.ts';
+import type { TypingHub } from './typing.ts';
 
 /**
  * The inbox's live line: server-sent events telling a signed-in console what of its app changed,
  * so that it fetches that and nothing is polled. The stream says "ready" once it listens (the page
  * then catches up on anything it missed while it was away), "changed" with the request concerned,
- * and "resync" when changes may have been lost on the way (every page fetches again). A comment
+ * "resync" when changes may have been lost on the way (every page fetches again), and "typing"
+ * with a request's typing record as it changes (null once nobody types). A comment
  * every few seconds keeps proxies from closing a quiet stream and lets the page see a dead one.
  */
 
 const keepAliveMs = 15_000;
+/**
+ * "ready" waits this long at most for the typing records to be known, so that a desk hears of
+ * every change after it; a realtime database that does not answer delays no catch-up longer.
+ */
+const typingWaitMs = 2500;
 
 function eventText(name: string, data: unknown): string {
   return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-export function liveRoutes(app: FastifyInstance, context: BackendContext, staffOf: StaffCheck): void {
+export function liveRoutes(
+  app: FastifyInstance,
+  context: BackendContext,
+  staffOf: StaffCheck,
+  typing: TypingHub,
+): void {
   const open = new Set<() => void>();
   // Streams never end by themselves: closing the server ends them, or it would wait for ever.
   app.addHook('preClose', async () => {
@@ -43,6 +55,9 @@ export function liveRoutes(app: FastifyInstance, context: BackendContext, staffO
     const stop = context.changes.listen(staff.appId, (change: Change | undefined) =>
       send(change ? eventText('changed', { requestId: change.requestId ?? null }) : eventText('resync', {})),
     );
+    const typingLine = typing.follow(staff.appId, (requestId, record) =>
+      send(eventText('typing', { requestId, userId: record?.userId ?? null })),
+    );
     // A token signed out or expired ends the stream; the page then finds out at its next call.
     const keepAlive = setInterval(() => {
       staffFromToken(context, token).then(
@@ -56,10 +71,19 @@ export function liveRoutes(app: FastifyInstance, context: BackendContext, staffO
     const end = () => {
       clearInterval(keepAlive);
       stop();
+      typingLine.stop();
       open.delete(close);
     };
     request.raw.on('close', end);
     out.on('close', end);
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      typingLine.heard,
+      new Promise((resolve) => {
+        waited = setTimeout(resolve, typingWaitMs);
+      }),
+    ]);
+    clearTimeout(waited);
     send(`retry: 2000\n${eventText('ready', { at: context.now() })}`);
   });
 }

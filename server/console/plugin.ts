@@ -33,6 +33,7 @@ import {
 import { answeredMeanwhile, staffPoster } from './staff-post.ts';
 import { surveyConsoleRoutes } from './surveys.ts';
 import { thread } from './thread.ts';
+import { typingHub, typingRoutes } from './typing.ts';
 import { welcomeRoutes } from './welcome.ts';
 import { workRoutes } from './work.ts';
 
@@ -229,7 +230,9 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   app.post('/api/requests/:id/delete', end('deleted'));
 
   const staffCheck = (request: FastifyRequest, reply: FastifyReply) => staffOf(context, request, reply);
-  liveRoutes(app, context, staffCheck);
+  const typing = typingHub(context);
+  liveRoutes(app, context, staffCheck, typing);
+  typingRoutes(app, context, (request, reply) => staffAndRequest(context, request, reply), typing);
   workRoutes(app, context, staffCheck);
   cannedRoutes(app, context, staffCheck);
   welcomeRoutes(app, context, staffCheck);

@@ -182,4 +182,28 @@ describe('the staff inbox', () => {
     expect(await thread.locator('img, b').count()).toBe(0);
     await desk.context.close();
   });
+
+  it("shows the customer typing in the middle pane, and the team's typing as dots in the customer's app", async () => {
+    const desk = await staffDesk(e2e.browser, e2e.stack);
+    const account = await newCustomer(e2e.stack, 'Tamsin');
+    const tamsin = await customerSignsIn(e2e.browser, e2e.stack, account);
+    const bar = tamsin.page.locator('#messages-page .messagebar textarea');
+    await bar.fill('Hello there');
+    await bar.press('Enter');
+    await selectRequest(desk.page, account.email);
+    await desk.page.locator('#thread-messages .message', { hasText: 'Hello there' }).waitFor();
+
+    await bar.pressSequentially('Can I chan');
+    const typing = desk.page.locator('#customer-typing');
+    await expect.poll(() => typing.textContent(), patiently).toBe('Tamsin is typing…');
+    // Sent: the line goes with the message's arrival.
+    await bar.pressSequentially('ge my order?');
+    await bar.press('Enter');
+    await desk.page.locator('#thread-messages .message', { hasText: 'Can I change my order?' }).waitFor();
+    await typing.waitFor({ state: 'hidden', ...patiently });
+
+    await desk.page.locator('#composer-text').pressSequentially('Of course, which');
+    await tamsin.page.locator('#messages-page .typing-indicator').waitFor(patiently);
+    for (const context of [desk.context, tamsin.context]) await context.close();
+  });
 });

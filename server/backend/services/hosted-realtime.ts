@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { type App, cert, deleteApp, initializeApp, type ServiceAccount } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { type Database, getDatabase } from 'firebase-admin/database';
+import type { RealtimeWatcher } from './realtime-watch.ts';
 import { pathSegments, type RealtimeWriter } from './realtime-writer.ts';
 
 /** Where the tree lives when it is on the hosted Firebase Realtime Database. */
@@ -14,6 +15,7 @@ export interface HostedRealtimeSettings {
 
 export interface HostedRealtime {
   writer: RealtimeWriter;
+  watcher: RealtimeWatcher;
   /** A Firebase Auth custom token for the user: uid and the claims the rules read; valid one hour. */
   token(user: { id: string; app_id: string; is_staff: number }): Promise<string>;
   close(): Promise<void>;
@@ -81,6 +83,21 @@ function adminWriter(database: Database, log: (line: string) => void): RealtimeW
   };
 }
 
+/** Follows a location through the admin client's own subscription, which reconnects by itself. */
+function adminWatcher(database: Database, log: (line: string) => void): RealtimeWatcher {
+  return {
+    watch(path, onValue) {
+      const reference = database.ref(pathSegments(path).join('/'));
+      const listener = reference.on(
+        'value',
+        (snapshot) => onValue(snapshot.val()),
+        (error: Error) => log(`realtime: following ${path} failed: ${error.message}`),
+      );
+      return () => reference.off('value', listener);
+    },
+  };
+}
+
 /**
  * The backend's side of a hosted realtime database: the admin client for its writes and Firebase
  * Auth custom tokens for the app. With FIREBASE_DATABASE_EMULATOR_HOST set, the admin client writes
@@ -98,6 +115,7 @@ export function hostedRealtime(
   const auth = getAuth(app);
   return {
     writer: adminWriter(getDatabase(app), log),
+    watcher: adminWatcher(getDatabase(app), log),
     token: (user) => auth.createCustomToken(user.id, { appId: user.app_id, staff: user.is_staff === 1 }),
     close: () => deleteApp(app),
   };

@@ -15,6 +15,8 @@ export interface LiveListener {
   ready(): void;
   /** Something of one request changed (`requestId`), or of the app (`null`). */
   changed(requestId: string | null): void;
+  /** The typing record of a request changed: who writes it now, or null once nobody does. */
+  typing?(requestId: string, userId: string | null): void;
   state?(state: LiveState): void;
 }
 
@@ -45,6 +47,9 @@ export function connectLive(listener: LiveListener): { stop(): void } {
     else if (name === 'changed') {
       const { requestId } = JSON.parse(data) as { requestId: string | null };
       listener.changed(requestId);
+    } else if (name === 'typing') {
+      const { requestId, userId } = JSON.parse(data) as { requestId: string; userId: string | null };
+      listener.typing?.(requestId, userId);
     }
   };
 

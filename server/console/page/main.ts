@@ -62,6 +62,9 @@ function signedIn(): void {
     changed: (requestId) => {
       for (const [name, section] of Object.entries(sections)) section.changed?.(requestId, name === shown);
     },
+    typing: (requestId, userId) => {
+      for (const section of Object.values(sections)) section.typing?.(requestId, userId);
+    },
     state: (state) => {
       byId('live-state').textContent = liveTexts[state];
       document.body.classList.toggle('offline', state === 'reconnecting');

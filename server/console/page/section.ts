@@ -10,6 +10,8 @@ export interface Section {
   ready?(visible: boolean): void;
   /** Something changed: of one request, or of the app (`null`); `visible` when on screen. */
   changed?(requestId: string | null, visible: boolean): void;
+  /** The typing record of a request changed: who writes it now, or null once nobody does. */
+  typing?(requestId: string, userId: string | null): void;
 }
 
 /**

@@ -10,6 +10,7 @@ import { applyMarks, markActions, takeReply } from './marks.ts';
 import { clearSearch, type Found, searchBox } from './search.ts';
 import { appendMessages, clearThread, drawNotes, pendingReply, showFound } from './thread.ts';
 import type { ListedRequest, ThreadAnswer } from './types.ts';
+import { replyStopped, replyTyped, showCustomerTyping } from './typing.ts';
 
 /**
  * The inbox: the list of conversations, the one selected in the middle, its customer on the
@@ -176,6 +177,8 @@ async function fetchThread(): Promise<void> {
       if (id !== selectedId) return;
       appendMessages(answer.messages);
       applyMarks(answer.marks);
+      if (answer.messages.some((message) => message.author.side === 'customer'))
+        showCustomerTyping(undefined);
       drawNotes(answer.notes);
       if (target) {
         showFound(target.kind, target.ref);
@@ -277,6 +280,8 @@ function select(requestId: string): void {
   if (location.hash !== '#inbox') location.hash = '#inbox';
   if (requestId === selectedId) return;
   if (selectedId) void report('left');
+  replyStopped();
+  showCustomerTyping(undefined);
   selectedId = requestId;
   lastSeq = 0;
   seenSeq = 0;
@@ -328,6 +333,8 @@ function focusComposer(mode: 'reply' | 'note'): void {
 
 function deselect(): void {
   if (selectedId) void report('left');
+  replyStopped();
+  showCustomerTyping(undefined);
   clearInterval(viewing);
   selectedId = '';
   lastSeq = 0;
@@ -377,6 +384,7 @@ async function send(): Promise<void> {
   if (!text || !selectedId) return;
   input.value = '';
   if (composerMode() === 'note') return sendNote(text);
+  replyStopped();
   const id = selectedId;
   const messageId = crypto.randomUUID();
   const body = { messageId, message: text, seenSeq, ...takeReply() };
@@ -500,10 +508,13 @@ byId('snooze').addEventListener('change', () => void snooze(byId<HTMLSelectEleme
 for (const button of document.querySelectorAll<HTMLButtonElement>('[data-filter]'))
   button.addEventListener('click', () => setFilter((button.dataset.filter as Filter | undefined) ?? 'all'));
 for (const mode of document.querySelectorAll<HTMLInputElement>('input[name="composer-mode"]'))
-  mode.addEventListener('change', () =>
-    byId('composer').classList.toggle('note-mode', composerMode() === 'note'),
-  );
+  mode.addEventListener('change', () => {
+    byId('composer').classList.toggle('note-mode', composerMode() === 'note');
+    if (composerMode() === 'note') replyStopped();
+  });
 byId('composer-text').addEventListener('input', () => {
+  if (composerMode() === 'reply') replyTyped(selectedId, byId<HTMLTextAreaElement>('composer-text').value);
+  else replyStopped();
   if (composerMode() === 'reply' && Date.now() - lastTyping > typingEveryMs) {
     lastTyping = Date.now();
     void report('typing');
@@ -596,6 +607,13 @@ export const inboxSection: Section = {
     showWaitingCount(0);
   },
   ready: () => void catchUp(),
+  typing(requestId, userId) {
+    if (!running || requestId !== selectedId) return;
+    // A colleague's typing shows as "… is replying" already; only the customer's is shown here.
+    if (userId === null) showCustomerTyping(undefined);
+    else if (!staffList.some((member) => member.id === userId))
+      showCustomerTyping(customerFirst || byId('thread-title').textContent || '');
+  },
   changed(requestId) {
     void (requestId === null ? fetchList() : fetchLine(requestId));
     if (requestId === null || requestId === selectedId) void fetchThread();
