@@ -19,6 +19,7 @@ import { inboxRoutes } from './inbox.ts';
 import { liveRoutes } from './live.ts';
 import { messageMarkRoutes } from './message-marks.ts';
 import { holdsNul } from './nul-free.ts';
+import { pickerRoutes } from './pickers.ts';
 import { presenceRoutes } from './presence.ts';
 import { reportRoutes } from './reports.ts';
 import { dashboardLink, endStaffRequest, listedRequests, requestsTag, staffRequest } from './requests.ts';
@@ -230,9 +231,13 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   app.post('/api/requests/:id/delete', end('deleted'));
 
   const staffCheck = (request: FastifyRequest, reply: FastifyReply) => staffOf(context, request, reply);
+  const requestCheck = (request: FastifyRequest, reply: FastifyReply) =>
+    staffAndRequest(context, request, reply);
+  const poster = staffPoster(app, context);
   const typing = typingHub(context);
   liveRoutes(app, context, staffCheck, typing);
-  typingRoutes(app, context, (request, reply) => staffAndRequest(context, request, reply), typing);
+  typingRoutes(app, context, requestCheck, typing);
+  pickerRoutes(app, context, staffCheck, requestCheck, poster);
   workRoutes(app, context, staffCheck);
   cannedRoutes(app, context, staffCheck);
   welcomeRoutes(app, context, staffCheck);
@@ -253,7 +258,6 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
     return { success: true, ...(await thread(context, found, Number.isSafeInteger(after) ? after : 0)) };
   });
 
-  const poster = staffPoster(app, context);
   app.post('/api/requests/:id/messages', async (request, reply) => {
     const asked = await staffAndRequest(context, request, reply);
     if (!asked) return reply;

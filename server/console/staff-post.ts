@@ -12,17 +12,27 @@ import type { StaffMember } from './staff-auth.ts';
  * console holds one backend session per member of staff for this, made when first needed.
  */
 export interface StaffPoster {
-  post(
-    staff: StaffMember,
-    request: RequestRow,
-    post: { messageId: string; message: string; replyTo?: string },
-  ): Promise<PostOutcome>;
+  post(staff: StaffMember, request: RequestRow, post: StaffPost): Promise<PostOutcome>;
   /** The member of staff's own reaction to a message (`emoji` empty takes it away). */
   react(staff: StaffMember, request: RequestRow, messageId: string, emoji: string): Promise<PostOutcome>;
   /** Takes back the member of staff's own message, as the app would. */
   takeBack(staff: StaffMember, request: RequestRow, messageId: string): Promise<PostOutcome>;
   /** The member of staff has been shown the request up to this message (read receipts, unread counts). */
   read(staff: StaffMember, request: RequestRow, messageId: string): Promise<PostOutcome>;
+}
+
+/**
+ * A message of the team: text by default; a card link ("card"), a FAQ answer ("faqAnswer"), or
+ * a notice with the action it asks of the customer ("actionNotification" with `action` and
+ * `actionValue`).
+ */
+export interface StaffPost {
+  messageId: string;
+  message: string;
+  messageType?: 'text' | 'card' | 'faqAnswer' | 'actionNotification';
+  action?: { verb: 'card' | 'survey'; value: string };
+  /** The message this one answers (a quote). */
+  replyTo?: string;
 }
 
 export type PostOutcome = { ok: true } | { ok: false; message: string };
@@ -88,11 +98,14 @@ export function staffPoster(app: FastifyInstance, context: BackendContext): Staf
       const outcome = await asStaff('request/post', staff, {
         requestId: request.id,
         messageId: post.messageId,
-        message: post.message,
-        messageType: 'text',
+        // Sent as the app sends it, percent-encoded: the backend decodes it, so "%41" stays "%41".
+        message: encodeURIComponent(post.message),
+        messageType: post.messageType ?? 'text',
+        ...(post.action && { action: post.action.verb, actionValue: post.action.value }),
         ...(post.replyTo && { replyTo: post.replyTo }),
       });
-      if (outcome.ok) await showLive(context, request, post.messageId);
+      // A notice's live record carries the action it asks, which the backend writes itself.
+      if (outcome.ok && !post.action) await showLive(context, request, post.messageId);
       return outcome;
     },
     read: (staff, request, messageId) => asStaff('request/read', staff, { requestId: request.id, messageId }),

@@ -102,7 +102,8 @@ describeEngines('the inbox conversation', (engine) => {
     const who = await t.signIn(await t.addUser());
     const requestId = await customerWrites(who, ['Is there oat milk?']);
     expect((await listed(requestId))?.waitingSince).toBeDefined();
-    const reply = { messageId: 'reply-1', message: 'Yes, always.' };
+    // Percent signs are text like any other: "%41" never becomes "A".
+    const reply = { messageId: 'reply-1', message: 'Yes, always: code %41 at the till.' };
     expect((await call(`requests/${requestId}/messages`, { body: reply })).answer).toEqual({ success: true });
     // Sent again (its answer was lost): nothing is stored twice.
     expect((await call(`requests/${requestId}/messages`, { body: reply })).answer).toEqual({ success: true });
@@ -114,7 +115,7 @@ describeEngines('the inbox conversation', (engine) => {
     const texts = history.map((message) => [message.message, message.user.id]);
     expect(texts).toEqual([
       ['Is there oat milk?', who.userId],
-      ['Yes, always.', staff.id],
+      ['Yes, always: code %41 at the till.', staff.id],
     ]);
     expect(t.realtime.writes.map((write) => write.path)).toContain(
       `messages/${t.appId}/${requestId}/reply-1`,

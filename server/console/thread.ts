@@ -1,10 +1,11 @@
 import type { BackendContext } from '../backend/context.ts';
 import { detailEntries, quoteLine } from '../backend/records.ts';
+import { resolveUrls } from '../backend/routes/catalogues.ts';
 import { type FileBody, readFileBody } from '../backend/services/file-messages.ts';
 import { listCatalogue } from '../backend/store/catalogues.ts';
 import { reactionsOf } from '../backend/store/message-marks.ts';
 import type { RequestRow } from '../backend/store/requests.ts';
-import { cardText } from './card-text.ts';
+import { type CardNames, cardText } from './card-text.ts';
 import { onlineForMs } from './presence.ts';
 import { type Activity, activityOf, type Note, notesOf } from './work.ts';
 
@@ -77,11 +78,29 @@ const entities: Record<string, string> = {
   '&#39;': "'",
 };
 
+/** The app's catalogue names that say what a card message is. */
+async function cardNamesOf(context: BackendContext, appId: string): Promise<CardNames> {
+  const entries = async (catalogue: 'places' | 'products' | 'surveys' | 'cards') =>
+    (await listCatalogue(context.db, appId, catalogue)).map((entry) => resolveUrls(context, entry));
+  const byId = (list: Record<string, unknown>[]) =>
+    new Map(list.map((entry) => [String(entry.id), String(entry.name ?? '')]));
+  const [places, products, surveys, cards] = await Promise.all(
+    (['places', 'products', 'surveys', 'cards'] as const).map(entries),
+  );
+  const cardNames = new Map<string, string>();
+  for (const card of cards) {
+    if (typeof card.baseUrl !== 'string' || !URL.canParse(card.baseUrl)) continue;
+    const address = new URL(card.baseUrl);
+    cardNames.set(`${address.origin}${address.pathname}`, String(card.name ?? ''));
+  }
+  return { places: byId(places), products: byId(products), surveys: byId(surveys), cards: cardNames };
+}
+
 /** A stored message as text: a customer's text is text already; the business's answers may carry markup. */
-function plainText(message: string, type: string): string {
+function plainText(message: string, type: string, names?: CardNames): string {
   if (type === 'photo') return 'Photo';
   if (type === 'file') return `File: ${readFileBody(message)?.name ?? ''}`.trim();
-  if (type === 'card') return cardText(message);
+  if (type === 'card') return cardText(message, names);
   if (type === 'qrCode') return 'Card';
   if (type === 'text') return message;
   return message.replace(markup, ' ').replace(/&(amp|lt|gt|quot|#39);/g, (entity) => entities[entity]);
@@ -122,6 +141,9 @@ export async function threadMessages(
     .orderBy('messages.seq', 'desc')
     .limit(threadLimit)
     .execute();
+  const names = rows.some((row) => row.message_type === 'card')
+    ? await cardNamesOf(context, request.app_id)
+    : undefined;
   return rows.reverse().map((row) => {
     const side = row.author_id === request.user_id ? 'customer' : row.is_staff === 1 ? 'staff' : 'business';
     const photo = row.message_type === 'photo' ? photoSource.exec(row.message)?.[1] : undefined;
@@ -130,7 +152,7 @@ export async function threadMessages(
       seq: Number(row.seq),
       messageId: row.message_id,
       type: row.message_type,
-      text: plainText(row.message, row.message_type),
+      text: plainText(row.message, row.message_type, names),
       ...(photo && { photo }),
       ...(file && { file }),
       date: Number(row.date),
@@ -178,23 +200,8 @@ async function sentTo(context: BackendContext, request: RequestRow): Promise<Thr
     .limit(sentLimit)
     .execute();
   if (rows.length === 0) return [];
-  const names = async (catalogue: 'places' | 'products') =>
-    new Map(
-      (await listCatalogue(context.db, request.app_id, catalogue)).map((entry) => [
-        String(entry.id),
-        String(entry.name ?? ''),
-      ]),
-    );
-  const [places, products] = await Promise.all([names('places'), names('products')]);
-  return rows.map((row) => {
-    const query = /^https?:\/\//.test(row.message)
-      ? new URL(row.message).searchParams
-      : new URLSearchParams();
-    const place = places.get(query.get('placeId') ?? '');
-    const product = products.get(query.get('productId') ?? '');
-    const label = place ? `Place: ${place}` : product ? `Product: ${product}` : 'Card';
-    return { label, date: Number(row.date) };
-  });
+  const names = await cardNamesOf(context, request.app_id);
+  return rows.map((row) => ({ label: cardText(row.message, names), date: Number(row.date) }));
 }
 
 async function surveysOf(context: BackendContext, request: RequestRow): Promise<ThreadCustomer['surveys']> {

@@ -206,4 +206,35 @@ describe('the staff inbox', () => {
     await tamsin.page.locator('#messages-page .typing-indicator').waitFor(patiently);
     for (const context of [desk.context, tamsin.context]) await context.close();
   });
+
+  it('sends a FAQ answer and a place from the pickers; the customer gets them and the thread names them', async () => {
+    const desk = await staffDesk(e2e.browser, e2e.stack);
+    const account = await newCustomer(e2e.stack, 'Pia');
+    const pia = await customerSignsIn(e2e.browser, e2e.stack, account);
+    const bar = pia.page.locator('#messages-page .messagebar textarea');
+    await bar.fill('Where are you, and is there oat milk?');
+    await bar.press('Enter');
+    await selectRequest(desk.page, account.email);
+    await desk.page.locator('#thread-messages .message', { hasText: 'oat milk' }).waitFor();
+
+    const pick = async (button: string, search: string, choice: string) => {
+      await desk.page.click(`#picker-buttons [data-pick="${button}"]`);
+      await desk.page.fill('#picker-search', search);
+      await desk.page.locator('#picker-list button.choice', { hasText: choice }).click();
+      await desk.page.locator('#picker').waitFor({ state: 'hidden' });
+    };
+    await pick('faq', 'oat', 'Do you have oat milk?');
+    await pick('place', 'harbour', 'Kestra Harbour');
+    const thread = desk.page.locator('#thread-messages .message .text');
+    await expect
+      .poll(() => thread.allTextContents(), patiently)
+      .toEqual([
+        'Where are you, and is there oat milk?',
+        'Yes, and almond and soy milk too, at no extra cost.',
+        'Place: Kestra Harbour',
+      ]);
+    await bubblesWith(pia.page, 'Yes, and almond and soy milk too, at no extra cost.').waitFor(patiently);
+    await pia.page.locator('#messages-page .card-container').first().waitFor(patiently);
+    for (const context of [desk.context, pia.context]) await context.close();
+  });
 });

@@ -7,6 +7,7 @@ import { clearDetails, drawDetails } from './details.ts';
 import { inboxKeys } from './keys.ts';
 import { clearList, drawList } from './list.ts';
 import { applyMarks, markActions, takeReply } from './marks.ts';
+import { pickers } from './pickers.ts';
 import { clearSearch, type Found, searchBox } from './search.ts';
 import { appendMessages, clearThread, drawNotes, pendingReply, showFound } from './thread.ts';
 import type { ListedRequest, ThreadAnswer } from './types.ts';
@@ -521,6 +522,10 @@ byId('composer-text').addEventListener('input', () => {
   }
 });
 cannedComposer(() => customerFirst);
+pickers(
+  () => (threadStatus === 'open' ? selectedId : ''),
+  () => void fetchThread(),
+);
 searchBox(openFound);
 inboxKeys(
   {
