@@ -14,7 +14,7 @@ import {
   thread,
 } from './conversation-support.ts';
 import { writingCustomer } from './inbox-support.ts';
-import { signIn, stackJson, waitForStart } from './session-support.ts';
+import { signIn, stackJson, storedValue, waitForStart } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
 const minute = 60_000;
@@ -170,4 +170,40 @@ describe('the welcome of a new conversation', () => {
       await customer.context.close();
     },
   );
+});
+
+describe('answers before asking', () => {
+  it('offers the FAQ entries a typed question matches, from the FAQ the app holds, and shows the one tapped', async () => {
+    const customer = await customerOpens({});
+    const textarea = customer.page.locator('#messages-page .messagebar textarea');
+    const offers = customer.page.locator('#messages-page .faq-suggestions');
+    const offered = () => offers.locator('.faq-suggestion').allTextContents();
+    await textarea.pressSequentially('Do you have oat');
+    await expect.poll(offered, patiently).toEqual(['Do you have oat milk?']);
+    expect(await offers.locator('.faq-suggestions-title').textContent()).toBe('These might help');
+    // Once the start-up has fetched both FAQ sets, every key stroke searches what the app holds.
+    for (const key of ['faq-app', 'faq-system'])
+      await expect.poll(() => storedValue(customer.page, key), patiently).toBeDefined();
+    const apiBase = stackJson(e2e.stack).apiBaseUrl;
+    const calls: string[] = [];
+    customer.page.on('request', (request) => {
+      if (request.url().startsWith(apiBase)) calls.push(request.url().slice(apiBase.length));
+    });
+    await textarea.pressSequentially(' milk, and how can I pay');
+    await expect.poll(offered, patiently).toContain('How can I pay?');
+    expect(calls, 'backend calls while typing').toEqual([]);
+    await textarea.fill('Do you have oat');
+    await expect.poll(offered, patiently).toEqual(['Do you have oat milk?']);
+
+    await offers.locator('.faq-suggestion').click();
+    const answer = customer.page.locator('#messages-page .message-received.faq-suggested');
+    await expect.poll(() => answer.textContent(), patiently).toContain('Yes, and almond and soy milk too');
+    expect(await offers.isHidden()).toBe(true);
+    // The draft is still the customer's to send.
+    expect(await textarea.inputValue()).toBe('Do you have oat');
+    await textarea.press('Enter');
+    await customer.page.locator('#messages-page .message-sent', { hasText: 'Do you have oat' }).waitFor();
+    expect(await offers.isHidden()).toBe(true);
+    await customer.context.close();
+  });
 });

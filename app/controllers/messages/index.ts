@@ -13,6 +13,7 @@ import { channel } from './channel.ts';
 import { composer } from './composer.ts';
 import { connectionNotice } from './connectionNotice.ts';
 import { documentSending } from './documentSending.ts';
+import { faqSuggestions } from './faqSuggestions.ts';
 import { outbox } from './outbox.ts';
 import { readReceipts } from './readReceipts.ts';
 import { rendering } from './rendering.ts';
@@ -44,6 +45,7 @@ function cleanUp(): void {
   channel.stopWaitingToOpen();
   connectionNotice.clear();
   welcomeNotice.stop();
+  faqSuggestions.stop();
   for (const stop of following.splice(0)) stop();
   conversation.isSetUp = false;
 }
@@ -88,8 +90,11 @@ export const messages: Controller = {
     conversation.firstRequest = true;
     rendering.createList(channel.olderPage);
     composer.createBar();
-    // The greeting is the customer's: staff editions open a thread they answer themselves.
-    if (!config.isDashboard && !config.isTeam) welcomeNotice.start();
+    // The greeting and the FAQ's offers are the customer's: staff editions answer the thread themselves.
+    if (!config.isDashboard && !config.isTeam) {
+      welcomeNotice.start();
+      faqSuggestions.start();
+    }
     if (shell.isNative()) document.querySelector(`${page} #messages-file`)?.remove();
     if (shell.isNative()) document.querySelector(`${page} #messages-document`)?.remove();
     else

@@ -248,6 +248,9 @@ export const common = {
     backOn: "We're back on {{day}} at {{time}}",
     team: 'Who answers you',
   },
+  faqSuggestions: {
+    title: 'These might help',
+  },
   thread: {
     sending: 'Sending…',
     waiting: 'Waiting for the network',

@@ -249,6 +249,9 @@ export const common: Translation<CommonPack> = {
     backOn: 'Volvemos el {{day}} a las {{time}}',
     team: 'Quién te responde',
   },
+  faqSuggestions: {
+    title: 'Esto podría ayudarte',
+  },
   thread: {
     sending: 'Enviando…',
     waiting: 'Esperando la red',

@@ -261,6 +261,9 @@ export const common: Translation<CommonPack> = {
     backOn: 'เราจะกลับมา{{day}} เวลา {{time}} น.',
     team: 'ผู้ที่จะตอบคุณ',
   },
+  faqSuggestions: {
+    title: 'สิ่งเหล่านี้อาจช่วยคุณได้',
+  },
   thread: {
     sending: 'กำลังส่ง…',
     waiting: 'กำลังรอเครือข่าย',
