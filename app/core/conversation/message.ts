@@ -2,6 +2,7 @@ import { find } from 'linkifyjs';
 import { config, shortLinkText } from '../../config.ts';
 import { type BubbleMarkup, bubbleMarkup, bubbleMarkups } from '../../platform/bubbleMarkup.ts';
 import { cardMarkup } from '../../platform/cardMarkup.ts';
+import { fileBodyOf } from '../../platform/fileBubble.ts';
 import { escapeHtml } from '../../platform/markup.ts';
 import { emoticons } from '../../styles/emoticons.ts';
 import { cards } from '../cards/cards.ts';
@@ -87,6 +88,8 @@ export const message = {
 
   /** The link that a bubble of `text` embeds, found in the text alone (no markup is made). */
   embedLink(text: string): string | undefined {
+    // A sent file's record names its address, which is no card to embed.
+    if (fileBodyOf(text)) return undefined;
     return linkToEmbed(
       text,
       find(text, 'url').map((link) => link.href),

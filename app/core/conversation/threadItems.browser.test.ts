@@ -36,6 +36,13 @@ describe("the thread's items, from its messages", () => {
     ]);
   });
 
+  it('counts no card for a sent file, even one served from a host under the card domain', () => {
+    config.api.baseUrl = `https://app.${cardDomain}/api/`;
+    const file = { file: `https://app.${cardDomain}/api/files/${'a'.repeat(32)}/menu.pdf`, name: 'menu.pdf' };
+    threadItems.add('file', JSON.stringify({ ...file, size: 10, type: 'application/pdf' }));
+    expect(threadItems.counts()).toEqual({ cards: 0, surveys: 0, photos: 0 });
+  });
+
   it('keeps the thread order by date, an older page arriving last, and forgets a deleted message', () => {
     threadItems.add('new', photo('https://img.test/c_limit,w_225/new.jpg'), 2_000);
     threadItems.add('old', photo('https://img.test/up/c_limit,w_225/old.jpg'), 1_000);
