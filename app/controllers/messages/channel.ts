@@ -1,5 +1,6 @@
 import { config } from '../../config.ts';
 import { message } from '../../core/conversation/message.ts';
+import { messageMarks } from '../../core/conversation/messageMarks.ts';
 import { requests } from '../../core/conversation/requests.ts';
 import { sound } from '../../core/conversation/sound.ts';
 import { threadItems } from '../../core/conversation/threadItems.ts';
@@ -55,6 +56,7 @@ function bubbleOf(record: ThreadRecord, id: string): Bubble {
 }
 
 function historyEntryOf(record: ThreadRecord, id: string): HistoryEntry {
+  messageMarks.takeRecord(id, record);
   return {
     id,
     body: text(record.message) ?? '',
@@ -160,6 +162,8 @@ function onMessage(key: string, value: unknown): void {
     return;
   }
   const id = recordId(value) ?? ids.elementId();
+  // The own message's echo still tells its stored date and quote.
+  messageMarks.takeRecord(id, value);
   if (conversation.messagesIds.has(id)) return;
   threadItems.add(id, text(value.message) ?? '', dateOf(value));
   rendering.append(bubbleOf(value, id));
@@ -230,6 +234,7 @@ function subscribe(requestId: string, from: number | undefined): void {
     // The request's own activity record: the app's, naming every request, is for its staff only.
     request: `activity/${appId}/${requestId}`,
     typing: `typing/${appId}/${requestId}`,
+    marks: `marks/${appId}/${requestId}`,
   };
   conversation.paths = paths;
   // Without the messages the thread stops: the person is told and it recovers. The activity and
@@ -243,6 +248,8 @@ function subscribe(requestId: string, from: number | undefined): void {
     realtime.onChildAdded(paths.messages, { orderBy: 'date', from }, onMessage, threadLost),
     realtime.onValue(paths.request, onRequest, signalLost(paths.request)),
     realtime.onValue(paths.typing, rendering.onTyping, signalLost(paths.typing)),
+    // Reactions and messages taken back, of every message of the request, loaded or not.
+    realtime.onValue(paths.marks, messageMarks.takeMarks, signalLost(paths.marks)),
   );
   // Not live until the database says so: a client that cannot load yet never will say otherwise.
   liveConnection(false);
@@ -385,6 +392,7 @@ export const channel = {
     conversation.currentQuestionId = undefined;
     conversation.lastDate = undefined;
     rendering.clear();
+    messageMarks.reset();
     screen.closeDialogs();
     threadShown(false);
     openRequest(callback ?? opening.waiting);

@@ -2,6 +2,7 @@
 import { config } from '../../config.ts';
 import type { MessageUser, PostDone } from '../../core/conversation/message.ts';
 import { message } from '../../core/conversation/message.ts';
+import { messageMarks } from '../../core/conversation/messageMarks.ts';
 import { isPhotoRecord, type PhotoRecord, photos } from '../../core/conversation/photos.ts';
 import { type RequestPost, requests } from '../../core/conversation/requests.ts';
 import { threadItems } from '../../core/conversation/threadItems.ts';
@@ -20,6 +21,7 @@ import { outbox } from './outbox.ts';
 import { outboxView } from './outboxView.ts';
 import { isOverSizeLimit } from './photoSize.ts';
 import { rendering } from './rendering.ts';
+import { replyBar } from './replyBar.ts';
 import { conversation } from './state.ts';
 
 /** A post in flight, accepted for the open request, or answered for another one (the open one is over). */
@@ -72,6 +74,16 @@ function postMessage(
     post.questionId = conversation.currentQuestionId ?? '';
   }
   threadItems.add(id, text);
+  const quoted = messageType === config.messageTypes.text ? replyBar.take() : undefined;
+  if (quoted) post.replyTo = quoted.messageId;
+  messageMarks.takeRecord(id, {
+    message: text,
+    messageType,
+    date: Date.now(),
+    ...(quoted && {
+      replyTo: { messageId: quoted.messageId, messageType: quoted.messageType, message: quoted.text },
+    }),
+  });
   const bubble = rendering.append({
     text: message.parse(id, text),
     side: user ? 'received' : 'sent',

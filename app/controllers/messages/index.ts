@@ -8,6 +8,7 @@ import { shell } from '../../native/shell.ts';
 import { realtime } from '../../platform/realtime.ts';
 import type { Controller } from '../index.ts';
 import { attach } from './attach.ts';
+import { bubbleMarks } from './bubbleMarks.ts';
 import { cardEvents } from './cardEvents.ts';
 import { channel } from './channel.ts';
 import { composer } from './composer.ts';
@@ -39,6 +40,7 @@ function cleanUp(): void {
   conversation.lastDate = undefined;
   conversation.recovering = false;
   channel.stopRequestValidation();
+  bubbleMarks.detach();
   rendering.destroyList();
   composer.destroyBar();
   channel.endSubscriptions();
@@ -89,6 +91,8 @@ export const messages: Controller = {
     );
     conversation.firstRequest = true;
     rendering.createList(channel.olderPage);
+    const thread = rendering.element();
+    if (thread) bubbleMarks.attach(thread);
     composer.createBar();
     // The greeting and the FAQ's offers are the customer's: staff editions answer the thread themselves.
     if (!config.isDashboard && !config.isTeam) {

@@ -337,6 +337,11 @@ export const rendering = {
     list.element.addEventListener('pointerdown', () => screen.preloadPhotoViewer(), { once: true });
   },
 
+  /** The message list's element while there is one. */
+  element(): HTMLElement | undefined {
+    return list?.element;
+  },
+
   destroyList(): void {
     list?.scroller.removeEventListener('scroll', onScroll);
     growth?.disconnect();
@@ -391,6 +396,41 @@ export const rendering = {
 
   remove(bubble: Element): void {
     list?.remove(bubble);
+  },
+
+  /**
+   * Brings message `id` into view, making its bubble (and those after it) from the history in
+   * hand, or fetching older pages until it comes; `done` hears whether it was found.
+   */
+  reveal(id: string, done: (found: boolean) => void): void {
+    const bubbleOf = () => document.getElementById(id)?.closest('.message');
+    const at = waiting.findIndex((entry) => entry.entry.id === id);
+    if (!bubbleOf() && at >= 0) {
+      const chunk = waiting.splice(at);
+      keepingPosition(() => show(chunk, 'prepend'));
+      oldestShown = chunk[0];
+    }
+    const bubble = bubbleOf();
+    if (bubble) {
+      pinnedToEnd = false;
+      bubble.scrollIntoView({ block: 'center' });
+      done(true);
+      return;
+    }
+    const before = (waiting[0] ?? oldestShown)?.entry.id;
+    if (loadingOlder || !olderOnServer || !before || !olderPages) {
+      done(false);
+      return;
+    }
+    loadingOlder = true;
+    const thread = historyGeneration;
+    olderPages(before, (entries, more) => {
+      if (thread !== historyGeneration) return;
+      loadingOlder = false;
+      takeOlderPage(entries, more);
+      if (entries.length === 0) done(false);
+      else rendering.reveal(id, done);
+    });
   },
 
   scrollToBottom(): void {

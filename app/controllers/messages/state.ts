@@ -18,6 +18,7 @@ export interface ThreadPaths {
   messages: string;
   request: string;
   typing: string;
+  marks: string;
 }
 
 /** What the conversation holds between its start and its clean-up; one per app. */

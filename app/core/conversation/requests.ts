@@ -127,6 +127,26 @@ export const requests = {
     );
   },
 
+  /** Sets (or with `emoji` empty takes away) the signed-in user's reaction to a message. */
+  react(requestId: string, messageId: string, emoji: string, callback: Done): void {
+    api.reactToMessage(
+      auth.getCurrentSession(),
+      { requestId, messageId, emoji },
+      () => callback(),
+      failedWithSessionRule(callback),
+    );
+  },
+
+  /** Takes back the signed-in user's own message for everyone. */
+  takeBack(requestId: string, messageId: string, callback: Done): void {
+    api.takeBackMessage(
+      auth.getCurrentSession(),
+      { requestId, messageId },
+      () => callback(),
+      failedWithSessionRule(callback),
+    );
+  },
+
   bulk(bulk: BulkMessage, callback: Done): void {
     api.bulkMessage(auth.getCurrentSession(), bulk, () => callback(), failedWithSessionRule(callback));
   },

@@ -80,6 +80,8 @@ export interface MessagePost {
   /** Staff asking the customer for a card ("card", the card record as JSON) or a survey ("survey", its id). */
   action?: string;
   actionValue?: string;
+  /** The message this one replies to. */
+  replyTo?: string;
 }
 
 /** A message sent to many ("bulk"); the envelope's app id replaces `appId`. */
@@ -332,6 +334,26 @@ export const api = {
     failure: Failure,
   ): void {
     call('markRead', { ...session(record), ...read }, success, failure);
+  },
+
+  /** Sets the signed-in user's reaction to a message (`emoji` empty takes it away). */
+  reactToMessage(
+    record: ApiSession | undefined,
+    reaction: { requestId: string; messageId: string; emoji: string },
+    success: Success,
+    failure: Failure,
+  ): void {
+    call('reactToMessage', { ...session(record), ...reaction }, success, failure);
+  },
+
+  /** Takes back the signed-in user's own message for everyone. */
+  takeBackMessage(
+    record: ApiSession | undefined,
+    message: { requestId: string; messageId: string },
+    success: Success,
+    failure: Failure,
+  ): void {
+    call('takeBackMessage', { ...session(record), ...message }, success, failure);
   },
 
   /** A fresh realtime token for the live session. */

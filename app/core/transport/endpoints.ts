@@ -89,7 +89,19 @@ export const endpoints = {
       'actionId',
       'action',
       'actionValue',
+      'replyTo',
     ],
+  },
+  // A reaction or a taking back is done or not: a stored earlier answer would say nothing of this one.
+  reactToMessage: {
+    path: 'request/react',
+    fields: [...session, 'requestId', 'messageId', 'emoji'],
+    offline: 'unanswered',
+  },
+  takeBackMessage: {
+    path: 'request/takeBack',
+    fields: [...session, 'requestId', 'messageId'],
+    offline: 'unanswered',
   },
   bulkMessage: {
     path: 'bulk',

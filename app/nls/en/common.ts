@@ -251,6 +251,20 @@ export const common = {
   faqSuggestions: {
     title: 'These might help',
   },
+  marks: {
+    reply: 'Reply',
+    react: 'React',
+    takeBack: 'Take back',
+    takeBackConfirm: 'Take this message back for everyone?',
+    removed: 'This message was removed',
+    replyingTo: 'Replying to {{text}}',
+    cancelReply: 'Cancel the reply',
+    card: 'Card',
+    removeReaction: 'Remove my reaction',
+    reactions: 'Reactions',
+    goToQuoted: 'Show the message replied to',
+    notFound: 'That message is no longer in this conversation.',
+  },
   thread: {
     sending: 'Sending…',
     waiting: 'Waiting for the network',

@@ -252,6 +252,20 @@ export const common: Translation<CommonPack> = {
   faqSuggestions: {
     title: 'Esto podría ayudarte',
   },
+  marks: {
+    reply: 'Responder',
+    react: 'Reaccionar',
+    takeBack: 'Retirar',
+    takeBackConfirm: '¿Retirar este mensaje para todos?',
+    removed: 'Este mensaje se eliminó',
+    replyingTo: 'Respondiendo a {{text}}',
+    cancelReply: 'Cancelar la respuesta',
+    card: 'Tarjeta',
+    removeReaction: 'Quitar mi reacción',
+    reactions: 'Reacciones',
+    goToQuoted: 'Ver el mensaje respondido',
+    notFound: 'Ese mensaje ya no está en esta conversación.',
+  },
   thread: {
     sending: 'Enviando…',
     waiting: 'Esperando la red',

@@ -264,6 +264,20 @@ export const common: Translation<CommonPack> = {
   faqSuggestions: {
     title: 'สิ่งเหล่านี้อาจช่วยคุณได้',
   },
+  marks: {
+    reply: 'ตอบกลับ',
+    react: 'แสดงความรู้สึก',
+    takeBack: 'ยกเลิกการส่ง',
+    takeBackConfirm: 'ยกเลิกการส่งข้อความนี้สำหรับทุกคนหรือไม่',
+    removed: 'ข้อความนี้ถูกลบแล้ว',
+    replyingTo: 'กำลังตอบกลับ {{text}}',
+    cancelReply: 'ยกเลิกการตอบกลับ',
+    card: 'การ์ด',
+    removeReaction: 'ลบความรู้สึกของฉัน',
+    reactions: 'ความรู้สึก',
+    goToQuoted: 'แสดงข้อความที่ตอบกลับ',
+    notFound: 'ข้อความนั้นไม่อยู่ในการสนทนานี้แล้ว',
+  },
   thread: {
     sending: 'กำลังส่ง…',
     waiting: 'กำลังรอเครือข่าย',

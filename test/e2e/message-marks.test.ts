@@ -1,0 +1,196 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStackAndBrowser } from '../support/stack-and-browser.ts';
+import {
+  bubblesWith,
+  customerSignsIn,
+  newCustomer,
+  patiently,
+  selectRequest,
+  send,
+  staffConsole,
+} from './conversation-support.ts';
+import { sessionOf } from './inbox-support.ts';
+import { backend, stackJson } from './session-support.ts';
+
+const e2e = useStackAndBrowser();
+
+/** The customer's bubble of the message whose text is `text` (its whole `.message`). */
+const appBubble = (page: Page, text: string) =>
+  page.locator('#messages-page .message').filter({
+    has: page.locator('.msg-wrapper', { hasText: new RegExp(`^${text.replace(/[.?]/g, '\\$&')}$`) }),
+  });
+const consoleBubble = (page: Page, text: string) =>
+  page.locator('#thread-messages .message', { has: page.locator('.text', { hasText: text }) });
+
+/** Opens a bubble's actions in the app (a long press on a phone) and picks `choice`. */
+async function appAction(page: Page, text: string, ...choices: string[]): Promise<void> {
+  await appBubble(page, text).locator('.message-bubble').click({ button: 'right' });
+  for (const choice of choices) {
+    await page.locator('.actions-modal.modal-in .actions-button', { hasText: choice }).click();
+  }
+}
+
+const reactionsOf = (bubble: ReturnType<typeof appBubble>, selector: string) =>
+  bubble.locator(selector).allTextContents();
+
+describe('replies, reactions and taking back, on both sides', () => {
+  it('shows them live on the other side and on a second device, after a reload on both, and in the history', async () => {
+    const account = await newCustomer(e2e.stack, 'Rhea');
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account);
+    const desk = await staffConsole(e2e.browser, e2e.stack);
+    const app = customer.page;
+    await send(app, 'Do you deliver to the old town?\nNear the harbour');
+    await bubblesWith(app, 'Do you deliver to the old town?Near the harbour').waitFor();
+    const secondDevice = await customerSignsIn(e2e.browser, e2e.stack, account);
+
+    // The team replies to the question, quoting it, and reacts to it.
+    await selectRequest(desk.page, account.email);
+    const question = consoleBubble(desk.page, 'Do you deliver');
+    await question.hover();
+    await question.locator('[data-act="reply"]').click();
+    await desk.page.locator('#composer-reply', { hasText: 'Do you deliver to the old town?' }).waitFor();
+    await desk.page.fill('#composer-text', 'We do, every day');
+    await desk.page.press('#composer-text', 'Enter');
+    await question.hover();
+    await question.locator('[data-act="react"][data-emoji="❤️"]').click();
+
+    for (const page of [app, secondDevice.page]) {
+      const reply = appBubble(page, 'We do, every day');
+      await expect
+        .poll(() => reply.locator('.message-quote').textContent(), patiently)
+        .toBe('Do you deliver to the old town?');
+      const asked = appBubble(page, 'Do you deliver to the old town?Near the harbour');
+      await expect.poll(() => reactionsOf(asked, '.message-reaction'), patiently).toEqual(['❤️ 1']);
+    }
+
+    // The customer reacts to the answer, replies to it, and takes back a message sent by mistake.
+    await appAction(app, 'We do, every day', 'React', '👍');
+    await appAction(app, 'We do, every day', 'Reply');
+    await app.locator('.messagebar-reply', { hasText: 'We do, every day' }).waitFor();
+    await send(app, 'Great, see you Friday');
+    await send(app, 'my pin is 4321');
+    await bubblesWith(app, 'my pin is 4321').waitFor();
+    await expect.poll(() => consoleBubble(desk.page, 'my pin is 4321').count(), patiently).toBe(1);
+    await appAction(app, 'my pin is 4321', 'Take back');
+    await app.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+
+    const checkStaff = async () => {
+      const answer = consoleBubble(desk.page, 'We do, every day');
+      await expect.poll(() => reactionsOf(answer, '.reaction'), patiently).toEqual(['👍 1']);
+      await expect
+        .poll(
+          () => consoleBubble(desk.page, 'Great, see you Friday').locator('.quote').textContent(),
+          patiently,
+        )
+        .toBe('We do, every day');
+      await expect
+        .poll(() => desk.page.locator('#thread-messages .message.removed').allTextContents(), patiently)
+        .toEqual([expect.stringContaining('This message was removed')]);
+      expect(await desk.page.locator('#thread-messages').textContent()).not.toContain('4321');
+    };
+    const checkCustomer = async (page: Page) => {
+      await expect
+        .poll(() => page.locator('#messages-page .message-removed-text').allTextContents(), patiently)
+        .toEqual(['This message was removed']);
+      expect(await page.locator('#messages-page .messages').textContent()).not.toContain('4321');
+      await expect
+        .poll(() => reactionsOf(appBubble(page, 'We do, every day'), '.message-reaction'), patiently)
+        .toEqual(['👍 1']);
+      await expect
+        .poll(
+          () => appBubble(page, 'Great, see you Friday').locator('.message-quote').textContent(),
+          patiently,
+        )
+        .toBe('We do, every day');
+    };
+    await checkStaff();
+    await checkCustomer(secondDevice.page);
+    await desk.page.screenshot({ path: '/tmp/react-console.png' });
+    await app.screenshot({ path: '/tmp/react-app.png' });
+
+    await Promise.all([desk.page.reload(), app.reload()]);
+    await selectRequest(desk.page, account.email);
+    await checkStaff();
+    await checkCustomer(app);
+
+    // The history the backend serves says the same, without the text taken back.
+    const session = await sessionOf(e2e.stack, account);
+    const opened = await backend(e2e.stack, 'request/post', { ...session, messageType: 'init' });
+    const history = (opened.request as { messages: Record<string, unknown>[] }).messages;
+    expect(JSON.stringify(history)).not.toContain('4321');
+    const byText = (text: string) => history.find((record) => record.message === text);
+    expect(byText('We do, every day')).toMatchObject({
+      replyTo: { message: 'Do you deliver to the old town?' },
+      reactions: { [session.userId]: '👍' },
+    });
+    expect(byText('Great, see you Friday')).toMatchObject({ replyTo: { message: 'We do, every day' } });
+    expect(history.filter((record) => record.removed === true)).toHaveLength(1);
+
+    // Nobody takes back or reacts in another's name.
+    const answer = byText('We do, every day') as { messageId: string; user: { id: string } };
+    const staffsId = answer.messageId;
+    const requestId = (opened.request as { id: string }).id;
+    expect(
+      await backend(e2e.stack, 'request/takeBack', { ...session, requestId, messageId: staffsId }),
+    ).toMatchObject({
+      success: false,
+    });
+    const staffUserId = answer.user.id;
+    expect(
+      await backend(e2e.stack, 'request/react', {
+        ...session,
+        userId: staffUserId,
+        requestId,
+        messageId: staffsId,
+        emoji: '😢',
+      }),
+    ).toMatchObject({ success: false });
+  });
+
+  it('takes a tap on a quote to the message quoted, made from the history in hand or fetched from older pages', async () => {
+    const account = await newCustomer(e2e.stack, 'Ines');
+    const session = await sessionOf(e2e.stack, account);
+    const post = (messageId: string, message: string, extra: Record<string, string> = {}) =>
+      backend(e2e.stack, 'request/post', { ...session, messageId, message, messageType: 'text', ...extra });
+    const opened = await post('first-question', 'The very first question');
+    const requestId = (opened.request as { id: string }).id;
+    // More than the opening brings (500), so that the first message is only on an older page.
+    for (let start = 0; start < 520; start += 40) {
+      await Promise.all(
+        Array.from({ length: 40 }, (_, index) => post(`filler-${start + index}`, `Filler ${start + index}`)),
+      );
+    }
+    const staff = await sessionOf(e2e.stack, stackJson(e2e.stack).staff);
+    for (const [messageId, replyTo] of [
+      ['answer-filler', 'filler-100'],
+      ['answer-first', 'first-question'],
+    ]) {
+      const answer = await backend(e2e.stack, 'request/post', {
+        ...staff,
+        requestId,
+        messageId,
+        message: `About ${replyTo}`,
+        messageType: 'text',
+        replyTo,
+      });
+      expect(answer).toMatchObject({ success: true });
+    }
+    const { page } = await customerSignsIn(e2e.browser, e2e.stack, account);
+    const inView = (text: string) =>
+      page.evaluate((wanted) => {
+        const wrapper = [...document.querySelectorAll('#messages-page .msg-wrapper')].find(
+          (element) => element.textContent === wanted,
+        );
+        const box = wrapper?.getBoundingClientRect();
+        return box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight;
+      }, text);
+    for (const [reply, quoted] of [
+      ['About filler-100', 'Filler 100'],
+      ['About first-question', 'The very first question'],
+    ]) {
+      await appBubble(page, reply).locator('.message-quote').click();
+      await expect.poll(() => inView(quoted), patiently).toBe(true);
+    }
+  });
+});
