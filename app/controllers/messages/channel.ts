@@ -250,6 +250,10 @@ function subscribe(requestId: string, from: number | undefined): void {
     realtime.onValue(paths.typing, rendering.onTyping, signalLost(paths.typing)),
     // Reactions and messages taken back, of every message of the request, loaded or not.
     realtime.onValue(paths.marks, messageMarks.takeMarks, signalLost(paths.marks)),
+    // A picture or card taken back leaves the panel's counts, the wallets and the gallery.
+    messageMarks.onChange((changed) => {
+      for (const id of changed) if (messageMarks.isRemoved(id)) threadItems.remove(id);
+    }),
   );
   // Not live until the database says so: a client that cannot load yet never will say otherwise.
   liveConnection(false);
