@@ -106,9 +106,14 @@ describe('a document beside the photos', () => {
     expect(await fileBubbles(customer.page).count()).toBe(0);
   });
 
-  it('kept while offline, over a reload, and sent by Retry once the network is back', async () => {
-    const { account, customer } = await customerOf('offline-file');
-    await customer.context.setOffline(true);
+  it.each([
+    ['offline', /No network connection/],
+    ['with the backend refusing connections', /Unable to send the file\./],
+  ])('is kept when sent %s, over a reload, and sent by Retry once it can be', async (mode, reason) => {
+    const { account, customer } = await customerOf('unsent-file');
+    const upload = '**/api/request/file';
+    if (mode === 'offline') await customer.context.setOffline(true);
+    else await customer.page.route(upload, (route) => route.abort('connectionrefused'));
     // Offline the attach menu may not open (its menu is checked first): the field is what it wraps.
     await customer.page.setInputFiles('#messages-page #messages-document', {
       name: 'quote.pdf',
@@ -117,8 +122,9 @@ describe('a document beside the photos', () => {
     });
     await expect
       .poll(() => refused(customer.page).locator('.message-state').textContent(), patiently)
-      .toMatch(/No network connection/);
+      .toMatch(reason);
     await customer.context.setOffline(false);
+    await customer.page.unroute(upload);
     // Kept in the app's store (the list is written after the file), so a reload shows it again.
     await expect
       .poll(
