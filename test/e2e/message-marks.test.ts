@@ -11,7 +11,7 @@ import {
   staffConsole,
 } from './conversation-support.ts';
 import { sessionOf } from './inbox-support.ts';
-import { backend, stackJson } from './session-support.ts';
+import { alertText, backend, dismissAlert, stackJson } from './session-support.ts';
 
 const e2e = useStackAndBrowser();
 
@@ -192,5 +192,35 @@ describe('replies, reactions and taking back, on both sides', () => {
       await appBubble(page, reply).locator('.message-quote').click();
       await expect.poll(() => inView(quoted), patiently).toBe(true);
     }
+  });
+
+  it('says a reaction made offline did not reach anyone, and catches up on the marks made meanwhile', async () => {
+    const account = await newCustomer(e2e.stack, 'Omar');
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account);
+    const app = customer.page;
+    await send(app, 'Is the terrace open?');
+    const desk = await staffConsole(e2e.browser, e2e.stack);
+    await selectRequest(desk.page, account.email);
+    await desk.page.fill('#composer-text', 'Yes, until eight');
+    await desk.page.press('#composer-text', 'Enter');
+    await appBubble(app, 'Yes, until eight').waitFor();
+
+    await customer.context.setOffline(true);
+    await appAction(app, 'Yes, until eight', 'React', '👍');
+    expect(await alertText(app)).toBe('No network connection');
+    await dismissAlert(app);
+    const question = consoleBubble(desk.page, 'Is the terrace open?');
+    await question.hover();
+    await question.locator('[data-act="react"][data-emoji="🙏"]').click();
+    await expect.poll(() => reactionsOf(question, '.reaction'), patiently).toEqual(['🙏 1']);
+
+    await customer.context.setOffline(false);
+    await expect
+      .poll(() => reactionsOf(appBubble(app, 'Is the terrace open?'), '.message-reaction'), patiently)
+      .toEqual(['🙏 1']);
+    await appAction(app, 'Yes, until eight', 'React', '👍');
+    const answer = consoleBubble(desk.page, 'Yes, until eight');
+    await expect.poll(() => reactionsOf(answer, '.reaction'), patiently).toEqual(['👍 1']);
+    expect(await reactionsOf(appBubble(app, 'Yes, until eight'), '.message-reaction')).toEqual(['👍 1']);
   });
 });

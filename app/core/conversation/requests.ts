@@ -10,6 +10,7 @@ import {
   isUnanswered,
   type MessagePost,
 } from '../transport/api.ts';
+import { endpoints } from '../transport/endpoints.ts';
 import { threadItems } from './threadItems.ts';
 import { thumbnails } from './thumbnails.ts';
 
@@ -47,6 +48,34 @@ const failedWithSessionRule = (callback: Done) => (answer?: Answer) => {
   auth.parseError(answer as ErrorAnswer | undefined);
   callback(errorText(answer));
 };
+
+/**
+ * Calls a mark's endpoint (`path`); its callback runs once: offline (when the call is not even
+ * made) with the no-network text, unanswered with a try-again text, refused with the backend's.
+ */
+function markCall(
+  path: string,
+  callback: Done,
+  send: (success: () => void, failure: (answer?: Answer) => void) => void,
+) {
+  let answered = false;
+  const answer = (error?: string) => {
+    if (answered) return;
+    answered = true;
+    stopWaiting();
+    callback(error);
+  };
+  const stopWaiting = api.onNotSent((notSent) => {
+    if (notSent === path) answer(lang.I18n.error.noNetwork);
+  });
+  send(
+    () => answer(),
+    (reply) => {
+      auth.parseError(reply as ErrorAnswer | undefined);
+      answer(isUnanswered(reply) ? lang.I18n.marks.notReached : errorText(reply));
+    },
+  );
+}
 
 export const requests = {
   /** Nothing while the request is open; else the text, and `over` when the backend says it is over. */
@@ -127,23 +156,20 @@ export const requests = {
     );
   },
 
-  /** Sets (or with `emoji` empty takes away) the signed-in user's reaction to a message. */
+  /**
+   * Sets (or with `emoji` empty takes away) the signed-in user's reaction to a message. Neither
+   * this nor `takeBack` waits for the network: not reached, the person is told to try again.
+   */
   react(requestId: string, messageId: string, emoji: string, callback: Done): void {
-    api.reactToMessage(
-      auth.getCurrentSession(),
-      { requestId, messageId, emoji },
-      () => callback(),
-      failedWithSessionRule(callback),
+    markCall(endpoints.reactToMessage.path, callback, (success, failure) =>
+      api.reactToMessage(auth.getCurrentSession(), { requestId, messageId, emoji }, success, failure),
     );
   },
 
   /** Takes back the signed-in user's own message for everyone. */
   takeBack(requestId: string, messageId: string, callback: Done): void {
-    api.takeBackMessage(
-      auth.getCurrentSession(),
-      { requestId, messageId },
-      () => callback(),
-      failedWithSessionRule(callback),
+    markCall(endpoints.takeBackMessage.path, callback, (success, failure) =>
+      api.takeBackMessage(auth.getCurrentSession(), { requestId, messageId }, success, failure),
     );
   },
 

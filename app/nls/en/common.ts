@@ -264,6 +264,7 @@ export const common = {
     reactions: 'Reactions',
     goToQuoted: 'Show the message replied to',
     notFound: 'That message is no longer in this conversation.',
+    notReached: 'That did not reach us: please try again once you are online.',
   },
   thread: {
     sending: 'Sending…',

@@ -265,6 +265,7 @@ export const common: Translation<CommonPack> = {
     reactions: 'Reacciones',
     goToQuoted: 'Ver el mensaje respondido',
     notFound: 'Ese mensaje ya no está en esta conversación.',
+    notReached: 'No nos llegó: inténtalo de nuevo cuando tengas conexión.',
   },
   thread: {
     sending: 'Enviando…',

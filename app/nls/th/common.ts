@@ -277,6 +277,7 @@ export const common: Translation<CommonPack> = {
     reactions: 'ความรู้สึก',
     goToQuoted: 'แสดงข้อความที่ตอบกลับ',
     notFound: 'ข้อความนั้นไม่อยู่ในการสนทนานี้แล้ว',
+    notReached: 'ไม่สามารถส่งได้ โปรดลองอีกครั้งเมื่อออนไลน์',
   },
   thread: {
     sending: 'กำลังส่ง…',
