@@ -170,6 +170,36 @@ describe('the welcome of a new conversation', () => {
       await customer.context.close();
     },
   );
+  it('greets once the backend, out of reach when the conversation opened, answers again', async () => {
+    const allDay = [{ open: '00:00', close: '24:00' }];
+    await consoleCall(await consoleToken(), 'PUT', 'welcome', {
+      timeZone: 'Asia/Tokyo',
+      week: [allDay, allDay, allDay, allDay, allDay, allDay, allDay],
+      closedDays: [],
+      welcome: 'Welcome back!',
+    });
+    const account = await newCustomer(e2e.stack, 'Patient');
+    const context = await newContext(e2e.browser);
+    const page = await context.newPage();
+    await page.clock.install({ time: Date.now() });
+    await page.clock.resume();
+    await page.route('**/api/request/welcome', (route) => route.abort('connectionrefused'));
+    await page.goto(e2e.stack.appUrl);
+    await waitForStart(page);
+    const refused = page.waitForEvent('requestfailed', (request) =>
+      request.url().endsWith('/request/welcome'),
+    );
+    await signIn(page, account.email, account.password);
+    await thread(page).waitFor();
+    await refused;
+    expect(await greeting(page).count()).toBe(0);
+    await page.unroute('**/api/request/welcome');
+    await page.clock.runFor(61_000);
+    await expect
+      .poll(() => greeting(page).locator('.thread-welcome-line').textContent(), patiently)
+      .toBe('Welcome back!');
+    await context.close();
+  });
 });
 
 describe('answers before asking', () => {

@@ -23,6 +23,8 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 let stopListening: (() => void) | undefined;
 /** The text the offer was made for: after a pick, the same text offers nothing again. */
 let picked: string | undefined;
+/** Counts the conversations set up, so that a FAQ delivered to an earlier one is dropped. */
+let generation = 0;
 
 const textarea = () => document.querySelector<HTMLTextAreaElement>(`${page} .messagebar textarea`);
 
@@ -91,7 +93,9 @@ function onPick(event: Event): void {
 
 export const faqSuggestions = {
   start(): void {
+    const asked = generation;
     faq.get('app', (list) => {
+      if (asked !== generation) return;
       suggest = faqSuggester(list ?? []);
       update();
     });
@@ -110,6 +114,7 @@ export const faqSuggestions = {
   },
 
   stop(): void {
+    generation += 1;
     stopListening?.();
     stopListening = undefined;
     clearTimeout(timer);

@@ -21,6 +21,9 @@ let watcher: MutationObserver | undefined;
 let timer: ReturnType<typeof setInterval> | undefined;
 /** What the screen shows now: drawn again only when it changes, so pictures do not flicker. */
 let drawn = '';
+let fetching = false;
+/** Counts the conversations set up, so that an answer asked for by an earlier one is dropped. */
+let generation = 0;
 
 function customerZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -128,6 +131,19 @@ function draw(): void {
   drawSubtitle(waiting, line);
 }
 
+/** The business's welcome; one that could not be had (the backend away) is asked for each minute. */
+function fetch(): void {
+  if (fetching) return;
+  fetching = true;
+  const asked = generation;
+  business.get((answer) => {
+    if (asked !== generation) return;
+    fetching = false;
+    known = answer;
+    draw();
+  });
+}
+
 export const welcomeNotice = {
   /** Asks the backend for the business's welcome and keeps the greeting and the line current. */
   start(): void {
@@ -136,14 +152,13 @@ export const welcomeNotice = {
       watcher = new MutationObserver(draw);
       watcher.observe(list, { childList: true });
     }
-    timer = setInterval(draw, refreshMs);
-    business.get((answer) => {
-      known = answer;
-      draw();
-    });
+    timer = setInterval(() => (known ? draw() : fetch()), refreshMs);
+    fetch();
   },
 
   stop(): void {
+    generation += 1;
+    fetching = false;
     watcher?.disconnect();
     watcher = undefined;
     clearInterval(timer);
