@@ -69,6 +69,10 @@ describe('a reply the customer left unseen', () => {
     await bubblesWith(page, 'Yes, pick it up at the counter.').waitFor();
     await bubblesWith(page, 'Is my order ready?').waitFor();
     expect(page.url()).not.toContain('token=');
+    // Signed in for good: a reload opens the same conversation without the link's token.
+    await page.reload();
+    await waitForStart(page);
+    await bubblesWith(page, 'Yes, pick it up at the counter.').waitFor();
 
     const again = await newContext(browser);
     const second = await again.newPage();

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaults } from '../settings.ts';
+import { claimReplyMail, dueReplyMails, endReplyMail } from '../store/reply-mails.ts';
 import { describeEngines } from '../test-support/engines.ts';
 import { type SignedIn, startTestBackend, type TestBackend } from '../test-support/harness.ts';
 import { readOutbox } from '../test-support/outbox.ts';
@@ -200,6 +202,46 @@ describeEngines('reply mails', (engine) => {
     later(11 * minute);
     await sendDueReplyMails(t.context);
     expect(mailsTo(customer)).toHaveLength(1);
+  });
+});
+
+describe('reply mails while another process holds one', () => {
+  it('still mails a reply that fell due while its request was held, once the holder is done', async () => {
+    const clock = { time: Date.now() };
+    const t = await startTestBackend('sqlite', {
+      clock: () => clock.time,
+      replyMails: { ...defaults.replyMails, delayMs: minute },
+    });
+    try {
+      const staff = await t.signIn(await t.addUser({ staff: true }));
+      const customer = await t.signIn(await t.addUser());
+      const opened = await t.post('request/post', t.as(customer, { messageType: 'init' }));
+      const requestId = (opened.request as { id: string }).id;
+      const reply = (message: string) =>
+        t.post('request/post', t.as(staff, { requestId, messageType: 'text', messageId: newId(), message }));
+      await reply('First reply.');
+      clock.time += minute;
+      // Another process takes the first reply's mail and is still sending it...
+      const [held] = await dueReplyMails(t.context.db, {
+        now: clock.time,
+        dueBefore: clock.time - minute,
+        since: 0,
+      });
+      expect(await claimReplyMail(t.context.db, held, clock.time, clock.time + 10 * minute)).toBe(true);
+      await reply('Second reply.');
+      clock.time += 2 * minute;
+      await sendDueReplyMails(t.context);
+      // ...and is done with it, without the second reply, which came after it took the first.
+      await endReplyMail(t.context.db, requestId, held.up_to_seq, clock.time);
+      clock.time += minute;
+      await sendDueReplyMails(t.context);
+      const mails = readOutbox(t.context.settings.dataDir).filter((mail) => mail.to === customer.user.email);
+      expect(mails).toHaveLength(1);
+      expect(mails[0].text).toContain('Second reply.');
+      expect(mails[0].text).not.toContain('First reply.');
+    } finally {
+      await t.stop();
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 import type { BackendContext } from '../context.ts';
 import { findApp } from '../store/apps.ts';
 import {
+  advanceCheckedUntil,
+  checkedUntil,
   claimReplyMail,
   type DueMail,
   dueReplyMails,
@@ -19,7 +21,7 @@ import { optOutLink } from './reply-mail-opt-out.ts';
 const minute = 60_000;
 /** How long a process holds a mail it is sending; one that ended meanwhile leaves it to another after this. */
 const holdMs = 10 * minute;
-/** Replies older than this beyond the delay are not mailed any more (the backend was away that long). */
+/** Replies due longer ago than this when the checks resume are not mailed any more (the backend was away that long). */
 const lookBackMs = 24 * 60 * minute;
 const maxAttempts = 8;
 
@@ -84,13 +86,13 @@ export async function sendDueReplyMails(context: BackendContext): Promise<number
   const { on, delayMs } = context.settings.replyMails;
   if (!on) return 0;
   const now = context.now();
+  const dueBefore = now - delayMs;
+  // The replies that became due since the last check, and those of the hold before it again: a
+  // request whose mail another process held then is looked at once more after that hold.
+  const since = Math.max((await checkedUntil(context.db)) - holdMs - minute, dueBefore - lookBackMs);
   const due = [
     ...(await retriedReplyMails(context.db, now)),
-    ...(await dueReplyMails(context.db, {
-      now,
-      dueBefore: now - delayMs,
-      since: now - delayMs - lookBackMs,
-    })),
+    ...(await dueReplyMails(context.db, { now, dueBefore, since })),
   ];
   let sent = 0;
   for (const mail of due) {
@@ -101,6 +103,7 @@ export async function sendDueReplyMails(context: BackendContext): Promise<number
       await failed(context, mail, error);
     }
   }
+  await advanceCheckedUntil(context.db, dueBefore);
   return sent;
 }
 

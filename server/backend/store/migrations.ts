@@ -555,6 +555,23 @@ const openingHours: Migration = {
   },
 };
 
+/**
+ * The reply mail checks look only at replies that became due since the last check (a few minutes
+ * of messages, not a day's): messages by date, and how far the checks got.
+ */
+const replyMailChecks: Migration = {
+  async up(db: Unknown) {
+    await db.schema.createIndex('messages_date').on('messages').column('date').execute();
+    await db.schema
+      .createTable('reply_mail_checks')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('checked_until', 'bigint', (c) => c.notNull())
+      .execute();
+    // Replies stored before count as mailed already: the first check need not look at them.
+    await sql`insert into reply_mail_checks (id, checked_until) values (1, ${Date.now()})`.execute(db);
+  },
+};
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -576,6 +593,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0028f_sent_files': sentFiles,
     '0028r_message_marks': messageMarks,
     '0028m_reply_mails': replyMails,
+    '0028mb_reply_mail_checks': replyMailChecks,
     '0028w_opening_hours': openingHours,
   };
 }

@@ -10,7 +10,7 @@ export interface DueMail {
   mailed_seq: number | null;
   /** The first reply not mailed yet, or the start of the mail still to send. */
   first_seq: number;
-  /** The newest reply to put into the mail. */
+  /** The request's newest message: the mail takes every unseen reply up to it, the newest too. */
   up_to_seq: number;
 }
 
@@ -23,11 +23,10 @@ export interface MailedReply {
 }
 
 /**
- * Open requests whose replies from staff, newer than both the customer's read position and what
- * was mailed, have waited at least until `dueBefore` (the oldest of them); only replies stored
- * after `since` are looked at. Customers who turned the mails off, or have no address, are left out,
- * and so are sends to many, messages taken back, and requests whose mail another process is
- * sending right now.
+ * Open requests with a reply from staff stored in (`since`, `dueBefore`] that is newer than both the
+ * customer's read position and what was mailed. Customers who turned the mails off, or have no
+ * address, are left out, and so are sends to many, messages taken back, and requests whose mail
+ * another process is sending right now.
  */
 export async function dueReplyMails(
   db: Db,
@@ -48,8 +47,14 @@ export async function dueReplyMails(
     .select(['r.id as request_id', 'mail.mailed_seq'])
     .select((select) => [
       select.fn.coalesce('mail.pending_from_seq', select.fn.min('m.seq')).as('first_seq'),
-      select.fn.max('m.seq').as('up_to_seq'),
+      select
+        .selectFrom('messages as newest')
+        .select((inner) => inner.fn.max('newest.seq').as('seq'))
+        .whereRef('newest.request_id', '=', 'r.id')
+        .as('up_to_seq'),
     ])
+    .where('m.date', '>', since)
+    .where('m.date', '<=', dueBefore)
     .where('r.status', '=', 'open')
     .where('customer.reply_mails', '=', 1)
     .where('customer.is_staff', '=', 0)
@@ -58,14 +63,12 @@ export async function dueReplyMails(
     .where('many.message_id', 'is', null)
     .where('m.message_type', 'in', replyTypes)
     .where('m.removed_at', 'is', null)
-    .where('m.date', '>', since)
     .where((where) => where('m.seq', '>', where.fn.coalesce('seen.message_seq', where.lit(0))))
     .where((where) => where('m.seq', '>', where.fn.coalesce('mail.mailed_seq', where.lit(0))))
     .where((where) =>
       where.or([where('mail.pending_from_seq', 'is', null), where('mail.try_after', '<=', now)]),
     )
     .groupBy(['r.id', 'mail.mailed_seq', 'mail.pending_from_seq'])
-    .having((having) => having.fn.min('m.date'), '<=', dueBefore)
     .execute();
   return rows.map((row) => ({
     request_id: row.request_id,
@@ -75,20 +78,51 @@ export async function dueReplyMails(
   }));
 }
 
-/** Mails that failed to go (or whose process ended while sending) and may be tried again now. */
+/**
+ * Mails that failed to go (or whose process ended while sending) and may be tried again now; the
+ * replies stored since join them.
+ */
 export async function retriedReplyMails(db: Db, now: number): Promise<DueMail[]> {
   const rows = await db
-    .selectFrom('reply_mails')
-    .select(['request_id', 'mailed_seq', 'pending_from_seq'])
-    .where('pending_from_seq', 'is not', null)
-    .where('try_after', '<=', now)
+    .selectFrom('reply_mails as mail')
+    .innerJoin('requests as r', 'r.id', 'mail.request_id')
+    .select(['mail.request_id', 'mail.mailed_seq', 'mail.pending_from_seq'])
+    .select((select) =>
+      select
+        .selectFrom('messages as newest')
+        .select((inner) => inner.fn.max('newest.seq').as('seq'))
+        .whereRef('newest.request_id', '=', 'r.id')
+        .as('up_to_seq'),
+    )
+    .where('mail.pending_from_seq', 'is not', null)
+    .where('mail.try_after', '<=', now)
     .execute();
   return rows.map((row) => ({
     request_id: row.request_id,
     mailed_seq: row.mailed_seq,
     first_seq: Number(row.pending_from_seq),
-    up_to_seq: row.mailed_seq,
+    up_to_seq: Math.max(Number(row.up_to_seq), row.mailed_seq),
   }));
+}
+
+/** How far the replies were looked at by the checks (0 before the first). */
+export async function checkedUntil(db: Db): Promise<number> {
+  const row = await db.selectFrom('reply_mail_checks').select('checked_until').executeTakeFirst();
+  return Number(row?.checked_until ?? 0);
+}
+
+/** Moves how far the replies were looked at forward to `until` (never back). */
+export async function advanceCheckedUntil(db: Db, until: number): Promise<void> {
+  await db
+    .insertInto('reply_mail_checks')
+    .values({ id: 1, checked_until: until })
+    .onConflict((conflict) =>
+      conflict
+        .column('id')
+        .doUpdateSet({ checked_until: until })
+        .where('reply_mail_checks.checked_until', '<', until),
+    )
+    .execute();
 }
 
 /**

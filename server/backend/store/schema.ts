@@ -277,6 +277,12 @@ export interface OpeningHoursTable {
   updated_at: number;
 }
 
+/** How far the reply mail checks have looked at replies (one row). */
+export interface ReplyMailCheckTable {
+  id: number;
+  checked_until: number;
+}
+
 /** A console token its holder signed out of, until the time it expires. */
 export interface ConsoleSignOutTable {
   token_id: string;
@@ -310,6 +316,7 @@ export interface Schema {
   canned_replies: CannedReplyTable;
   console_sign_outs: ConsoleSignOutTable;
   reply_mails: ReplyMailTable;
+  reply_mail_checks: ReplyMailCheckTable;
   opening_hours: OpeningHoursTable;
 }
 
