@@ -9,6 +9,7 @@ import {
   selectRequest,
   send,
   staffConsole,
+  staffOpens,
 } from './conversation-support.ts';
 import { sessionOf } from './inbox-support.ts';
 import { alertText, backend, dismissAlert, stackJson } from './session-support.ts';
@@ -222,5 +223,27 @@ describe('replies, reactions and taking back, on both sides', () => {
     const answer = consoleBubble(desk.page, 'Yes, until eight');
     await expect.poll(() => reactionsOf(answer, '.reaction'), patiently).toEqual(['👍 1']);
     expect(await reactionsOf(appBubble(app, 'Yes, until eight'), '.message-reaction')).toEqual(['👍 1']);
+  });
+
+  it('works the same from the app’s dashboard edition, opened from the inbox', async () => {
+    const account = await newCustomer(e2e.stack, 'Dara');
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account);
+    await send(customer.page, 'Any vegan cakes today?');
+    const desk = await staffConsole(e2e.browser, e2e.stack);
+    const staff = await staffOpens(desk.page, account.email);
+    await appBubble(staff.page, 'Any vegan cakes today?').waitFor();
+    await appAction(staff.page, 'Any vegan cakes today?', 'React', '😮');
+    await appAction(staff.page, 'Any vegan cakes today?', 'Reply');
+    await send(staff.page, 'The carrot one is');
+    await appBubble(staff.page, 'The carrot one is').waitFor();
+    await appAction(staff.page, 'The carrot one is', 'Take back');
+    await staff.page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+
+    const asked = appBubble(customer.page, 'Any vegan cakes today?');
+    await expect.poll(() => reactionsOf(asked, '.message-reaction'), patiently).toEqual(['😮 1']);
+    await expect
+      .poll(() => customer.page.locator('#messages-page .message-removed-text').allTextContents(), patiently)
+      .toEqual(['This message was removed']);
+    expect(await customer.page.locator('#messages-page .messages').textContent()).not.toContain('carrot');
   });
 });

@@ -23,6 +23,7 @@ import { outbox } from './outbox.ts';
 import { outboxView } from './outboxView.ts';
 import { readReceipts } from './readReceipts.ts';
 import { type Bubble, type HistoryEntry, rendering, type Side } from './rendering.ts';
+import { replyBar } from './replyBar.ts';
 import { conversation, recordId, type ThreadRecord, text } from './state.ts';
 import { surveyQuestions } from './surveyQuestions.ts';
 
@@ -397,6 +398,8 @@ export const channel = {
     conversation.lastDate = undefined;
     rendering.clear();
     messageMarks.reset();
+    // A reply started in the thread shown until now would name a message of another request.
+    replyBar.clear();
     screen.closeDialogs();
     threadShown(false);
     openRequest(callback ?? opening.waiting);
