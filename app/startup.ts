@@ -17,7 +17,11 @@ let readyCount = 0;
 function readyTick(): void {
   readyCount += 1;
   if (readyCount < 2) return;
-  setTimeout(() => document.querySelector('.loading-overlay')?.remove(), overlayDelayMs);
+  setTimeout(() => {
+    document.querySelector('.loading-overlay')?.remove();
+    // What the first screen did not need, and the pickers opened from it do, comes once it shows.
+    screen.preloadSearchbar();
+  }, overlayDelayMs);
 }
 
 /** The screen layer gets the catalogue's texts and translation; the framework its page files. */

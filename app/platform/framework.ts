@@ -7,7 +7,6 @@
 
 import Accordion from 'framework7/components/accordion';
 import Actions from 'framework7/components/actions';
-import Calendar from 'framework7/components/calendar';
 import Card from 'framework7/components/card';
 import Checkbox from 'framework7/components/checkbox';
 import Dialog from 'framework7/components/dialog';
@@ -17,14 +16,11 @@ import LoginScreen from 'framework7/components/login-screen';
 import Messagebar from 'framework7/components/messagebar';
 import Messages from 'framework7/components/messages';
 import Panel from 'framework7/components/panel';
-import Picker from 'framework7/components/picker';
 import Popover from 'framework7/components/popover';
 import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import Progressbar from 'framework7/components/progressbar';
-import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Radio from 'framework7/components/radio';
-import Searchbar from 'framework7/components/searchbar';
 import Sheet from 'framework7/components/sheet';
 import Toggle from 'framework7/components/toggle';
 import Framework7, { getDevice } from 'framework7/lite';
@@ -34,8 +30,8 @@ import { config } from '../config.ts';
 import { describeError, log } from '../log.ts';
 import { frameworkColourScheme, frameworkColours } from './frameworkColours.ts';
 
-// The components the screens use, on top of the core (views, router, bars, modals, device). The
-// calendar opens its month and year pickers in popovers or sheets. The photo viewer comes later.
+// The components the conversation and the screens around it use, on top of the core (views, router,
+// bars, modals, device). The rest come when a screen first needs them (`extras` below).
 Framework7.use([
   Dialog,
   Popup,
@@ -53,15 +49,24 @@ Framework7.use([
   Checkbox,
   Radio,
   Toggle,
-  Calendar,
-  Picker,
-  PullToRefresh,
-  Searchbar,
   Messages,
   Messagebar,
 ]);
 
-let photoViewer: Promise<void> | undefined;
+/**
+ * Components no screen before the conversation uses, each a chunk of its own with its styles, so
+ * that the start loads, parses and styles less: loaded the first time a screen needs one.
+ */
+const extras = {
+  photoViewer: () => import('./frameworkPhotoViewer.ts'),
+  calendar: () => import('./frameworkCalendar.ts'),
+  searchbar: () => import('./frameworkSearchbar.ts'),
+  pullToRefresh: () => import('./frameworkPullToRefresh.ts'),
+};
+
+export type FrameworkExtra = keyof typeof extras;
+
+const loadedExtras = new Map<FrameworkExtra, Promise<void>>();
 /**
  * The framework's app. Its colour styles are part of the app's stylesheet, made at build time
  * (`platform/frameworkColours.ts`), so the app never works them out.
@@ -222,19 +227,21 @@ export const framework = {
   },
 
   /**
-   * Makes `app.photoBrowser` available, loading the photo viewer the first time; `done` hears when
-   * it is there, or why it could not load (a later call tries again).
+   * Makes the components of `extra` available on the app, loading them the first time; `done` hears
+   * when they are there, or why they could not load (a later call tries again).
    */
-  loadPhotoViewer(done?: (error?: string) => void): void {
+  loadExtra(extra: FrameworkExtra, done?: (error?: string) => void): void {
     const app = framework.app;
-    photoViewer ??= import('./frameworkPhotoViewer.ts').then(({ photoViewerComponents }) =>
-      app.loadModules(photoViewerComponents),
-    );
-    photoViewer.then(
+    let loading = loadedExtras.get(extra);
+    if (!loading) {
+      loading = extras[extra]().then(({ components }) => app.loadModules(components));
+      loadedExtras.set(extra, loading);
+    }
+    loading.then(
       () => done?.(),
       (error: unknown) => {
-        photoViewer = undefined;
-        done?.(`framework: the photo viewer could not load (${describeError(error)})`);
+        loadedExtras.delete(extra);
+        done?.(`framework: the ${extra} could not load (${describeError(error)})`);
       },
     );
   },

@@ -2,7 +2,8 @@
  * The styles of the screen framework: its core (views, pages, bars, lists, buttons, icons, colours)
  * and the components the screens use, in the order of the framework's own full bundle, so that the
  * cascade is the same. Also the helpers remote page markup is written with (grid, chips, tabs,
- * skeletons, typography).
+ * skeletons, typography). The styles of the components loaded later (`framework.loadExtra`) come with
+ * them.
  */
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -24,13 +25,7 @@ import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/grid/css';
-import 'framework7/components/calendar/css';
-import 'framework7/components/picker/css';
-import 'framework7/components/pull-to-refresh/css';
-import 'framework7/components/searchbar/css';
 import 'framework7/components/messages/css';
 import 'framework7/components/messagebar/css';
-import 'framework7/components/swiper/css';
-import 'framework7/components/photo-browser/css';
 import 'framework7/components/skeleton/css';
 import 'framework7/components/typography/css';

@@ -10,7 +10,7 @@
  * word in every language.
  */
 import { describeError, log } from '../log.ts';
-import { type DeviceDescription, framework } from './framework.ts';
+import { type DeviceDescription, type FrameworkApp, type FrameworkExtra, framework } from './framework.ts';
 import { escapeHtml } from './markup.ts';
 import { pageFiles } from './pageFiles.ts';
 
@@ -181,6 +181,26 @@ function messageBar(selector: string): MessageBar {
     clear: () => bar.clear(),
     focus: () => bar.focus(),
     destroy: () => bar.destroy(),
+  };
+}
+
+/**
+ * Runs `create` once the framework's `extra` has loaded, unless the handle was destroyed first;
+ * `create` gives back what destroys what it made. A component that cannot load is logged, and the
+ * screen goes on without it.
+ */
+function whenExtraLoaded(extra: FrameworkExtra, create: () => () => void): Handle {
+  let destroyed = false;
+  let destroyMade: (() => void) | undefined;
+  framework.loadExtra(extra, (error) => {
+    if (error) log.error(error);
+    else if (!destroyed) destroyMade = create();
+  });
+  return {
+    destroy() {
+      destroyed = true;
+      destroyMade?.();
+    },
   };
 }
 
@@ -373,16 +393,26 @@ export const screen = {
   /** The message bar on the element of `selector` (`.messagebar`). */
   messageBar,
 
+  /**
+   * Fetches the search bar ahead of its first use (the pickers the conversation opens), so that their
+   * search form is styled as they show; a failure is heard again where one is used.
+   */
+  preloadSearchbar(): void {
+    framework.loadExtra('searchbar', (error) => {
+      if (error) log.warn(error);
+    });
+  },
+
   /** Fetches the photo viewer ahead of its first use; a failure is heard by `openPhotoViewer`. */
   preloadPhotoViewer(): void {
-    framework.loadPhotoViewer((error) => {
+    framework.loadExtra('photoViewer', (error) => {
       if (error) log.warn(error);
     });
   },
 
   /** Opens the full-screen photo viewer on `photos`; `done` hears when it is open, or why not. */
   openPhotoViewer(options: PhotoViewerOptions, done?: (error?: string) => void): void {
-    framework.loadPhotoViewer((error) => {
+    framework.loadExtra('photoViewer', (error) => {
       if (error) {
         log.error(error);
         done?.(error);
@@ -393,33 +423,43 @@ export const screen = {
     });
   },
 
-  /** A date calendar attached to an input field; it closes once a day is picked. */
+  /**
+   * A date calendar attached to an input field; it closes once a day is picked. It is there once
+   * the framework's calendar has loaded (at once after its first use).
+   */
   calendar(options: CalendarOptions): Calendar {
     const { input, value, ...names } = options;
-    const calendar = framework.app.calendar.create({
-      ...names,
-      inputEl: input,
-      ...(value && { value: [value] }),
-      closeOnSelect: true,
-      closeByOutsideClick: true,
+    let calendar: ReturnType<FrameworkApp['calendar']['create']> | undefined;
+    const handle = whenExtraLoaded('calendar', () => {
+      calendar = framework.app.calendar.create({
+        ...names,
+        inputEl: input,
+        ...(value && { value: [value] }),
+        closeOnSelect: true,
+        closeByOutsideClick: true,
+      });
+      return () => calendar?.destroy();
     });
     return {
       value() {
+        if (!calendar) return value;
         const day = calendar.getValue()?.[0];
         return day ? new Date(day) : undefined;
       },
-      destroy: () => calendar.destroy(),
+      destroy: handle.destroy,
     };
   },
 
-  /** Filters the items of a list as the person types in the search form. */
+  /** Filters the items of a list as the person types in the search form (once the search bar has loaded). */
   searchbar(options: SearchbarOptions): Handle {
-    const searchbar = framework.app.searchbar.create({
-      el: options.element,
-      searchContainer: options.searchContainer,
-      searchIn: options.searchIn,
+    return whenExtraLoaded('searchbar', () => {
+      const searchbar = framework.app.searchbar.create({
+        el: options.element,
+        searchContainer: options.searchContainer,
+        searchIn: options.searchIn,
+      });
+      return () => searchbar.destroy();
     });
-    return { destroy: () => searchbar.destroy() };
   },
 
   /**
@@ -427,15 +467,15 @@ export const screen = {
    * pulls, and must call its `done` once the refresh is over.
    */
   pullToRefresh(content: HTMLElement | string, onRefresh: (done: () => void) => void): Handle {
-    const ptr = framework.app.ptr.create(content);
-    const refresh = () => onRefresh(() => ptr.done());
-    ptr.on('refresh', refresh);
-    return {
-      destroy: () => {
+    return whenExtraLoaded('pullToRefresh', () => {
+      const ptr = framework.app.ptr.create(content);
+      const refresh = () => onRefresh(() => ptr.done());
+      ptr.on('refresh', refresh);
+      return () => {
         ptr.off('refresh', refresh);
         ptr.destroy();
-      },
-    };
+      };
+    });
   },
 
   /** Opens or closes an accordion item (`li.accordion-item`); taps on its link do so by themselves. */

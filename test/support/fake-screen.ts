@@ -58,6 +58,7 @@ export function fakeScreen(): FakeScreen {
     })),
     messageBar: vi.fn(() => ({ value: vi.fn(() => ''), clear: vi.fn(), focus: vi.fn(), destroy: vi.fn() })),
     preloadPhotoViewer: vi.fn(),
+    preloadSearchbar: vi.fn(),
     openPhotoViewer: vi.fn((_options: unknown, done?: (error?: string) => void) => done?.()),
     calendar: vi.fn(() => ({ value: vi.fn(() => undefined), destroy: vi.fn() })),
     searchbar: vi.fn(handle),
