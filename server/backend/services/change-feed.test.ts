@@ -67,4 +67,33 @@ describeEngines('console change feed', (engine) => {
     expect(others).toEqual([]);
     for (const stop of stops) stop();
   });
+
+  it('tells of every change made at once, each once, in the order made', async () => {
+    const made: Change[] = [
+      { appId: 'app-c', requestId: 'r1' },
+      { appId: 'app-c', requestId: 'r2' },
+      { appId: 'app-c', requestId: 'r1' },
+      { appId: 'app-c' },
+    ];
+    const heardBy = feeds.map(() => [] as Change[]);
+    // The last change tells that everything made before it has been heard.
+    const allHeard = Promise.all(
+      feeds.map(
+        (feed, index) =>
+          new Promise<void>((resolve) =>
+            feed.listen('app-c', (change) => {
+              if (!change) return;
+              heardBy[index].push(change);
+              if (change.requestId === undefined) resolve();
+            }),
+          ),
+      ),
+    );
+    for (const change of made) feeds[0].changed(change);
+    await allHeard;
+    // On one process every change is an event of its own; between processes the same change at
+    // once is told once.
+    const expected = engine === 'postgres' ? made.slice(0, 2).concat(made[3]) : made;
+    expect(heardBy).toEqual(feeds.map(() => expected));
+  });
 });

@@ -112,14 +112,29 @@ function postgresFeed(db: Db, databaseUrl: string, log: (line: string) => void):
     delay = Math.min(delay * 2, reconnectMs.most);
   };
 
+  // The changes of one turn of the event loop go out in one statement, so that a busy backend
+  // spends one round trip (and one commit, which takes the notification queue's lock) on all of
+  // them instead of one per post; the same change twice goes once. They are announced through the
+  // store's own pool, so a change is heard elsewhere even while this process's listening
+  // connection is being made again.
+  const announcing = new Set<string>();
+  const announce = () => {
+    const payloads = [...announcing];
+    announcing.clear();
+    sql`select pg_notify(${channel}, payload) from unnest(${payloads}::text[]) as payload`
+      .execute(db)
+      .catch((error: Error) =>
+        log(`console feed: ${payloads.length} changes were not announced (${error.message})`),
+      );
+  };
+
   void connect();
   return {
-    // Announced through the store's own pool, so a change is heard elsewhere even while this
-    // process's listening connection is being made again.
     changed(change) {
-      sql`select pg_notify(${channel}, ${JSON.stringify(change)})`
-        .execute(db)
-        .catch((error: Error) => log(`console feed: a change was not announced (${error.message})`));
+      const payload = JSON.stringify(change);
+      if (announcing.has(payload)) return;
+      announcing.add(payload);
+      if (announcing.size === 1) setImmediate(announce);
     },
     listen: local.listen,
     async close() {
