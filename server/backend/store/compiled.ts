@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import { keepPrepared } from './prepared-statements.ts';
 import type { Db } from './schema.ts';
 
 /** Stands for argument `index` while the query is built; never a value a caller passes. */
@@ -34,6 +35,7 @@ export function compiledQuery<Args extends unknown[], Row>(
           throw new Error(`compiledQuery: argument ${index} is not a parameter of: ${query.sql}`);
         }
       }
+      keepPrepared(query.sql);
       template = { query, sources };
       templates.set(adapter, template);
     }

@@ -5,6 +5,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import { StorePostgresDialect } from './postgres-dialect.ts';
+import { preparingPool } from './prepared-statements.ts';
 import type { Db, Schema } from './schema.ts';
 import { checkpointInBackground } from './sqlite-checkpoints.ts';
 
@@ -86,7 +87,7 @@ function postgresDialect(databaseUrl: string, log: (line: string) => void): Stor
     },
   });
   watchConnections(pool, log);
-  return new StorePostgresDialect({ pool });
+  return new StorePostgresDialect({ pool: preparingPool(pool) });
 }
 
 /**

@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely';
+import { keepPrepared } from './prepared-statements.ts';
 import type { NewMessage } from './requests.ts';
 import type { Db } from './schema.ts';
 
@@ -60,7 +61,9 @@ const postgresInsert = (json: string) => sql<MessageKey>`
 export async function insertNewMessages(db: Db, messages: NewMessage[]): Promise<MessageKey[]> {
   const json = JSON.stringify(messages);
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    return (await postgresInsert(json).execute(db)).rows;
+    const insert = postgresInsert(json).compile(db);
+    keepPrepared(insert.sql);
+    return (await db.executeQuery(insert)).rows;
   }
   return db.transaction().execute(async (trx) => {
     const inserted = await sql<MessageKey & { date: number }>`
