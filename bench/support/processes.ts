@@ -9,9 +9,37 @@ export interface Helper {
 }
 
 const here = join(import.meta.dirname, '..');
+const builds = join(here, '..', 'dist', 'bench');
 
 /**
- * Forks `bench/<script>` with `args`; it sends one message when it is ready (returned as `ready`),
+ * Each helper bundled once per run into plain JavaScript, as `tovela start` runs the servers, so
+ * that no process of a measurement (servers, floors, load) pays for a TypeScript loader.
+ */
+const built = new Map<string, Promise<string>>();
+function helperBuild(script: string): Promise<string> {
+  let file = built.get(script);
+  if (!file) {
+    file = import('esbuild').then(async ({ build }) => {
+      const outfile = join(builds, script.replace(/\.ts$/, '.js'));
+      await build({
+        entryPoints: [join(here, script)],
+        outfile,
+        bundle: true,
+        format: 'esm',
+        platform: 'node',
+        target: 'node20',
+        packages: 'external',
+        logLevel: 'warning',
+      });
+      return outfile;
+    });
+    built.set(script, file);
+  }
+  return file;
+}
+
+/**
+ * Forks `bench/<script>` (its build) with `args`; it sends one message when it is ready (returned as `ready`),
  * then answers each message sent to it with one message. `stop` ends it with SIGTERM (the helper
  * removes its own temporary folders) and waits for it.
  */
@@ -20,8 +48,8 @@ export async function startHelper<Ready>(
   args: string[] = [],
   execArgv: string[] = [],
 ): Promise<{ helper: Helper; ready: Ready }> {
-  const child = fork(join(here, script), args, {
-    execArgv: [...execArgv, '--import', 'tsx'],
+  const child = fork(await helperBuild(script), args, {
+    execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = <T>() =>
