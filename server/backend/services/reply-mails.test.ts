@@ -104,7 +104,7 @@ describeEngines('reply mails', (engine) => {
     });
   });
 
-  it('sends nothing for replies seen in time or taken back, nor to customers who turned the mails off', async () => {
+  it('sends nothing for replies seen in time or taken back, nor for a send to many, nor to customers who turned the mails off', async () => {
     const seen = await conversation();
     seen.read(await seen.reply('Seen in the app.'));
     await seen.read(await seen.reply('This one too.'));
@@ -121,10 +121,16 @@ describeEngines('reply mails', (engine) => {
       t.as(staff, { requestId: takenBack.requestId, messageId: mistake }),
     );
     expect(back.success, back.message).toBe(true);
+    const toMany = await conversation();
+    const bulk = await t.post(
+      'bulk',
+      t.as(staff, { type: 'message', toUserId: toMany.customer.userId, message: 'Open late today!' }),
+    );
+    expect(bulk.success, bulk.message).toBe(true);
 
     later(30 * minute);
     await sendDueReplyMails(t.context);
-    for (const { customer } of [seen, off, ownOnly, takenBack]) expect(mailsTo(customer)).toEqual([]);
+    for (const { customer } of [seen, off, ownOnly, takenBack, toMany]) expect(mailsTo(customer)).toEqual([]);
     const session = await t.post('session/validate', t.as(off.customer));
     expect(session.user).toMatchObject({ replyMails: false });
   });
