@@ -2,6 +2,7 @@ import type { BackendContext } from './context.ts';
 import { sessionEnded } from './errors.ts';
 import type { Fields } from './fields.ts';
 import { digest } from './services/ids.ts';
+import { noteUserDevice } from './services/user-devices.ts';
 import { findCaller } from './store/callers.ts';
 import type { EarlierPost } from './store/posts.ts';
 import type { RequestRow } from './store/requests.ts';
@@ -51,5 +52,6 @@ export async function requireSession(
   const envelopeAppId = fields.optional('appId', 200).trim();
   if (!options.anyApp && envelopeAppId && envelopeAppId !== session.app_id) throw sessionEnded();
   if (now - session.last_seen_at > touchEveryMs) await touchSession(context.db, session.id_hash, now);
+  await noteUserDevice(context, user.id, fields);
   return { session, user, appId: session.app_id, isStaff: user.is_staff === 1, openRequest, earlierPost };
 }

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { UserRow } from '../backend/store/users.ts';
 import { describeEngines } from '../backend/test-support/engines.ts';
@@ -91,5 +93,67 @@ describeEngines('the console inbox and presence', (engine) => {
     expect(listed.map((customer) => customer.userId)).not.toContain(never.userId);
     expect(listed.find((customer) => customer.userId === bob.userId)?.lastSeen).toBeGreaterThan(0);
     expect((await consoleCall('presence', otherAppToken)).answer.customers).toEqual([]);
+  });
+
+  it('mails an answer to the customer, keeps it under the message and marks the message read', async () => {
+    const who = await t.signIn(await t.addUser());
+    await t.post('contact', t.as(who, { message: 'Can I bring my dog?\nHe is small.' }));
+    const id = (await consoleCall('inbox', staffToken)).answer.messages[0].id;
+    const answer = (body: unknown, token = staffToken) =>
+      fetch(`${t.origin}/console/api/inbox/${id}/reply`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (response) => ({ status: response.status, answer: await response.json() }));
+
+    expect(await answer({ text: '  ' })).toMatchObject({
+      status: 400,
+      answer: { message: 'The answer is empty.' },
+    });
+    expect((await answer({ text: 'Of course.' }, otherAppToken)).status).toBe(404);
+    expect(await answer({ text: 'Of course, dogs are welcome.\nWater bowls are by the door.' })).toEqual({
+      status: 200,
+      answer: { success: true },
+    });
+    const outbox = join(t.context.settings.dataDir, 'outbox');
+    const mails = existsSync(outbox)
+      ? readdirSync(outbox).map((file) => readFileSync(join(outbox, file), 'utf8'))
+      : [];
+    const mail = mails.find((text) => text.includes(`To: ${who.user.email}`));
+    expect(mail).toMatch(/Subject: Re: your message to /);
+    expect(mail).toContain('Water bowls are by the door.');
+    expect(mail).toContain('> Can I bring my dog?\n> He is small.');
+
+    const listed = (await consoleCall('inbox', staffToken)).answer.messages[0];
+    expect(listed.readAt).toEqual(expect.any(Number));
+    expect(listed.replies).toEqual([
+      {
+        staff: expect.any(String),
+        text: 'Of course, dogs are welcome.\nWater bowls are by the door.',
+        sentAt: expect.any(Number),
+      },
+    ]);
+  });
+
+  it('answers a failed mail as failed, and keeps no reply it did not send', async () => {
+    const who = await t.signIn(await t.addUser());
+    await t.post('contact', t.as(who, { message: 'Anyone there?' }));
+    const id = (await consoleCall('inbox', staffToken)).answer.messages[0].id;
+    const send = t.context.mailer.send;
+    t.context.mailer.send = () => Promise.reject(new Error('connection refused'));
+    try {
+      const response = await fetch(`${t.origin}/console/api/inbox/${id}/reply`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${staffToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ text: 'Yes!' }),
+      });
+      expect(response.status).toBe(502);
+      expect((await response.json()).message).toMatch(/could not be sent/);
+    } finally {
+      t.context.mailer.send = send;
+    }
+    const listed = (await consoleCall('inbox', staffToken)).answer.messages[0];
+    expect(listed).toMatchObject({ replies: [] });
+    expect(listed.readAt).toBeUndefined();
   });
 });

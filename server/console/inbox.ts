@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
 import type { RequestRow } from '../backend/store/requests.ts';
+import { type ContactReply, repliesTo } from './contact-replies.ts';
 import type { StaffMember } from './staff-auth.ts';
 
 /**
@@ -14,6 +15,8 @@ export interface InboxMessage {
   text: string;
   sentAt: number;
   readAt?: number;
+  /** What the team answered by mail, oldest first. */
+  replies: ContactReply[];
 }
 
 export type StaffCheck = (request: FastifyRequest, reply: FastifyReply) => Promise<StaffMember | undefined>;
@@ -44,8 +47,13 @@ export async function inboxMessages(context: BackendContext, appId: string): Pro
     .orderBy('contact_messages.seq', 'desc')
     .limit(listLimit)
     .execute();
+  const replies = await repliesTo(
+    context,
+    rows.map((row) => Number(row.seq)),
+  );
   return rows.map((row) => ({
     id: Number(row.seq),
+    replies: replies.get(Number(row.seq)) ?? [],
     customer: {
       name: `${row.first} ${row.last}`.trim() || row.email || row.cell,
       email: row.email,

@@ -15,6 +15,7 @@ import { projectPath } from '../project-root.ts';
 import { bulkConsoleRoutes } from './bulk.ts';
 import { cannedRoutes } from './canned.ts';
 import { catalogueEditorRoutes } from './catalogues.ts';
+import { contactReplyRoutes } from './contact-replies.ts';
 import { inboxRoutes } from './inbox.ts';
 import { liveRoutes } from './live.ts';
 import { messageMarkRoutes } from './message-marks.ts';
@@ -244,6 +245,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   searchRoutes(app, context, staffCheck);
   reportRoutes(app, context, staffCheck);
   inboxRoutes(app, context, staffCheck);
+  contactReplyRoutes(app, context, staffCheck);
   presenceRoutes(app, context, staffCheck);
   catalogueEditorRoutes(app, context, staffCheck);
   surveyConsoleRoutes(app, context, staffCheck);

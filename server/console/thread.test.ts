@@ -263,6 +263,26 @@ describeEngines('the inbox conversation', (engine) => {
     expect(thread.customer.surveys).toEqual([]);
   });
 
+  it('shows the app version and device the customer last called from', async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['Which app am I on?']);
+    const appOf = async () => (await call(`requests/${requestId}`)).answer.customer.app;
+    expect(await appOf()).toBeUndefined();
+    const meta = (device: unknown) => Buffer.from(JSON.stringify({ device, i18n: 'en' })).toString('base64');
+    const android = meta({ os: 'android', osVersion: '14', cordova: true });
+    await t.post('session/validate', { ...t.as(who), version: '1.9.93', meta: android });
+    expect(await appOf()).toEqual({
+      version: '1.9.93',
+      device: 'Phone app · Android 14',
+      reportedAt: expect.any(Number),
+    });
+    // A call without the device meta (presence, for one) leaves it; a new version replaces it.
+    await t.post('user/presence', { ...t.as(who), presence: 'Online', version: '1.9.93' });
+    expect((await appOf()).device).toBe('Phone app · Android 14');
+    await t.post('session/validate', { ...t.as(who), version: '2.0.0', meta: android });
+    expect((await appOf()).version).toBe('2.0.0');
+  });
+
   it("keeps another app's staff out of the thread, its replies and its list", async () => {
     const who = await t.signIn(await t.addUser());
     const requestId = await customerWrites(who, ['private']);

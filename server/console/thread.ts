@@ -2,6 +2,7 @@ import type { BackendContext } from '../backend/context.ts';
 import { detailEntries, quoteLine } from '../backend/records.ts';
 import { resolveUrls } from '../backend/routes/catalogues.ts';
 import { type FileBody, readFileBody } from '../backend/services/file-messages.ts';
+import { type DeviceFacts, deviceLine } from '../backend/services/user-devices.ts';
 import { listCatalogue } from '../backend/store/catalogues.ts';
 import { reactionsOf } from '../backend/store/message-marks.ts';
 import type { RequestRow } from '../backend/store/requests.ts';
@@ -47,6 +48,8 @@ export interface ThreadCustomer {
   presence: string;
   presenceAt?: number;
   details: { label: string; value: string }[];
+  /** The app they last wrote from: its version and device, and when it said so. */
+  app?: { version: string; device: string; reportedAt: number };
   pastRequests: { id: string; status: string; date: number; firstLine: string }[];
   /** Cards, places and products the team sent them, newest first. */
   sent: { label: string; date: number }[];
@@ -285,8 +288,25 @@ async function customerOf(context: BackendContext, request: RequestRow): Promise
       date: Number(row.created_at),
       firstLine: firstLine.get(row.id) ?? '',
     })),
+    ...(await appOf(context, user.id)),
     sent: await sentTo(context, request),
     surveys: await surveysOf(context, request),
+  };
+}
+
+async function appOf(context: BackendContext, userId: string): Promise<Pick<ThreadCustomer, 'app'>> {
+  const row = await context.db
+    .selectFrom('user_devices')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return {};
+  return {
+    app: {
+      version: row.app_version,
+      device: deviceLine(JSON.parse(row.device) as DeviceFacts),
+      reportedAt: Number(row.reported_at),
+    },
   };
 }
 

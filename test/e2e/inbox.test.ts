@@ -192,6 +192,9 @@ describe('the staff inbox', () => {
     await bar.press('Enter');
     await selectRequest(desk.page, account.email);
     await desk.page.locator('#thread-messages .message', { hasText: 'Hello there' }).waitFor();
+    // The customer's app said which version and device it is; the right pane shows it.
+    const details = desk.page.locator('#customer-details dl');
+    expect(await details.textContent()).toMatch(/AppVersion \d+\.\d+\.\d+DeviceWeb page/);
 
     await bar.pressSequentially('Can I chan');
     const typing = desk.page.locator('#customer-typing');
@@ -236,5 +239,26 @@ describe('the staff inbox', () => {
     await bubblesWith(pia.page, 'Yes, and almond and soy milk too, at no extra cost.').waitFor(patiently);
     await pia.page.locator('#messages-page .card-container').first().waitFor(patiently);
     for (const context of [desk.context, pia.context]) await context.close();
+  });
+
+  it('answers a contact message by a mail the server sends, shown under the message', async () => {
+    const desk = await staffDesk(e2e.browser, e2e.stack);
+    const account = await newCustomer(e2e.stack, 'Quinn');
+    await backend(e2e.stack, 'contact', {
+      ...(await sessionOf(e2e.stack, account)),
+      message: 'Do you cater events?',
+    });
+    await consoleSection(desk.page, 'Contact messages');
+    const message = desk.page.locator('#contact-list li', { hasText: 'Do you cater events?' });
+    await message.locator('button[data-action="answer"]').click();
+    await message.locator('textarea').fill('We do, for up to forty guests.');
+    await message.locator('form.contact-answer button[type="submit"]').click();
+    await message
+      .locator('.contact-replies li', { hasText: 'We do, for up to forty guests.' })
+      .waitFor(patiently);
+    expect(await message.locator('.contact-replies small').textContent()).toMatch(/answered by mail/);
+    expect(await message.locator('button[data-action="read"]').isHidden()).toBe(true);
+    expect(await message.locator('form.contact-answer').isHidden()).toBe(true);
+    await desk.context.close();
   });
 });

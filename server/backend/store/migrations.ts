@@ -572,6 +572,38 @@ const replyMailChecks: Migration = {
   },
 };
 
+/** The app version and device each user last called from, shown to the team beside their thread. */
+const userDevices: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .createTable('user_devices')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('app_version', 'text', (c) => c.notNull())
+      .addColumn('device', 'text', (c) => c.notNull())
+      .addColumn('reported_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+/** The answers staff mailed to contact messages, shown under each message. */
+function contactReplies(engine: Engine): Migration {
+  return {
+    async up(db: Unknown) {
+      await addSequence(engine)(db.schema.createTable('contact_replies'))
+        .addColumn('contact_seq', 'bigint', (c) => c.notNull())
+        .addColumn('staff_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('contact_replies_message')
+        .on('contact_replies')
+        .column('contact_seq')
+        .execute();
+    },
+  };
+}
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -595,6 +627,8 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0028m_reply_mails': replyMails,
     '0028mb_reply_mail_checks': replyMailChecks,
     '0028w_opening_hours': openingHours,
+    '0027d_user_devices': userDevices,
+    '0027e_contact_replies': contactReplies(engine),
   };
 }
 

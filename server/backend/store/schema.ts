@@ -283,6 +283,23 @@ export interface ReplyMailCheckTable {
   checked_until: number;
 }
 
+/** A member of staff's answer to a contact message, mailed to the customer. */
+export interface ContactReplyTable {
+  seq: Generated<number>;
+  contact_seq: number;
+  staff_id: string;
+  text: string;
+  sent_at: number;
+}
+
+/** The app a user last called from: its version and what it told of the device (JSON). */
+export interface UserDeviceTable {
+  user_id: string;
+  app_version: string;
+  device: string;
+  reported_at: number;
+}
+
 /** A console token its holder signed out of, until the time it expires. */
 export interface ConsoleSignOutTable {
   token_id: string;
@@ -318,6 +335,8 @@ export interface Schema {
   reply_mails: ReplyMailTable;
   reply_mail_checks: ReplyMailCheckTable;
   opening_hours: OpeningHoursTable;
+  user_devices: UserDeviceTable;
+  contact_replies: ContactReplyTable;
 }
 
 export type Db = Kysely<Schema>;

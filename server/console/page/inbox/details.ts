@@ -34,6 +34,8 @@ export function drawDetails(customer: ThreadCustomer): void {
       {},
       ...row('E-mail', customer.email),
       ...row('Mobile', customer.cell),
+      ...row('App', customer.app ? `Version ${customer.app.version || 'unknown'}` : 'Not reported yet'),
+      ...(customer.app ? row('Device', customer.app.device) : []),
       ...customer.details.flatMap((detail) => row(detail.label, detail.value)),
     ),
     element('h3', { textContent: 'Earlier requests' }),
