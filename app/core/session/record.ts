@@ -1,0 +1,163 @@
+/**
+ * The session record: the one signed-in session of the app, kept in memory and in the store under
+ * "session". This module is its only writer; the other session modules change it through the
+ * operations below.
+ */
+import { db, type StoreDone } from '../storage/db.ts';
+import type { UserSettings } from '../transport/api.ts';
+import { loader } from '../util/loader.ts';
+
+export interface User {
+  id: string;
+  name?: { first?: string; last?: string };
+  email?: string;
+  cell?: string;
+  twitter?: string;
+  website?: string;
+  bio?: string;
+  avatar?: string;
+  dob?: number | string;
+  gender?: string;
+  sound?: boolean;
+  vibration?: boolean;
+  replyMails?: boolean;
+  [field: string]: unknown;
+}
+
+export type DataVersions = Record<string, unknown>;
+
+/** The app, edition and request the app is pointed at. */
+export interface Opened {
+  appId: string;
+  requestId?: string;
+  isDashboard: boolean;
+}
+
+/** What an automatic sign-in opened: always a request. */
+export interface OpenedFromAddress extends Opened {
+  requestId: string;
+}
+
+export interface Session {
+  id: string;
+  date: unknown;
+  user: User;
+  attachment?: unknown;
+  details?: Record<string, unknown>;
+  menuItems?: unknown[];
+  dataVersions?: DataVersions;
+  /** Grants this user access to the realtime database; renewed by every sign-in and validation. */
+  realtimeToken?: string;
+  /** Shown to the card service with every card fetch (the cards of the app's catalogue need it); renewed with the realtime token. */
+  cardToken?: string;
+  /** What an automatic sign-in opened; a restored session opens the same again. */
+  opened?: OpenedFromAddress;
+}
+
+/** The fields of a backend answer that a session is built from or merged with. */
+export interface SessionAnswer {
+  success: true;
+  id?: string;
+  date?: unknown;
+  user?: User;
+  attachment?: unknown;
+  details?: Record<string, unknown>;
+  menuItems?: unknown[];
+  dataVersions?: DataVersions;
+  realtimeToken?: string;
+  cardToken?: string;
+  appId?: string;
+  isTeam?: unknown;
+}
+
+const optionalFields = [
+  'attachment',
+  'details',
+  'menuItems',
+  'dataVersions',
+  'realtimeToken',
+  'cardToken',
+] as const;
+
+let session: Session | undefined;
+const tokenListeners = new Set<() => void>();
+
+function carries(answer: object, field: string): boolean {
+  const value = (answer as Record<string, unknown>)[field];
+  return value !== undefined && value !== null;
+}
+
+function preloadAvatar(user: User | undefined): void {
+  if (user?.avatar) loader.images([user.avatar]);
+}
+
+export const sessionRecord = {
+  current(): Session | undefined {
+    return session;
+  },
+
+  /** Takes a stored session as the current one, as it was kept (nothing is written). */
+  restore(stored: Session | undefined): void {
+    session = stored;
+  },
+
+  /** A new session from a sign-in's answer; `opened` is what an automatic sign-in pointed the app at. */
+  start(answer: SessionAnswer, opened?: OpenedFromAddress): void {
+    const fresh: Session = { id: answer.id as string, date: answer.date, user: answer.user as User };
+    for (const field of optionalFields) {
+      if (carries(answer, field)) Object.assign(fresh, { [field]: answer[field] });
+    }
+    if (opened) fresh.opened = opened;
+    session = fresh;
+    preloadAvatar(fresh.user);
+    sessionRecord.save();
+    if (fresh.realtimeToken) for (const listener of tokenListeners) listener();
+  },
+
+  /** Merges what an answer carries into the current session. */
+  update(answer: Partial<SessionAnswer>): void {
+    if (!session) return;
+    if (carries(answer, 'user')) {
+      session.user = answer.user as User;
+      preloadAvatar(session.user);
+    }
+    for (const field of optionalFields) {
+      if (carries(answer, field)) Object.assign(session, { [field]: answer[field] });
+    }
+    sessionRecord.save();
+    if (carries(answer, 'realtimeToken') || carries(answer, 'cardToken')) {
+      for (const listener of tokenListeners) listener();
+    }
+  },
+
+  setSettings(settings: UserSettings, callback?: StoreDone): void {
+    if (!session?.user) {
+      callback?.('no session');
+      return;
+    }
+    session.user.vibration = settings.vibration;
+    session.user.sound = settings.sound;
+    session.user.replyMails = settings.replyMails;
+    sessionRecord.save(callback);
+  },
+
+  setDataVersions(asked: Session, versions: DataVersions, callback?: StoreDone): void {
+    asked.dataVersions = versions;
+    sessionRecord.save(callback);
+  },
+
+  /** Forgets the session in memory and in the store. */
+  drop(): void {
+    session = undefined;
+    db.deleteKeyValue('session');
+  },
+
+  save(callback?: StoreDone): void {
+    db.saveKeyValue('session', session, callback);
+  },
+
+  /** `listener` runs whenever a sign-in or an answer brings new realtime or card tokens. */
+  onTokens(listener: () => void): void {
+    tokenListeners.add(listener);
+  },
+};
