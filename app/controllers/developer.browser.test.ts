@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { FakeScreen } from '../../test/support/fake-screen.ts';
 import { lang } from '../core/language/lang.ts';
-import { beacon } from '../core/proximity/beacon.ts';
+import { type BeaconSighting, beacon } from '../core/proximity/beacon.ts';
 import developerMarkup from '../pages/developer.html?raw';
 import { screen } from '../platform/screen.ts';
 import { developer } from './developer.ts';
@@ -9,10 +9,13 @@ import { developer } from './developer.ts';
 vi.mock('../platform/screen.ts', async () => ({
   screen: (await import('../../test/support/fake-screen.ts')).fakeScreen(),
 }));
+const watchers = vi.hoisted(() => new Set<(sighting: BeaconSighting) => void>());
 vi.mock('../core/proximity/beacon.ts', () => ({
   beacon: {
-    inRangeHandler: () => {},
-    monitorHandler: () => {},
+    watch: (watcher: (sighting: BeaconSighting) => void) => {
+      watchers.add(watcher);
+      return () => watchers.delete(watcher);
+    },
     isSupported: () => true,
     isMonitoring: () => true,
     getCurrentBeacons: vi.fn(() => undefined),
@@ -66,11 +69,16 @@ it('renders again on pull-to-refresh and ends the refresh a second later', () =>
   expect(fake.openPopup).toHaveBeenCalledWith('uuids');
 });
 
-it('writes each in-range and monitoring event over the last one', () => {
+it('writes each in-range and monitoring event over the last one, watching once however often it opens', () => {
   developer.initialize();
-  beacon.inRangeHandler({ uuid: 'b9407f30', distance: 0.8 });
-  beacon.inRangeHandler({ uuid: 'd0d3fa86', distance: 2.456 });
-  beacon.monitorHandler({ state: 'outside', uuid: 'd0d3fa86' });
+  developer.initialize();
+  expect(watchers.size).toBe(1);
+  const tell = (sighting: BeaconSighting) => {
+    for (const watcher of watchers) watcher(sighting);
+  };
+  tell({ kind: 'inRange', event: { uuid: 'b9407f30', distance: 0.8 } });
+  tell({ kind: 'inRange', event: { uuid: 'd0d3fa86', distance: 2.456 } });
+  tell({ kind: 'monitoring', event: { state: 'outside', uuid: 'd0d3fa86' } });
   const text = (name: string) =>
     document.querySelector<HTMLTextAreaElement>(`#developer-page textarea[name="${name}"]`)?.value;
   expect(text('inrange')).toBe('2.46 d0d3fa86');

@@ -5,9 +5,8 @@
  */
 
 import { lang } from '../core/language/lang.ts';
-import { beacon, type InRangeEvent } from '../core/proximity/beacon.ts';
+import { type BeaconSighting, beacon } from '../core/proximity/beacon.ts';
 import { db } from '../core/storage/db.ts';
-import type { MonitoringEvent } from '../native/beacons.ts';
 import { network } from '../native/network.ts';
 import { type Handle, screen } from '../platform/screen.ts';
 import { type Row, showRows } from './diagnosticRows.ts';
@@ -68,18 +67,18 @@ function writeArea(name: string, text: string): void {
   if (area) area.value = text;
 }
 
-function onInRange(event: InRangeEvent): void {
-  writeArea('inrange', `${event.distance.toFixed(2)} ${event.uuid}`);
+/** Each in-range and monitoring event is written over the last one. */
+function onSighting({ kind, event }: BeaconSighting): void {
+  if (kind === 'inRange') writeArea('inrange', `${event.distance.toFixed(2)} ${event.uuid}`);
+  else writeArea('monitor', `${event.state} ${event.uuid}`);
 }
 
-function onMonitor(event: MonitoringEvent): void {
-  writeArea('monitor', `${event.state} ${event.uuid}`);
-}
+let stopWatching: (() => void) | undefined;
 
 export const developer = {
   initialize(): void {
-    beacon.inRangeHandler = onInRange;
-    beacon.monitorHandler = onMonitor;
+    stopWatching?.();
+    stopWatching = beacon.watch(onSighting);
     render();
     refresher?.destroy();
     const content = developerPage()?.querySelector<HTMLElement>('.ptr-content');

@@ -1,6 +1,6 @@
 /** Everything that reaches the thread from this app: the message bar, posts, actions, the typing record, photos. */
 import { config } from '../../config.ts';
-import type { MessageUser, PostDone } from '../../core/conversation/message.ts';
+import type { MessageUser, PostDone, ThreadRequest } from '../../core/conversation/message.ts';
 import { message } from '../../core/conversation/message.ts';
 import { messageMarks } from '../../core/conversation/messageMarks.ts';
 import { isPhotoRecord, type PhotoRecord, photos } from '../../core/conversation/photos.ts';
@@ -283,6 +283,15 @@ function fixAndroidMessagebar(): void {
   }
 }
 
+/** What the other screens ask of the thread, through the message bus. */
+function serve(request: ThreadRequest): void {
+  if (request.kind === 'post') {
+    postMessage(request.text, request.messageType, request.user, request.done, request.answering);
+  } else {
+    postAction(request.verb, request.value, request.notification, request.done);
+  }
+}
+
 export const composer = {
   createBar(): void {
     bar = screen.messageBar('#messages-page .messagebar');
@@ -293,8 +302,7 @@ export const composer = {
     bar = undefined;
   },
 
-  postMessage,
-  postAction,
+  serve,
   uploadAgain,
   onSend,
   onKeyPress,

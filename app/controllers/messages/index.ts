@@ -23,7 +23,7 @@ import { welcomeNotice } from './welcome.ts';
 
 /**
  * The conversation screen: the signed-in user's open request, live. It opens the request, keeps it
- * validated, and installs the posting operations of the message bus.
+ * validated, and serves the message bus's posts through its composer.
  */
 
 const page = '#messages-page';
@@ -107,8 +107,7 @@ export const messages: Controller = {
         ?.setAttribute('accept', documentAccept);
     if (shell.isNative()) document.querySelector(`${page} #survey-photo-file`)?.remove();
     composer.fixAndroidMessagebar();
-    message.post = composer.postMessage;
-    message.postAction = composer.postAction;
+    message.serve(composer.serve);
     channel.initRequest((error) => {
       if (error) return;
       message.initialize();

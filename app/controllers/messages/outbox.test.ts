@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { type FixtureServer, type Reply, startFixtureServer } from '../../../test/support/fixture-server.ts';
 import { patiently } from '../../../test/support/patience.ts';
 import type { outbox as Outbox, OutboxEntry } from './outbox.ts';
+import type { conversation as Conversation } from './state.ts';
 
 /**
  * The outbox's rules against a loopback backend: the real client and transport post, a map stands
@@ -45,11 +46,12 @@ type Store = ReturnType<typeof memoryStore>;
 
 interface Page {
   outbox: typeof Outbox;
+  conversation: typeof Conversation;
   states: string[];
   restoredAnswers: [string, string | undefined][];
 }
 
-/** The app as freshly loaded on `store`, signed in; the outbox's listeners record what they hear. */
+/** The app as freshly loaded on `store`, signed in with its request open; what the outbox tells is recorded. */
 async function loadPage(store: Store): Promise<Page> {
   vi.resetModules();
   vi.doMock('../../platform/store.ts', () => ({ store }));
@@ -67,9 +69,13 @@ async function loadPage(store: Store): Promise<Page> {
     iplookup: { baseUrl: `${server.url}/iplookup/` },
   };
   const { outbox } = await import('./outbox.ts');
-  const page: Page = { outbox, states: [], restoredAnswers: [] };
-  outbox.onState = (entry) => page.states.push(`${entry.post.messageId}:${entry.state}`);
-  outbox.answered = (entry, error) => page.restoredAnswers.push([entry.post.messageId, error]);
+  const { conversation } = await import('./state.ts');
+  Object.assign(conversation, { isSetUp: true, activeRequest: { id: 'r1' } });
+  const page: Page = { outbox, conversation, states: [], restoredAnswers: [] };
+  outbox.listen((event) => {
+    if (event.kind === 'state') page.states.push(`${event.entry.post.messageId}:${event.entry.state}`);
+    if (event.kind === 'answeredLater') page.restoredAnswers.push([event.entry.post.messageId, event.error]);
+  });
   return page;
 }
 
@@ -158,7 +164,7 @@ describe('the outbox', () => {
     server.answer('/api/request/post', accepted);
     const store = memoryStore();
     const first = await loadPage(store);
-    first.outbox.canSend = () => false;
+    first.conversation.opening = true;
     first.outbox.send(entry('m1'), () => {});
     await vi.waitFor(() => expect(store.values.has('outbox/m1')).toBe(true), patiently);
     expect(posted()).toEqual([]);
@@ -174,11 +180,11 @@ describe('the outbox', () => {
   it('never sends a discarded message', async () => {
     server.answer('/api/request/post', accepted);
     const store = memoryStore();
-    const { outbox } = await loadPage(store);
-    outbox.canSend = () => false;
+    const { outbox, conversation } = await loadPage(store);
+    conversation.closing = true;
     outbox.send(entry('m1'), () => {});
     outbox.discard('m1');
-    outbox.canSend = () => true;
+    conversation.closing = false;
     outbox.flush();
     await vi.waitFor(() => expect(store.values.has('outbox/m1')).toBe(false), patiently);
     expect(await sent(outbox, entry('m2'))).toBeUndefined();

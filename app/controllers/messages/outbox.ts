@@ -4,6 +4,7 @@ import { db } from '../../core/storage/db.ts';
 import { api } from '../../core/transport/api.ts';
 import { log } from '../../log.ts';
 import { tabs } from '../../platform/tabs.ts';
+import { postsCanGo } from './state.ts';
 
 /**
  * The outbox: every message the person sends is stored before it is posted and leaves only once
@@ -39,6 +40,17 @@ export interface OutboxEntry {
 /** The backend's answer: accepted for `request`, or refused with `error`. */
 export type Answered = (entry: OutboxEntry, error?: string, request?: RequestRecord) => void;
 
+/** What the outbox tells the thread that shows it (`outboxView.ts`). */
+export type OutboxEvent =
+  /** An entry's state changed (its bubble shows it). */
+  | { kind: 'state'; entry: OutboxEntry }
+  /** The backend accepted an entry, which has left the outbox. */
+  | { kind: 'sent'; entry: OutboxEntry }
+  /** The backend answered an entry restored from the store (posted in an earlier run). */
+  | { kind: 'answeredLater'; entry: OutboxEntry; error?: string; request?: RequestRecord }
+  /** The signed-in user's entries taken over from a page that has gone (to show them). */
+  | { kind: 'takenOver'; entries: OutboxEntry[] };
+
 const keyPrefix = 'outbox/';
 /** The whole queue under one key, as earlier versions stored it: moved to one key per message. */
 const formerKey = 'outbox';
@@ -49,8 +61,14 @@ let entries: OutboxEntry[] | undefined;
 let inFlight: string | undefined;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 const loading: (() => void)[] = [];
-/** Callbacks of the posts made in this run; a restored entry is answered by `outbox.answered`. */
+/** Callbacks of the posts made in this run; a restored entry's answer is told as "answeredLater". */
 const callbacks = new Map<string, Answered>();
+
+const listeners = new Set<(event: OutboxEvent) => void>();
+
+function tell(event: OutboxEvent): void {
+  for (const listener of listeners) listener(event);
+}
 
 const keyOf = (entry: OutboxEntry) => `${keyPrefix}${entry.post.messageId}`;
 const placeOf = (entry: OutboxEntry) => entry.queuedAt ?? entry.bubble.date;
@@ -137,7 +155,7 @@ function setState(entry: OutboxEntry, state: OutboxState, error?: string): void 
   if (error === undefined) delete entry.error;
   else entry.error = error;
   save(entry);
-  outbox.onState(entry);
+  tell({ kind: 'state', entry });
 }
 
 function leave(entry: OutboxEntry): void {
@@ -157,7 +175,7 @@ function stall(reason?: string): void {
 
 /** Posts the oldest message that is neither refused nor in flight; one at a time. */
 function pump(): void {
-  if (inFlight || !entries || !outbox.canSend()) return;
+  if (inFlight || !entries || !postsCanGo()) return;
   const next = entries.find((entry) => mine(entry) && entry.state !== 'refused');
   if (!next) return;
   if (!api.isConnected()) {
@@ -181,30 +199,22 @@ function pump(): void {
     if (error || !request) setState(next, 'refused', error);
     else {
       leave(next);
-      outbox.onSent(next);
+      tell({ kind: 'sent', entry: next });
     }
-    const answered = callbacks.get(next.post.messageId) ?? outbox.answered;
+    const answered = callbacks.get(next.post.messageId);
     callbacks.delete(next.post.messageId);
-    answered(next, error, request);
+    if (answered) answered(next, error, request);
+    else tell({ kind: 'answeredLater', entry: next, error, request });
     pump();
   });
 }
 
 export const outbox = {
-  /** Whether posts can go now (the conversation has its request open). */
-  canSend: (): boolean => true,
-
-  /** Hears every change of an entry's state (the bubble shows it). */
-  onState: (_entry: OutboxEntry): void => {},
-
-  /** Hears that the backend accepted an entry, which has left the outbox. */
-  onSent: (_entry: OutboxEntry): void => {},
-
-  /** Hears the answer of an entry restored from the store (posted in an earlier run). */
-  answered: ((_entry) => {}) as Answered,
-
-  /** Hears the signed-in user's entries taken over from a page that has gone (to show them). */
-  onTakenOver: (_entries: OutboxEntry[]): void => {},
+  /** `listener` hears every event of the outbox; gives back the function that removes it. */
+  listen(listener: (event: OutboxEvent) => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
 
   /** Stores the entry, then posts it after the ones before it; `answered` hears the backend's answer. */
   send(entry: OutboxEntry, answered: Answered): void {
@@ -231,7 +241,7 @@ export const outbox = {
       takeOver((taken) => {
         hold(taken);
         const shown = taken.filter(mine);
-        if (shown.length > 0) outbox.onTakenOver(shown);
+        if (shown.length > 0) tell({ kind: 'takenOver', entries: shown });
         for (const entry of entries ?? [])
           if (mine(entry) && entry.state === 'waiting') setState(entry, 'sending');
         pump();

@@ -44,10 +44,10 @@ function answeredLater(entry: OutboxEntry, error?: string, request?: RequestReco
   conversation.messagesIds.add(entry.post.messageId);
 }
 
-/** An entry's bubble, below what the thread holds; one the history already has leaves the outbox. */
 /** Queued messages whose bubble stands for their live record in the thread opened last. */
 const standing = new Set<string>();
 
+/** An entry's bubble, below what the thread holds; one the history already has leaves the outbox. */
 function showBelow(entry: OutboxEntry): void {
   const id = entry.post.messageId;
   const shown = bubbleOf(id);
@@ -71,21 +71,26 @@ function showBelow(entry: OutboxEntry): void {
   show(entry);
 }
 
-outbox.onState = show;
-// Messages another page of the app queued before it went: shown here too, as they go out from here.
-outbox.onTakenOver = (entries) => {
-  if (conversation.isSetUp) for (const entry of entries) showBelow(entry);
-};
-outbox.onSent = (entry) => {
-  const bubble = bubbleOf(entry.post.messageId);
-  if (bubble) postState.show(bubble, 'sent');
-  readReceipts.sent();
-};
-outbox.answered = answeredLater;
-/** Posts wait while the request is being opened or announced as over: they go to the one opened next. */
-let opening = false;
-outbox.canSend = () =>
-  conversation.isSetUp && conversation.activeRequest !== undefined && !conversation.closing && !opening;
+outbox.listen((event) => {
+  switch (event.kind) {
+    case 'state':
+      show(event.entry);
+      break;
+    case 'sent': {
+      const bubble = bubbleOf(event.entry.post.messageId);
+      if (bubble) postState.show(bubble, 'sent');
+      readReceipts.sent();
+      break;
+    }
+    case 'answeredLater':
+      answeredLater(event.entry, event.error, event.request);
+      break;
+    case 'takenOver':
+      // Messages another page of the app queued before it went: shown here too, as they go out from here.
+      if (conversation.isSetUp) for (const entry of event.entries) showBelow(entry);
+      break;
+  }
+});
 
 export const outboxView = {
   /** The entry of a message typed now, kept until the backend has answered it. */
@@ -104,7 +109,8 @@ export const outboxView = {
    * what waits goes out again. `then` runs once they are shown.
    */
   showPending(opened: boolean, then?: () => void): void {
-    opening = !opened;
+    // Posts wait while the request is being opened: they go to the one opened now.
+    conversation.opening = !opened;
     // A new opening: the thread's ids are the new history's from now on.
     if (!opened) standing.clear();
     outbox.pending((entries) => {

@@ -32,6 +32,8 @@ export const conversation = {
   firstTyping: true,
   /** A notice that the request is over is up or pending: no second notice, no validation. */
   closing: false,
+  /** The request is being opened: what the outbox holds waits for it. */
+  opening: false,
   /** The thread stopped following the request and the person is being told: no second notice. */
   recovering: false,
   activeSurveyId: undefined as string | undefined,
@@ -48,6 +50,16 @@ export const conversation = {
   /** Whether the textarea had the focus when the send button was pressed. */
   isFocused: false,
 };
+
+/** Whether posts can go now: the conversation is set up with its request open, not being opened or announced as over. */
+export function postsCanGo(): boolean {
+  return (
+    conversation.isSetUp &&
+    conversation.activeRequest !== undefined &&
+    !conversation.closing &&
+    !conversation.opening
+  );
+}
 
 const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
 

@@ -8,9 +8,10 @@ import { emoticons } from '../../styles/emoticons.ts';
 import { cards } from '../cards/cards.ts';
 
 /**
- * The message bus: the one way any screen puts something into the open thread. The conversation
- * installs `post` and `postAction` when it first opens (`controllers/messages/index.ts`); until then
- * they answer that the conversation is not open.
+ * The message bus: the one way any screen puts something into the open thread. Each post and action
+ * is a `ThreadRequest` handed to the thread that serves them: the conversation screen's composer,
+ * from its first opening (`controllers/messages/index.ts` calls `serve`). Until then they answer
+ * that the conversation is not open.
  */
 
 export interface MessageUser {
@@ -30,6 +31,20 @@ export type Post = (
   answering?: string,
 ) => void;
 export type PostAction = (verb: string, value: unknown, notification?: string, callback?: PostDone) => void;
+
+/** What a screen asks of the open thread: a message put in it, or an action asked of the customer. */
+export type ThreadRequest =
+  | {
+      kind: 'post';
+      text: string;
+      messageType: string;
+      user?: MessageUser;
+      done?: PostDone;
+      answering?: string;
+    }
+  | { kind: 'action'; verb: string; value: unknown; notification?: string; done?: PostDone };
+
+let thread: ((request: ThreadRequest) => void) | undefined;
 
 const noConversation = 'message: the conversation is not open';
 
@@ -53,8 +68,20 @@ function linkToEmbed(text: string, links: string[]): string | undefined {
 }
 
 export const message = {
-  post: ((_text, _type, _user, callback) => callback?.(noConversation)) as Post,
-  postAction: ((_verb, _value, _notification, callback) => callback?.(noConversation)) as PostAction,
+  post: ((text, messageType, user, done, answering) => {
+    if (thread) thread({ kind: 'post', text, messageType, user, done, answering });
+    else done?.(noConversation);
+  }) as Post,
+
+  postAction: ((verb, value, notification, done) => {
+    if (thread) thread({ kind: 'action', verb, value, notification, done });
+    else done?.(noConversation);
+  }) as PostAction,
+
+  /** The conversation serves the thread's requests from now on. */
+  serve(handler: (request: ThreadRequest) => void): void {
+    thread = handler;
+  },
 
   /**
    * The markup inside a bubble for message `id`: the formatted text in a `msg-wrapper` span that

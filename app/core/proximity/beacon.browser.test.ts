@@ -45,9 +45,9 @@ afterEach(() => {
 });
 
 describe('the beacon monitor', () => {
-  it('offers only the nearest of the ranged beacons, and tells the in-range hook', async () => {
-    const inRange = vi.fn();
-    beacon.inRangeHandler = inRange;
+  it('offers only the nearest of the ranged beacons, and tells its watchers', async () => {
+    const watcher = vi.fn();
+    const stop = beacon.watch(watcher);
     beacon.start([
       { uuid: 'far-4-2', survey: 's-far', delay: 0 },
       { uuid: 'NEAR-0-8', survey: 's-near', delay: 0 },
@@ -61,7 +61,8 @@ describe('the beacon monitor', () => {
     await settled();
     await settled();
     expect(open.mock.calls).toEqual([['s-near']]);
-    expect(inRange).toHaveBeenCalledWith({ uuid: 'near-0-8', distance: 0.8 });
+    expect(watcher).toHaveBeenCalledWith({ kind: 'inRange', event: { uuid: 'near-0-8', distance: 0.8 } });
+    stop();
   });
 
   it('with delay 30 offers nothing again at 29 minutes and again at 31', async () => {
@@ -97,22 +98,21 @@ describe('the beacon monitor', () => {
     expect(open.mock.calls).toEqual([['instore']]);
   });
 
-  it('offers nothing without an open request or for a definition without a survey, which still reaches the hooks', async () => {
-    const monitor = vi.fn();
-    const inRange = vi.fn();
-    beacon.monitorHandler = monitor;
-    beacon.inRangeHandler = inRange;
+  it('offers nothing without an open request or for a definition without a survey, which still reaches the watchers', async () => {
+    const watcher = vi.fn();
+    const stop = beacon.watch(watcher);
     beacon.start([{ uuid: 'plain' }, { uuid: 'b-1', survey: 's1', delay: 0 }]);
     await near('plain');
     window.__fakeBeacons.monitor({ state: 'inside', uuid: 'plain' });
     await settled();
     expect(open).not.toHaveBeenCalled();
-    expect(inRange).toHaveBeenCalledWith({ uuid: 'plain', distance: 1 });
-    expect(monitor).toHaveBeenCalledWith({ state: 'inside', uuid: 'plain' });
+    expect(watcher).toHaveBeenCalledWith({ kind: 'inRange', event: { uuid: 'plain', distance: 1 } });
+    expect(watcher).toHaveBeenCalledWith({ kind: 'monitoring', event: { state: 'inside', uuid: 'plain' } });
 
     config.activeRequestId = undefined;
     await near('b-1');
     expect(open).not.toHaveBeenCalled();
+    stop();
   });
 
   it('starts the plug-in once, replaces the list while it runs, and starts it again after cleanUp', async () => {

@@ -51,8 +51,21 @@ function offer(definition: BeaconDefinition, requestId: string): void {
   });
 }
 
+/** What the monitor tells its watchers (the diagnostics screen) as beacons come and go. */
+export type BeaconSighting =
+  /** The nearest ranged beacon. */
+  | { kind: 'inRange'; event: InRangeEvent }
+  /** A monitoring event that carries a state. */
+  | { kind: 'monitoring'; event: MonitoringEvent };
+
+const watchers = new Set<(sighting: BeaconSighting) => void>();
+
+function tell(sighting: BeaconSighting): void {
+  for (const watcher of watchers) watcher(sighting);
+}
+
 function onMonitoring(event: MonitoringEvent): void {
-  if (event.state !== undefined) beacon.monitorHandler(event);
+  if (event.state !== undefined) tell({ kind: 'monitoring', event });
   const requestId = config.activeRequestId;
   for (const definition of definitions ?? []) {
     if (isCandidate(definition, event.uuid, requestId)) offer(definition, requestId as string);
@@ -63,14 +76,15 @@ function onRanging(result: RangingResult): void {
   const nearest = nearestBeacon(result);
   if (!nearest) return;
   onMonitoring({ uuid: nearest.uuid });
-  beacon.inRangeHandler(nearest);
+  tell({ kind: 'inRange', event: nearest });
 }
 
 export const beacon = {
-  /** Called with the nearest ranged beacon; the diagnostics screen puts its own in place. */
-  inRangeHandler: (_event: InRangeEvent): void => {},
-  /** Called with every monitoring event that carries a state; the diagnostics screen puts its own in place. */
-  monitorHandler: (_event: MonitoringEvent): void => {},
+  /** `watcher` hears every sighting from now on; gives back the function that stops it. */
+  watch(watcher: (sighting: BeaconSighting) => void): () => void {
+    watchers.add(watcher);
+    return () => watchers.delete(watcher);
+  },
 
   initialize(callback: () => void): void {
     callback();
