@@ -108,10 +108,6 @@ export interface Config {
   avatar: { sizeLimit: number; width: number; height: number; quality: number };
   photo: { sizeLimit: number; width: number; height: number };
   map: { width: number; height: number; zoom: number };
-  // Written at run time.
-  activeRequestId?: string;
-  isDashboard?: boolean;
-  isTeam?: boolean;
   activeAppLogo?: string;
   activeTeamAlias?: string;
   /** The business's logo: the picture of the team's replies whose author has none (page configuration). */

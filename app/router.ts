@@ -2,11 +2,11 @@
  * What the user sees after start-up, and the logic of every screen: each time a page or popup is
  * about to show, the controller of its name starts (its `initialize`, then its event bindings).
  */
-import { config } from './config.ts';
 import { controllers } from './controllers/index.ts';
 import { hideMainNavbar } from './controllers/mainNavbar.ts';
 import { lang } from './core/language/lang.ts';
 import { auth } from './core/session/auth.ts';
+import { edition } from './core/session/edition.ts';
 import { hooks } from './core/session/hooks.ts';
 import { components, init } from './core/session/init.ts';
 import { events } from './core/util/events.ts';
@@ -77,7 +77,7 @@ function showSignIn(callback: () => void): void {
  * tells why the automatic sign-in could not be tried.
  */
 function afterSessionRestore(mustSignIn: boolean, notice: string | undefined, callback: () => void): void {
-  if (!config.isDashboard) startController('settings');
+  if (edition.traits().settings) startController('settings');
   if (notice) screen.alert(notice);
   if (mustSignIn) {
     showSignIn(callback);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeScreen } from '../../test/support/fake-screen.ts';
-import { config } from '../config.ts';
+import { edition } from '../core/session/edition.ts';
 
 const fake = vi.hoisted(() => ({
   screen: undefined as unknown as FakeScreen,
@@ -44,7 +44,7 @@ afterEach(() => {
   fake.actions.length = 0;
   fake.screen.alerts.length = 0;
   vi.mocked(fake.screen.actionSheet).mockClear();
-  config.isDashboard = false;
+  vi.restoreAllMocks();
   fake.card = undefined;
   fake.link = 'https://cards.test/coffee/feedback?name=Ann';
 });
@@ -72,7 +72,7 @@ describe('the card picker', () => {
   });
 
   it('in the dashboard, asks the user at once for a card marked so, with its notice', () => {
-    config.isDashboard = true;
+    vi.spyOn(edition, 'current').mockReturnValue('dashboard');
     fake.card = feedback;
     tap('c1', true);
     expect(fake.screen.actionSheet).not.toHaveBeenCalled();
@@ -81,7 +81,7 @@ describe('the card picker', () => {
   });
 
   it('in the dashboard, offers to insert or to request any other card', () => {
-    config.isDashboard = true;
+    vi.spyOn(edition, 'current').mockReturnValue('dashboard');
     fake.card = { id: 'c2', name: 'Place' };
     tap('c2', false);
     const groups = vi.mocked(fake.screen.actionSheet).mock.calls[0]![0];

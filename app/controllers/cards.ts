@@ -7,6 +7,7 @@ import { type CardRecord, cards as catalogue } from '../core/cards/cards.ts';
 import { tilo } from '../core/cards/tilo.ts';
 import { message } from '../core/conversation/message.ts';
 import { lang } from '../core/language/lang.ts';
+import { edition } from '../core/session/edition.ts';
 import { busy, type Wait } from '../core/transport/busy.ts';
 import { escapeHtml } from '../platform/markup.ts';
 import { screen } from '../platform/screen.ts';
@@ -27,7 +28,7 @@ function row(card: CardRecord): string {
   ].join('');
 }
 
-const staffEdition = () => Boolean(config.isDashboard || config.isTeam);
+const staffEdition = () => edition.traits().staff;
 
 function onRowTap(this: Element): void {
   const cardId = this.getAttribute('data-id') ?? '';

@@ -6,6 +6,7 @@ import { config } from '../config.ts';
 import { answerText, type FaqEntry, faq as faqCatalogue } from '../core/catalogues/faq.ts';
 import { message } from '../core/conversation/message.ts';
 import { lang } from '../core/language/lang.ts';
+import { edition } from '../core/session/edition.ts';
 import { templates } from '../core/util/templates.ts';
 import { screen } from '../platform/screen.ts';
 import { fillList, pageElement, searchOver, textRow } from './catalogueLists.ts';
@@ -33,7 +34,7 @@ function pick(this: Element): void {
   const entry = questions[Number((this as HTMLElement).dataset.index)];
   if (!entry) return;
   screen.closePopup('faq');
-  if (config.isDashboard || config.isTeam) message.post(answerText(entry), config.messageTypes.faqAnswer);
+  if (edition.traits().staff) message.post(answerText(entry), config.messageTypes.faqAnswer);
   else message.post(entry.question, config.messageTypes.faq);
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeScreen } from '../../../test/support/fake-screen.ts';
 import { config } from '../../config.ts';
+import { type Edition, edition as editions } from '../../core/session/edition.ts';
 import { type ActionContext, actionOf } from './actions.ts';
 import { conversation, type ThreadRecord } from './state.ts';
 
@@ -20,11 +21,8 @@ vi.mock('../../core/cards/tilo.ts', () => ({ tilo: { generateLink: fake.generate
 vi.mock('../../core/conversation/message.ts', () => ({ message: { post: fake.post } }));
 vi.mock('./announcer.ts', () => ({ announcer: { ended: vi.fn() } }));
 
-type Edition = 'user' | 'team' | 'dashboard';
-
 function inEdition(edition: Edition): void {
-  config.isTeam = edition === 'team';
-  config.isDashboard = edition === 'dashboard';
+  vi.spyOn(editions, 'current').mockReturnValue(edition);
 }
 
 /** Runs the action `record` carries; resolves with what the handler asked of the conversation. */

@@ -3,6 +3,7 @@ import type { CardRecord } from '../../core/cards/cards.ts';
 import { tilo } from '../../core/cards/tilo.ts';
 import { message } from '../../core/conversation/message.ts';
 import { lang } from '../../core/language/lang.ts';
+import { edition } from '../../core/session/edition.ts';
 import { surveys } from '../../core/surveys/surveys.ts';
 import { screen } from '../../platform/screen.ts';
 import { announcer } from './announcer.ts';
@@ -97,15 +98,9 @@ const teamEdition: ActionTable = {
 };
 const dashboardEdition: ActionTable = { ...userEdition, closed: ignore, deleted: ignore };
 
-function editionTable(): ActionTable {
-  if (config.isDashboard) return dashboardEdition;
-  if (config.isTeam) return teamEdition;
-  return userEdition;
-}
-
 /** The handler and value of the action a record carries, or nothing for a message. */
 export function actionOf(record: ThreadRecord): { handler: ActionHandler; value: unknown } | undefined {
-  const table = editionTable();
+  const table = edition.of({ user: userEdition, team: teamEdition, dashboard: dashboardEdition });
   const verb = verbOrder.find((name) => Boolean(record[name]));
   return verb ? { handler: table[verb], value: record[verb] } : undefined;
 }

@@ -11,6 +11,7 @@ import { menu } from '../../core/catalogues/menu.ts';
 import { pages } from '../../core/catalogues/pages.ts';
 import { places } from '../../core/catalogues/places.ts';
 import { products } from '../../core/catalogues/products.ts';
+import { activeRequest } from '../../core/conversation/activeRequest.ts';
 import {
   type AttachActions,
   configuredSheet,
@@ -22,6 +23,7 @@ import { message } from '../../core/conversation/message.ts';
 import { isPhotoRecord, photos } from '../../core/conversation/photos.ts';
 import { lang } from '../../core/language/lang.ts';
 import { auth } from '../../core/session/auth.ts';
+import { edition } from '../../core/session/edition.ts';
 import { hooks } from '../../core/session/hooks.ts';
 import { surveys } from '../../core/surveys/surveys.ts';
 import { api } from '../../core/transport/api.ts';
@@ -40,7 +42,7 @@ import { failedPhotos } from './failedPhotos.ts';
 export const fileInputWrapDelayMs = 500;
 
 const cancelled = ['Canceled', 'Cancelled'];
-const staffEdition = () => config.isDashboard || config.isTeam;
+const staffEdition = () => edition.traits().staff;
 
 function insertCard(cardId: string): void {
   const wait = busy.start(['card']);
@@ -139,7 +141,7 @@ function postDevicePhoto(take: typeof camera.takePhoto): void {
     }
     if (!location) return;
     screen.showLoading();
-    photos.uploadRequestImageURI(config.activeRequestId ?? '', location, (result) => {
+    photos.uploadRequestImageURI(activeRequest.id() ?? '', location, (result) => {
       screen.hideLoading();
       if (isPhotoRecord(result)) message.post(photoMarkup(result), config.messageTypes.photo);
       else keepFailedPhoto(location, result || lang.I18n.request.photoUploadError);
@@ -208,7 +210,9 @@ export const attach = {
       // The dashboard always offers its cards, in the first group: the sheet's own, or the "Cancel" group.
       const cardsButton = { text: lang.I18n.pages.cards, onClick: () => screen.openPopup('cards') };
       const addCards =
-        config.isDashboard && !items.some((item) => item.type === 'cards') && cards.count() > 0;
+        edition.traits().cardsInAttachSheet &&
+        !items.some((item) => item.type === 'cards') &&
+        cards.count() > 0;
       if (addCards && sheet.buttons.length > 0) sheet.buttons.push(cardsButton);
       show(sheet, addCards && sheet.buttons.length === 0 ? [cardsButton] : []);
     });

@@ -4,6 +4,7 @@ import { message } from '../../core/conversation/message.ts';
 import { isPhotoRecord, type PhotoRecord, photos } from '../../core/conversation/photos.ts';
 import { threadItems } from '../../core/conversation/threadItems.ts';
 import { lang } from '../../core/language/lang.ts';
+import { edition } from '../../core/session/edition.ts';
 import { surveys } from '../../core/surveys/surveys.ts';
 import { busy } from '../../core/transport/busy.ts';
 import { camera, type PhotoCallback } from '../../native/camera.ts';
@@ -29,7 +30,7 @@ function argumentOf(event: Event): unknown {
  * for the staff and in the customer's thread and wallet alike.
  */
 function postCardAnswers(event: Event, state: unknown): void {
-  if (config.isDashboard || config.isTeam) return;
+  if (edition.traits().staff) return;
   const answers = (state as { answers?: unknown }).answers;
   if (!answers || typeof answers !== 'object' || Array.isArray(answers)) return;
   const id = (event.target as Element | null)?.closest('.card-container')?.id;

@@ -1,4 +1,5 @@
 import { config } from '../../config.ts';
+import { activeRequest } from '../../core/conversation/activeRequest.ts';
 import { message } from '../../core/conversation/message.ts';
 import { messageMarks } from '../../core/conversation/messageMarks.ts';
 import { requests } from '../../core/conversation/requests.ts';
@@ -356,7 +357,7 @@ function openRequest(callback: ((error?: string) => void) | undefined): void {
       return;
     }
     conversation.activeRequest = request;
-    config.activeRequestId = request.id;
+    activeRequest.pointAt(request.id);
     offline.clearCards();
     message.resetCardCount();
     const history = Array.isArray(request.messages) ? request.messages.filter(isRecord) : [];

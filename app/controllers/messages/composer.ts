@@ -1,5 +1,6 @@
 /** Everything that reaches the thread from this app: the message bar, posts, actions, the typing record, photos. */
 import { config } from '../../config.ts';
+import { activeRequest } from '../../core/conversation/activeRequest.ts';
 import type { MessageUser, PostDone, ThreadRequest } from '../../core/conversation/message.ts';
 import { message } from '../../core/conversation/message.ts';
 import { messageMarks } from '../../core/conversation/messageMarks.ts';
@@ -242,7 +243,7 @@ function onFile(this: Element): void {
     screen.hideLoading();
     failedPhotos.show(file, lang.I18n.error.noNetwork);
   });
-  photos.upload(config.activeRequestId ?? '', file, (result) => {
+  photos.upload(activeRequest.id() ?? '', file, (result) => {
     stopWaiting();
     screen.hideLoading();
     if (isPhotoRecord(result)) postMessage(photoMarkup(result), config.messageTypes.photo);
@@ -256,7 +257,7 @@ function uploadAgain(picture: Blob, done: (error?: string) => void): void {
     done(lang.I18n.error.noNetwork);
     return;
   }
-  photos.upload(config.activeRequestId ?? '', picture, (result) => {
+  photos.upload(activeRequest.id() ?? '', picture, (result) => {
     if (!isPhotoRecord(result)) {
       done(result || lang.I18n.request.photoUploadError);
       return;

@@ -5,6 +5,7 @@
 import { config } from '../../config.ts';
 import { screen } from '../../platform/screen.ts';
 import { store } from '../../platform/store.ts';
+import { activeRequest } from '../conversation/activeRequest.ts';
 import { browserLanguages, localeKey } from '../language/lang.ts';
 import { geo } from '../proximity/geo.ts';
 import { auth } from '../session/auth.ts';
@@ -65,7 +66,7 @@ export const tilo = {
     const session = auth.getCurrentSession();
     const globals = linkGlobals({
       appId: config.api.appId,
-      requestId: config.activeRequestId,
+      requestId: activeRequest.id(),
       position: position && { latitude: position.lat, longitude: position.lng },
       language: store.local.get(localeKey) || browserLanguages()[0] || 'en',
       callerValues: values,

@@ -2,15 +2,16 @@
  * The side panel beside the conversation: quick links into the open request with their counts,
  * the content pages marked for the menu, and the sign-out entry.
  */
-import { config } from '../../config.ts';
 import { escapeHtml } from '../../platform/markup.ts';
 import { screen } from '../../platform/screen.ts';
 import { pages } from '../catalogues/pages.ts';
 import { lang } from '../language/lang.ts';
 import { auth } from '../session/auth.ts';
+import { edition } from '../session/edition.ts';
 import { hooks } from '../session/hooks.ts';
 import { events } from '../util/events.ts';
 import { templates } from '../util/templates.ts';
+import { activeRequest } from './activeRequest.ts';
 import { requests } from './requests.ts';
 import { threadItems } from './threadItems.ts';
 
@@ -47,8 +48,8 @@ function onOpen(): void {
   const pageMenu = document.querySelector<HTMLElement>(`${panel} .page-menu`);
   if (requestMenu) requestMenu.hidden = true;
   if (pageMenu) pageMenu.hidden = true;
-  if (!config.activeRequestId) return;
-  if (requestMenu && !config.isDashboard && !config.isTeam) {
+  if (!activeRequest.id()) return;
+  if (requestMenu && !edition.traits().staff) {
     requestMenu.hidden = false;
     const counts = threadItems.counts();
     showCount(requestMenu.querySelector('.cards'), counts.cards);
@@ -104,7 +105,8 @@ export const nav = {
       { element: `${panel} .signout`, event: 'click', handler: signOut },
     ]);
     // The dashboard edition signs out from the dashboard itself.
-    if (config.isDashboard) document.querySelector(`${panel} .signout`)?.closest('.list')?.remove();
+    if (!edition.traits().signOutInPanel)
+      document.querySelector(`${panel} .signout`)?.closest('.list')?.remove();
     callback();
   },
 };

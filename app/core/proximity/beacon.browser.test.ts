@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { installFakeShell } from '../../../test/support/fake-shell/install.ts';
 import { config } from '../../config.ts';
 import { log } from '../../log.ts';
+import { activeRequest } from '../conversation/activeRequest.ts';
 import { db } from '../storage/db.ts';
 import { surveys } from '../surveys/surveys.ts';
 import { beacon } from './beacon.ts';
@@ -34,7 +35,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-05-01T10:00:00Z'));
   await new Promise<void>((resolve) => db.deleteKeysByKeyIndexOf('Beacon-', () => resolve()));
-  config.activeRequestId = 'req-1';
+  activeRequest.pointAt('req-1');
   beacon.resume();
   open.mockClear();
   shell.calls.length = 0;
@@ -109,7 +110,7 @@ describe('the beacon monitor', () => {
     expect(watcher).toHaveBeenCalledWith({ kind: 'inRange', event: { uuid: 'plain', distance: 1 } });
     expect(watcher).toHaveBeenCalledWith({ kind: 'monitoring', event: { state: 'inside', uuid: 'plain' } });
 
-    config.activeRequestId = undefined;
+    activeRequest.pointAt(undefined);
     await near('b-1');
     expect(open).not.toHaveBeenCalled();
     stop();
@@ -153,7 +154,7 @@ describe('the beacon monitor', () => {
     await near('b-age');
     vi.advanceTimersByTime(5 * minute);
     expect(await age()).toBe('5 minutes');
-    config.activeRequestId = 'req-2';
+    activeRequest.pointAt('req-2');
     expect(await age()).toBe('');
   });
 

@@ -6,10 +6,10 @@
  */
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import { config } from '../../config.ts';
 import { log } from '../../log.ts';
 import { beacons, type MonitoringEvent, type RangingResult } from '../../native/beacons.ts';
 import { notifications } from '../../native/notifications.ts';
+import { activeRequest } from '../conversation/activeRequest.ts';
 import { db } from '../storage/db.ts';
 import { surveys } from '../surveys/surveys.ts';
 import {
@@ -66,7 +66,7 @@ function tell(sighting: BeaconSighting): void {
 
 function onMonitoring(event: MonitoringEvent): void {
   if (event.state !== undefined) tell({ kind: 'monitoring', event });
-  const requestId = config.activeRequestId;
+  const requestId = activeRequest.id();
   for (const definition of definitions ?? []) {
     if (isCandidate(definition, event.uuid, requestId)) offer(definition, requestId as string);
   }
@@ -121,7 +121,7 @@ export const beacon = {
 
   /** The age of the uuid's last offer in the open request, in words without "ago"; empty when there is none. */
   getLastBeaconTriggerTime(uuid: string, callback: (age: string) => void): void {
-    const requestId = config.activeRequestId;
+    const requestId = activeRequest.id();
     if (!requestId) {
       callback('');
       return;

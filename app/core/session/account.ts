@@ -9,6 +9,7 @@ import { lang } from '../language/lang.ts';
 import { db } from '../storage/db.ts';
 import { type Answer, api, type ProfileUpdate } from '../transport/api.ts';
 import { type Done, dataVersions } from './dataVersions.ts';
+import { edition } from './edition.ts';
 import { type SessionAnswer, sessionRecord } from './record.ts';
 
 export interface SignUpRecord {
@@ -64,7 +65,7 @@ export const account = {
         password,
         (reply: Answer) => {
           const answer = reply as SessionAnswer;
-          if (answer.isTeam === true) config.isTeam = true;
+          if (answer.isTeam === true) edition.signedInAsStaff();
           if (typeof answer.appId === 'string' && answer.appId) config.api.appId = answer.appId;
           begin(answer, email);
           callback();

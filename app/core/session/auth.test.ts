@@ -85,12 +85,19 @@ async function loadAuth() {
   vi.resetModules();
   const { auth } = await import('./auth.ts');
   const { config } = await import('../../config.ts');
+  const { edition } = await import('./edition.ts');
+  const { activeRequest } = await import('../conversation/activeRequest.ts');
   auth.onSignOut(mocks.signedOut);
   // A fresh page: the edition and the request to open come only from the session restore.
-  Object.assign(config, { isDashboard: false, activeRequestId: undefined });
   config.api.appId = 'app-a';
   config.api.teamAppId = undefined;
-  return { auth, config };
+  /** What the app is pointed at: its edition, its request and its app. */
+  const opened = () => ({
+    edition: edition.current(),
+    requestId: activeRequest.id(),
+    appId: config.api.appId,
+  });
+  return { auth, config, opened };
 }
 
 function answerWith(fn: ReturnType<typeof vi.fn>, answer: object | undefined, succeed = true) {
@@ -381,12 +388,11 @@ describe('start-up', () => {
     mocks.store.values.set('session', { id: 's0', date: 0, user });
     mocks.parameters = { ...start, token: '' };
     answerWith(mocks.api.validateSession, { success: true, isTeam: true, realtimeToken: 'rt-0' });
-    const { auth, config, done } = await initialize();
+    const { auth, opened, done } = await initialize();
 
     expect(done).toHaveBeenCalledWith();
     expect(mocks.api.autoLogin).not.toHaveBeenCalled();
-    expect(config.api.appId).toBe('app-a');
-    expect(config.isTeam).toBe(true);
+    expect(opened()).toEqual({ edition: 'team', requestId: undefined, appId: 'app-a' });
     expect(auth.getRealtimeToken()).toBe('rt-0');
   });
 
@@ -397,14 +403,14 @@ describe('start-up', () => {
     mocks.store.values.set('session', { id: 's0', date: 0, user: storedUser });
     mocks.parameters = start;
     answerWith(mocks.api.autoLogin, autoAnswer);
-    const { auth, config, done } = await initialize();
+    const { auth, opened, done } = await initialize();
 
     expect(done).toHaveBeenCalledWith();
     expect(mocks.api.validateSession).not.toHaveBeenCalled();
     expect(mocks.api.logoff.mock.calls).toEqual(loggedOff);
     expect(mocks.signedOut).not.toHaveBeenCalled();
     expect(auth.getCurrentSessionId()).toBe('s2');
-    expect(config).toMatchObject({ isDashboard: true, activeRequestId: 'r1', api: { appId: 'app-b' } });
+    expect(opened()).toEqual({ edition: 'dashboard', requestId: 'r1', appId: 'app-b' });
     expect(mocks.store.values.get('session')).toMatchObject({
       id: 's2',
       opened: { appId: 'app-b', requestId: 'r1', isDashboard: true },
@@ -419,14 +425,13 @@ describe('start-up', () => {
     mocks.parameters = start;
     arrange();
     answerWith(mocks.api.validateSession, { success: true });
-    const { auth, config, done } = await initialize();
+    const { auth, opened, done } = await initialize();
 
     expect(done).toHaveBeenCalledWith();
     expect(auth.getCurrentSessionId()).toBe('s0');
     expect(mocks.store.values.get('session')).toMatchObject({ id: 's0' });
     expect(mocks.api.logoff).not.toHaveBeenCalled();
-    expect(config.isDashboard).toBeFalsy();
-    expect(config.api.appId).toBe('app-a');
+    expect(opened()).toMatchObject({ edition: 'user', appId: 'app-a' });
   });
 
   it('a restart without the used token opens the same edition and request again; a failed validation undoes it', async () => {
@@ -439,17 +444,12 @@ describe('start-up', () => {
 
     expect(restarted.done).toHaveBeenCalledWith();
     expect(restarted.auth.getCurrentSessionId()).toBe('s2');
-    expect(restarted.config).toMatchObject({
-      isDashboard: true,
-      activeRequestId: 'r1',
-      api: { appId: 'app-b' },
-    });
+    expect(restarted.opened()).toEqual({ edition: 'dashboard', requestId: 'r1', appId: 'app-b' });
 
     answerWith(mocks.api.validateSession, { success: false }, false);
     const refused = await initialize();
     expect(refused.done).toHaveBeenCalledWith(true);
-    expect(refused.config).toMatchObject({ isDashboard: false, api: { appId: 'app-a' } });
-    expect(refused.config.activeRequestId).toBeUndefined();
+    expect(refused.opened()).toEqual({ edition: 'user', requestId: undefined, appId: 'app-a' });
   });
 
   it("a restart without the used token opens the request its address names, the shared session's user being the address's", async () => {
@@ -468,7 +468,7 @@ describe('start-up', () => {
       mocks.parameters = address;
       const restarted = await initialize();
       expect(restarted.done).toHaveBeenCalledWith();
-      expect(restarted.config.activeRequestId).toBe(opened);
+      expect(restarted.opened().requestId).toBe(opened);
     }
     expect(mocks.api.logoff).not.toHaveBeenCalled();
   });
@@ -478,11 +478,11 @@ describe('start-up', () => {
     mocks.parameters = start;
     answerWith(mocks.api.validateSession, { success: false }, false);
     answerWith(mocks.api.autoLogin, autoAnswer);
-    const { auth, config, done } = await initialize();
+    const { auth, opened, done } = await initialize();
 
     expect(done).toHaveBeenCalledWith();
     expect(auth.getCurrentSessionId()).toBe('s2');
-    expect(config).toMatchObject({ isDashboard: true, activeRequestId: 'r1', api: { appId: 'app-b' } });
+    expect(opened()).toEqual({ edition: 'dashboard', requestId: 'r1', appId: 'app-b' });
   });
 
   it.each([
@@ -510,8 +510,28 @@ describe('start-up', () => {
   it('turns the dashboard edition on only for dashboard=true', async () => {
     mocks.parameters = { ...start, dashboard: 'TRUE' };
     answerWith(mocks.api.autoLogin, autoAnswer);
-    const { config } = await initialize();
-    expect(config.isDashboard).toBe(false);
+    const { opened } = await initialize();
+    expect(opened().edition).toBe('user');
+  });
+
+  it('the dashboard wins over staff, and a sign-out leaves the customer edition pointed at no request', async () => {
+    mocks.parameters = start;
+    answerWith(mocks.api.autoLogin, autoAnswer);
+    const { auth, opened } = await initialize();
+    answerWith(mocks.api.validateSession, { success: true, isTeam: true });
+    auth.validateSession(() => {});
+    expect(opened()).toEqual({ edition: 'dashboard', requestId: 'r1', appId: 'app-b' });
+
+    auth.signOut();
+    expect(opened()).toMatchObject({ edition: 'user', requestId: undefined });
+    // A member of staff who signs out: whoever signs in next on this page is a customer unless told.
+    answerWith(mocks.api.login, { ...signInAnswer, isTeam: true });
+    auth.login('staff@example.com', 'secret', () => {});
+    expect(opened().edition).toBe('team');
+    auth.signOut();
+    answerWith(mocks.api.login, signInAnswer);
+    auth.login('ana@example.com', 'secret', () => {});
+    expect(opened().edition).toBe('user');
   });
 
   it('another app id drops the app-bound caches but keeps the menu; the same one keeps them all', async () => {

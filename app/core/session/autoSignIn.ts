@@ -5,10 +5,12 @@
  */
 import { config } from '../../config.ts';
 import { push } from '../../native/push.ts';
+import { activeRequest } from '../conversation/activeRequest.ts';
 import { db } from '../storage/db.ts';
 import { type Answer, api, isUnanswered } from '../transport/api.ts';
 import { whenOnline } from './account.ts';
 import { dataVersions } from './dataVersions.ts';
+import { edition } from './edition.ts';
 import {
   type Opened,
   type OpenedFromAddress,
@@ -79,17 +81,13 @@ function withAddressRequest(stored: Session): Session {
 
 /** Points the app at what an automatic sign-in opened: its app, its edition and its request. */
 function open(opened: Opened): void {
-  config.isDashboard = opened.isDashboard;
+  edition.openAsDashboard(opened.isDashboard);
   config.api.appId = opened.appId;
-  config.activeRequestId = opened.requestId;
+  activeRequest.pointAt(opened.requestId);
 }
 
 function whatIsOpen(): Opened {
-  return {
-    isDashboard: config.isDashboard === true,
-    appId: config.api.appId,
-    requestId: config.activeRequestId,
-  };
+  return { isDashboard: edition.isDashboard(), appId: config.api.appId, requestId: activeRequest.id() };
 }
 
 /** Ends a session at the backend the way sign-out does, without showing the sign-in page. */
@@ -211,7 +209,7 @@ export const autoSignIn = {
         sessionRecord.update(answer);
         dataVersions.start();
         tagPush(sessionRecord.current()?.user?.id);
-        if (answer.isTeam === true) config.isTeam = true;
+        if (answer.isTeam === true) edition.signedInAsStaff();
         callback();
       },
       (answer?: Answer) => {

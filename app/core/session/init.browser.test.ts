@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../config.ts';
 import { log } from '../../log.ts';
+import { type Edition, edition } from './edition.ts';
 import { type ComponentName, components, init, startLists } from './init.ts';
 
 const modules = { ...components };
 const started = new Map<ComponentName, () => void>();
 
 beforeEach(() => {
-  config.isDashboard = undefined;
-  config.isTeam = undefined;
+  vi.spyOn(edition, 'current').mockReturnValue('user');
   started.clear();
   // Fake every component of the user list; the others count as started at once.
   for (const name of startLists.user) {
@@ -26,27 +25,22 @@ describe('starting the edition', () => {
   const catalogues: ComponentName[] = ['core/cards', 'core/faq', 'core/surveys', 'core/pages', 'core/places'];
   const always: ComponentName[] = ['core/geo', 'native/push', 'core/nav'];
 
-  it.each<[string, Partial<typeof config>, ComponentName[], ComponentName[]]>([
+  it.each<[string, Edition, ComponentName[], ComponentName[]]>([
     [
-      'the dashboard (also when staff)',
-      { isDashboard: true, isTeam: true },
+      'the dashboard',
+      'dashboard',
       [...always, ...catalogues, 'core/menu'],
       [...shellAdapters, 'core/presence', 'core/beacon', 'core/tcs'],
     ],
-    [
-      'the team',
-      { isTeam: true },
-      [...always, ...shellAdapters],
-      [...catalogues, 'core/presence', 'core/beacon'],
-    ],
+    ['the team', 'team', [...always, ...shellAdapters], [...catalogues, 'core/presence', 'core/beacon']],
     [
       'the user',
-      {},
+      'user',
       [...always, ...shellAdapters, ...catalogues, 'core/presence', 'core/beacon', 'core/tcs', 'core/menu'],
       [],
     ],
-  ])('%s edition starts what it needs and nothing it must not', (_edition, flags, starts, leaves) => {
-    Object.assign(config, flags);
+  ])('%s edition starts what it needs and nothing it must not', (_name, current, starts, leaves) => {
+    vi.spyOn(edition, 'current').mockReturnValue(current);
     for (const name of [...starts, ...leaves]) {
       components[name] = { initialize: (callback) => started.set(name, callback) };
     }

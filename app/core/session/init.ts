@@ -2,7 +2,6 @@
  * Starting the components of the edition after sign-in, and re-initialising the catalogues when
  * their data versions change.
  */
-import { config } from '../../config.ts';
 import { log } from '../../log.ts';
 import { keyboard } from '../../native/keyboard.ts';
 import { push } from '../../native/push.ts';
@@ -20,6 +19,7 @@ import { sound } from '../conversation/sound.ts';
 import { beacon } from '../proximity/beacon.ts';
 import { geo } from '../proximity/geo.ts';
 import { surveys } from '../surveys/surveys.ts';
+import { edition } from './edition.ts';
 import { presence } from './presence.ts';
 
 /** A service started after sign-in; it must call back once it is ready to be used. */
@@ -126,9 +126,7 @@ export const refreshList: ComponentName[] = [
 ];
 
 export function editionStartList(): ComponentName[] {
-  if (config.isDashboard) return startLists.dashboard;
-  if (config.isTeam) return startLists.team;
-  return startLists.user;
+  return edition.of(startLists);
 }
 
 /** Calls every component's `initialize` without waiting between them; `callback` runs after the last. */

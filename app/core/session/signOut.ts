@@ -2,8 +2,11 @@
  * Ending the session: at the backend, in the store, and for everything that runs while someone is
  * signed in (the timers of the other session modules and the screens, which show the sign-in page).
  */
+
+import { activeRequest } from '../conversation/activeRequest.ts';
 import type { Answer } from '../transport/api.ts';
 import { api } from '../transport/api.ts';
+import { edition } from './edition.ts';
 import { sessionRecord } from './record.ts';
 
 const listeners = new Set<() => void>();
@@ -17,6 +20,8 @@ export const signOut = {
       sessionRecord.restore(undefined);
     }
     sessionRecord.drop();
+    edition.signedOut();
+    activeRequest.pointAt(undefined);
     for (const listener of listeners) listener();
   },
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeScreen } from '../../../test/support/fake-screen.ts';
-import { config } from '../../config.ts';
+import { type Edition, edition } from '../session/edition.ts';
 
 const fake = vi.hoisted(() => ({
   screen: undefined as unknown as FakeScreen,
@@ -87,8 +87,7 @@ beforeEach(() => {
   fake.screen.alerts.length = 0;
   fake.user = { id: 'u1', name: { first: 'Ann', last: '' }, email: 'ann@example.com' };
   fake.details = [{ label: 'Member number', value: 'K-7' }];
-  config.isDashboard = false;
-  config.isTeam = false;
+  vi.spyOn(edition, 'current').mockReturnValue('user' satisfies Edition);
 });
 
 describe('processQuestion', () => {
@@ -190,7 +189,7 @@ describe('open and start', () => {
       'Card requested from user.',
     ],
   ])('asks the customer for %s from the dashboard edition', (_case, surveyId, verb, value, success) => {
-    config.isDashboard = true;
+    vi.spyOn(edition, 'current').mockReturnValue('dashboard');
     vi.mocked(cards.getCardByName).mockImplementation((_pack, _name, done) => done(surveyCard()));
     surveys.open(surveyId);
     const name = surveyId === 'visit' ? 'Your visit' : 'Quick rating';

@@ -11,6 +11,7 @@ import { appCatalogue } from '../catalogues/catalogueEnvironment.ts';
 import { message } from '../conversation/message.ts';
 import { lang } from '../language/lang.ts';
 import { auth } from '../session/auth.ts';
+import { edition } from '../session/edition.ts';
 import { type Answer, api } from '../transport/api.ts';
 import { busy } from '../transport/busy.ts';
 import { type SurveyQuestion, userDetailAnswer, userFieldAnswer } from './surveyAnswers.ts';
@@ -33,7 +34,7 @@ const catalogue = appCatalogue<Survey>(
   (session, success, failure) => api.getSurveys(session, success, failure),
 );
 
-const forStaff = () => Boolean(config.isDashboard || config.isTeam);
+const forStaff = () => edition.traits().staff;
 const text = () => lang.I18n;
 
 /** The error text of a failed survey call; a 401 answer signs out first. */

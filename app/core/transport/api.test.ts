@@ -165,7 +165,7 @@ describe('the envelope', () => {
   });
 
   it('leaves the meta out of every call of the dashboard edition', async () => {
-    config.isDashboard = true;
+    (await import('../session/edition.ts')).edition.openAsDashboard(true);
     await outcomeOf((s, f) => api.getCards(session, s, f));
     expect(names('/api/cards')).toEqual(['sessionId', 'userId', 'source', 'appId', 'version', 'fp']);
     expect(lastFields('/api/cards').source).toBe('dashboard');
@@ -256,8 +256,9 @@ describe('field values', () => {
   });
 
   it('posts into the open request in the team edition', async () => {
-    const { api, config } = await loadClient();
-    Object.assign(config, { isTeam: true, activeRequestId: 'open-request' });
+    const { api } = await loadClient();
+    (await import('../session/edition.ts')).edition.signedInAsStaff();
+    (await import('../conversation/activeRequest.ts')).activeRequest.pointAt('open-request');
     await outcomeOf((s, f) =>
       api.postMessage(
         session,

@@ -4,9 +4,10 @@
  * offline rule, uploads). Success callbacks get the answer; failure callbacks get the error
  * answer, or nothing when the transport failed.
  */
-import { config } from '../../config.ts';
 import { shell } from '../../native/shell.ts';
+import { activeRequest } from '../conversation/activeRequest.ts';
 import { lang } from '../language/lang.ts';
+import { edition } from '../session/edition.ts';
 import { type EndpointName, endpoints, type FieldsOf } from './endpoints.ts';
 import {
   type Failure,
@@ -114,7 +115,7 @@ function session(record: ApiSession | undefined) {
 
 /** Catalogue lists asked for by the staff editions are the dashboard's. */
 function source(): string {
-  return config.isDashboard || config.isTeam ? 'dashboard' : 'mobile';
+  return edition.traits().staff ? 'dashboard' : 'mobile';
 }
 
 export const api = {
@@ -370,7 +371,7 @@ export const api = {
         ...session(record),
         ...fields,
         message: encodeURIComponent(String(text ?? '').trim()),
-        requestId: config.isDashboard || config.isTeam ? config.activeRequestId : requestId,
+        requestId: edition.traits().staff ? activeRequest.id() : requestId,
       },
       success,
       failure,
@@ -454,12 +455,7 @@ export const api = {
   },
 
   startSurvey(record: ApiSession | undefined, surveyId: string, success: Success, failure: Failure): void {
-    call(
-      'startSurvey',
-      { ...session(record), surveyId, requestId: config.activeRequestId },
-      success,
-      failure,
-    );
+    call('startSurvey', { ...session(record), surveyId, requestId: activeRequest.id() }, success, failure);
   },
 
   saveSurveyCardResponse(
@@ -470,7 +466,7 @@ export const api = {
   ): void {
     call(
       'saveSurveyCardResponse',
-      { ...session(record), requestId: config.activeRequestId, ...answer },
+      { ...session(record), requestId: activeRequest.id(), ...answer },
       success,
       failure,
     );

@@ -19,6 +19,7 @@ import { screen } from '../../platform/screen.ts';
 import { lang } from '../language/lang.ts';
 import { geo } from '../proximity/geo.ts';
 import { iplookup } from '../proximity/iplookup.ts';
+import { edition } from '../session/edition.ts';
 import { fingerprint } from '../session/fingerprint.ts';
 import { db } from '../storage/db.ts';
 import { offline } from '../storage/offline.ts';
@@ -111,7 +112,7 @@ function envelope(endpoint: Endpoint): Fields {
     version: config.site.version,
     fp: deviceFingerprint,
   };
-  if (!endpoint.withoutMeta && !config.isDashboard) fields.meta = deviceMeta();
+  if (!endpoint.withoutMeta && edition.traits().deviceMeta) fields.meta = deviceMeta();
   fields.ip = publicIp;
   return fields;
 }
