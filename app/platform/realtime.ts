@@ -1,5 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
+import type { Done } from '../done.ts';
 import { log } from '../log.ts';
 import { network } from '../native/network.ts';
 
@@ -19,7 +20,6 @@ import { network } from '../native/network.ts';
  */
 
 export type Unsubscribe = () => void;
-export type Done = (error?: string) => void;
 
 type Sdk = typeof import('./realtimeSdk.ts');
 type AuthSdk = typeof import('./realtimeAuthSdk.ts');

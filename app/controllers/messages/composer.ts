@@ -1,7 +1,8 @@
 /** Everything that reaches the thread from this app: the message bar, posts, actions, the typing record, photos. */
+
 import { config } from '../../config.ts';
 import { activeRequest } from '../../core/conversation/activeRequest.ts';
-import type { MessageUser, PostDone, ThreadRequest } from '../../core/conversation/message.ts';
+import type { MessageUser, ThreadRequest } from '../../core/conversation/message.ts';
 import { message } from '../../core/conversation/message.ts';
 import { messageMarks } from '../../core/conversation/messageMarks.ts';
 import { isPhotoRecord, type PhotoRecord, photos } from '../../core/conversation/photos.ts';
@@ -11,6 +12,7 @@ import { lang } from '../../core/language/lang.ts';
 import { auth } from '../../core/session/auth.ts';
 import { api } from '../../core/transport/api.ts';
 import { ids } from '../../core/util/ids.ts';
+import type { Done } from '../../done.ts';
 import { log } from '../../log.ts';
 import { shell } from '../../native/shell.ts';
 import { realtime } from '../../platform/realtime.ts';
@@ -57,7 +59,7 @@ function postMessage(
   text: string,
   messageType: string,
   user?: MessageUser,
-  callback?: PostDone,
+  callback?: Done,
   answering?: string,
 ): void {
   const id = ids.elementId();
@@ -129,7 +131,7 @@ function postMessage(
  * and the conversation recovers. A server that cannot store now (a full disk) gets the write again
  * a little later, quietly: nothing is wrong with the conversation.
  */
-function writeToThread(record: object, what: string, callback: PostDone, tries = 0): void {
+function writeToThread(record: object, what: string, callback: Done, tries = 0): void {
   const path = conversation.paths?.messages;
   const refused = (error: string) => {
     log.error(`conversation: ${what} did not reach the thread: ${error}`);
@@ -159,7 +161,7 @@ function writeToThread(record: object, what: string, callback: PostDone, tries =
  * with the notice (and is then sure it was asked, when the customer's card comes in the asker's
  * name); without one, the action goes into the thread as it is.
  */
-function postAction(verb: string, value: unknown, notification?: string, callback?: PostDone): void {
+function postAction(verb: string, value: unknown, notification?: string, callback?: Done): void {
   if (notification) {
     requests.post(
       {

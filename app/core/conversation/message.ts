@@ -1,5 +1,6 @@
 import { find } from 'linkifyjs';
 import { config, shortLinkText } from '../../config.ts';
+import type { Done } from '../../done.ts';
 import { type BubbleMarkup, bubbleMarkup, bubbleMarkups } from '../../platform/bubbleMarkup.ts';
 import { cardMarkup } from '../../platform/cardMarkup.ts';
 import { fileBodyOf } from '../../platform/fileBubble.ts';
@@ -20,17 +21,15 @@ export interface MessageUser {
   avatar?: string;
 }
 
-/** Nothing once the post is in the thread, else the text that says why not. */
-export type PostDone = (error?: string) => void;
 /** `answering`: the key of the action record that asked for this post (a card staff requested). */
 export type Post = (
   text: string,
   messageType: string,
   user?: MessageUser,
-  callback?: PostDone,
+  callback?: Done,
   answering?: string,
 ) => void;
-export type PostAction = (verb: string, value: unknown, notification?: string, callback?: PostDone) => void;
+export type PostAction = (verb: string, value: unknown, notification?: string, callback?: Done) => void;
 
 /** What a screen asks of the open thread: a message put in it, or an action asked of the customer. */
 export type ThreadRequest =
@@ -39,10 +38,10 @@ export type ThreadRequest =
       text: string;
       messageType: string;
       user?: MessageUser;
-      done?: PostDone;
+      done?: Done;
       answering?: string;
     }
-  | { kind: 'action'; verb: string; value: unknown; notification?: string; done?: PostDone };
+  | { kind: 'action'; verb: string; value: unknown; notification?: string; done?: Done };
 
 let thread: ((request: ThreadRequest) => void) | undefined;
 

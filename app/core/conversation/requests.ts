@@ -1,4 +1,5 @@
 /** The requests service: the backend calls about requests, and the photos of the open thread. */
+import type { Done } from '../../done.ts';
 import { log } from '../../log.ts';
 import { lang } from '../language/lang.ts';
 import { auth, type ErrorAnswer } from '../session/auth.ts';
@@ -23,8 +24,6 @@ export interface RequestRecord {
   olderItems?: unknown;
   [field: string]: unknown;
 }
-
-export type Done = (error?: string) => void;
 
 /** A post that got no answer to act on; `reason`: what the backend said when it cannot serve now. */
 export interface Unanswered {

@@ -4,11 +4,12 @@
  * happened (nothing on success, else what to tell the person); the screen that asked tells them.
  */
 import { config } from '../../config.ts';
+import type { Done } from '../../done.ts';
 import { push } from '../../native/push.ts';
 import { lang } from '../language/lang.ts';
 import { db } from '../storage/db.ts';
 import { type Answer, api, type ProfileUpdate } from '../transport/api.ts';
-import { type Done, dataVersions } from './dataVersions.ts';
+import { dataVersions } from './dataVersions.ts';
 import { edition } from './edition.ts';
 import { type SessionAnswer, sessionRecord } from './record.ts';
 

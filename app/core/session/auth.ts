@@ -6,8 +6,9 @@
  * nothing itself: every operation calls back with what happened, and the screen that asked tells
  * the person.
  */
+import type { Done } from '../../done.ts';
 import { push } from '../../native/push.ts';
-import { db, type StoreDone } from '../storage/db.ts';
+import { db } from '../storage/db.ts';
 import { type Answer, api, type UserSettings } from '../transport/api.ts';
 import { account } from './account.ts';
 import { autoSignIn } from './autoSignIn.ts';
@@ -17,7 +18,6 @@ import { type Session, sessionRecord, type User } from './record.ts';
 import { signOut } from './signOut.ts';
 
 export type { PasswordChange, SignInFailure, SignUpRecord, UserDetail } from './account.ts';
-export type { Done } from './dataVersions.ts';
 export type { DataVersions, OpenedFromAddress, Session, SessionAnswer, User } from './record.ts';
 export type ErrorAnswer = Answer;
 
@@ -45,7 +45,7 @@ export const auth = {
   /** `listener` runs after every new realtime token; gives back the function that removes it. */
   onRealtimeToken: realtimeTokens.onToken,
 
-  updateCurrentSettings(settings: UserSettings, callback?: StoreDone): void {
+  updateCurrentSettings(settings: UserSettings, callback?: Done): void {
     sessionRecord.setSettings(settings, callback);
   },
 

@@ -2,15 +2,13 @@
  * The once-a-minute check of the catalogue versions: when the backend's versions differ from the
  * session's, they are stored and the catalogues are told, so each fetches again what changed.
  */
+
 import { config } from '../../config.ts';
+import type { Done } from '../../done.ts';
 import { log } from '../../log.ts';
-import type { StoreDone } from '../storage/db.ts';
 import { type Answer, api } from '../transport/api.ts';
 import { type DataVersions, sessionRecord } from './record.ts';
 import { signOut } from './signOut.ts';
-
-/** Nothing on success, else the text to show. */
-export type Done = (error?: string) => void;
 
 const periodMs = 60_000;
 let timer: ReturnType<typeof setInterval> | undefined;
@@ -89,7 +87,7 @@ export const dataVersions = {
   },
 
   /** Forgets the session's versions, so every catalogue fetches again at its next start. */
-  clear(callback?: StoreDone): void {
+  clear(callback?: Done): void {
     const session = sessionRecord.current();
     if (!session) {
       callback?.();

@@ -3,7 +3,8 @@
  * "session". This module is its only writer; the other session modules change it through the
  * operations below.
  */
-import { db, type StoreDone } from '../storage/db.ts';
+import type { Done } from '../../done.ts';
+import { db } from '../storage/db.ts';
 import type { UserSettings } from '../transport/api.ts';
 import { loader } from '../util/loader.ts';
 
@@ -130,7 +131,7 @@ export const sessionRecord = {
     }
   },
 
-  setSettings(settings: UserSettings, callback?: StoreDone): void {
+  setSettings(settings: UserSettings, callback?: Done): void {
     if (!session?.user) {
       callback?.('no session');
       return;
@@ -141,7 +142,7 @@ export const sessionRecord = {
     sessionRecord.save(callback);
   },
 
-  setDataVersions(asked: Session, versions: DataVersions, callback?: StoreDone): void {
+  setDataVersions(asked: Session, versions: DataVersions, callback?: Done): void {
     asked.dataVersions = versions;
     sessionRecord.save(callback);
   },
@@ -152,7 +153,7 @@ export const sessionRecord = {
     db.deleteKeyValue('session');
   },
 
-  save(callback?: StoreDone): void {
+  save(callback?: Done): void {
     db.saveKeyValue('session', session, callback);
   },
 

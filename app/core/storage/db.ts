@@ -3,14 +3,14 @@
  * calls back, on failure too: writes and removals with the store's error text, reads with the
  * value (nothing when the key is absent) and, when the read failed, the error text after it.
  */
+
 import { config } from '../../config.ts';
+import type { Done } from '../../done.ts';
 import { describeError, log } from '../../log.ts';
 import { store } from '../../platform/store.ts';
 
 const version = 1.0;
 const sizeHint = 5 * 1024 * 1024;
-
-export type StoreDone = (error?: string) => void;
 
 function failed(operation: string, key: string, error: unknown): string {
   const text = `store: ${operation} "${key}" failed: ${describeError(error)}`;
@@ -25,7 +25,7 @@ export const db = {
     callback();
   },
 
-  saveKeyValue(key: string, value: unknown, callback?: StoreDone): void {
+  saveKeyValue(key: string, value: unknown, callback?: Done): void {
     store.set(key, value).then(
       () => callback?.(),
       (error: unknown) => callback?.(failed('writing', key, error)),
@@ -40,7 +40,7 @@ export const db = {
     );
   },
 
-  deleteKeyValue(key: string, callback?: StoreDone): void {
+  deleteKeyValue(key: string, callback?: Done): void {
     store.remove(key).then(
       () => callback?.(),
       (error: unknown) => callback?.(failed('removing', key, error)),
@@ -48,7 +48,7 @@ export const db = {
   },
 
   /** Removes every key of the list; the callback runs once all removals have ended, with the first error. */
-  deleteKeyValues(keys: string[], callback?: StoreDone): void {
+  deleteKeyValues(keys: string[], callback?: Done): void {
     if (keys.length === 0) {
       callback?.();
       return;
@@ -63,7 +63,7 @@ export const db = {
   },
 
   /** Removes every key that contains `text`; the callback hears the first failure. */
-  deleteKeysByKeyIndexOf(text: string, callback?: StoreDone): void {
+  deleteKeysByKeyIndexOf(text: string, callback?: Done): void {
     store.keys().then(
       (keys) =>
         db.deleteKeyValues(

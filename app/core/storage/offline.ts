@@ -2,8 +2,10 @@
  * The response cache (the last successful answer of every backend path) and the card markup cache,
  * both kept only while `offlineSupport` is on.
  */
+
 import { config } from '../../config.ts';
-import { db, type StoreDone } from './db.ts';
+import type { Done } from '../../done.ts';
+import { db } from './db.ts';
 
 /**
  * Answers are stored under this prefix and the path: several paths ("cards", "pages", "tcs", …)
@@ -31,7 +33,7 @@ function readCards(callback: (cards: CardCache) => void): void {
 
 export const offline = {
   /** Keeps `answer` as the last answer of `key`; the callback hears when it is written, or why not. */
-  save(key: string, answer: unknown, callback?: StoreDone): void {
+  save(key: string, answer: unknown, callback?: Done): void {
     if (!config.offlineSupport) {
       callback?.();
       return;
@@ -48,7 +50,7 @@ export const offline = {
     db.getKeyValue<T>(responsePrefix + key, callback);
   },
 
-  saveCard(url: string, markup: string, callback?: StoreDone): void {
+  saveCard(url: string, markup: string, callback?: Done): void {
     if (!config.offlineSupport) {
       callback?.();
       return;
@@ -78,7 +80,7 @@ export const offline = {
     );
   },
 
-  clearCards(callback?: StoreDone): void {
+  clearCards(callback?: Done): void {
     if (!config.offlineSupport) {
       callback?.();
       return;

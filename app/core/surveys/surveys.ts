@@ -3,7 +3,9 @@
  * (question by question through the backend, or inside the survey card), starting it, and the help
  * the app gives with each question the backend writes into the thread.
  */
+
 import { config } from '../../config.ts';
+import type { Done } from '../../done.ts';
 import { screen } from '../../platform/screen.ts';
 import { type CardRecord, cards } from '../cards/cards.ts';
 import { tilo } from '../cards/tilo.ts';
@@ -25,9 +27,6 @@ export interface Survey {
   renderType?: string;
   questions?: SurveyQuestion[];
 }
-
-/** Nothing on success, else the text to show. */
-export type SurveyDone = (error?: string) => void;
 
 const catalogue = appCatalogue<Survey>(
   { key: 'surveys', version: 'surveys', field: 'surveys', bypassedByTempAppId: true },
@@ -201,7 +200,7 @@ export const surveys = {
   },
 
   /** Asks the backend to start the survey in the open request; it answers with the first question. */
-  start(surveyId: string, callback: SurveyDone): void {
+  start(surveyId: string, callback: Done): void {
     api.startSurvey(
       auth.getCurrentSession(),
       surveyId,
@@ -219,7 +218,7 @@ export const surveys = {
   },
 
   /** Saves a card's state as the answer to the question. */
-  saveCardResponse(surveyId: string, questionId: string, state: unknown, callback: SurveyDone): void {
+  saveCardResponse(surveyId: string, questionId: string, state: unknown, callback: Done): void {
     api.saveSurveyCardResponse(
       auth.getCurrentSession(),
       { surveyId, questionId, state: JSON.stringify(state) },
