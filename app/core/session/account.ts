@@ -8,20 +8,13 @@ import type { Done } from '../../done.ts';
 import { push } from '../../native/push.ts';
 import { lang } from '../language/lang.ts';
 import { db } from '../storage/db.ts';
-import { type Answer, api, type ProfileUpdate } from '../transport/api.ts';
+import { type Answer, api, type ProfileUpdate, type SignUpRecord } from '../transport/api.ts';
+
+export type { SignUpRecord } from '../transport/api.ts';
+
 import { dataVersions } from './dataVersions.ts';
 import { edition } from './edition.ts';
 import { type SessionAnswer, sessionRecord } from './record.ts';
-
-export interface SignUpRecord {
-  first: string;
-  last: string;
-  email: string;
-  cell: string;
-  password: string;
-  dob?: number;
-  gender: string;
-}
 
 export interface UserDetail {
   label: string;
@@ -64,8 +57,7 @@ export const account = {
       api.login(
         email,
         password,
-        (reply: Answer) => {
-          const answer = reply as SessionAnswer;
+        (answer) => {
           if (answer.isTeam === true) edition.signedInAsStaff();
           if (typeof answer.appId === 'string' && answer.appId) config.api.appId = answer.appId;
           begin(answer, email);
@@ -80,8 +72,8 @@ export const account = {
     whenOnline(() => {
       api.register(
         record,
-        (reply: Answer) => {
-          begin(reply as SessionAnswer, record.email);
+        (answer) => {
+          begin(answer, record.email);
           callback();
         },
         (error?: Answer) => callback(error ?? true),
@@ -144,8 +136,8 @@ export const account = {
         api.updateProfile(
           sessionRecord.current(),
           profile,
-          (reply: Answer) => {
-            sessionRecord.update(reply as SessionAnswer);
+          (answer) => {
+            sessionRecord.update(answer);
             db.saveKeyValue('email', email ?? '');
             callback();
           },

@@ -11,13 +11,7 @@ import { type Answer, api, isUnanswered } from '../transport/api.ts';
 import { whenOnline } from './account.ts';
 import { dataVersions } from './dataVersions.ts';
 import { edition } from './edition.ts';
-import {
-  type Opened,
-  type OpenedFromAddress,
-  type Session,
-  type SessionAnswer,
-  sessionRecord,
-} from './record.ts';
+import { type Opened, type OpenedFromAddress, type Session, sessionRecord } from './record.ts';
 import { signOut } from './signOut.ts';
 import { urlParameters } from './urlParameters.ts';
 
@@ -121,10 +115,9 @@ function signInFromAddress(start: StartParameters, callback: (failure?: true | s
         token,
         appId,
         userId,
-        (reply: Answer) => {
+        (answer) => {
           // A link signs in once: its token leaves the address, so a reload or a copy cannot reuse it.
           urlParameters.removeParameter('token');
-          const answer = reply as SessionAnswer;
           const opened: OpenedFromAddress = { appId, requestId, isDashboard: dashboard === 'true' };
           open(opened);
           sessionRecord.start(answer, opened);
@@ -204,8 +197,7 @@ export const autoSignIn = {
     api.validateSession(
       current.id,
       current.user?.id,
-      (reply: Answer) => {
-        const answer = reply as SessionAnswer;
+      (answer) => {
         sessionRecord.update(answer);
         dataVersions.start();
         tagPush(sessionRecord.current()?.user?.id);

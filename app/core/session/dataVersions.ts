@@ -7,7 +7,7 @@ import { config } from '../../config.ts';
 import type { Done } from '../../done.ts';
 import { log } from '../../log.ts';
 import { type Answer, api } from '../transport/api.ts';
-import { type DataVersions, sessionRecord } from './record.ts';
+import { sessionRecord } from './record.ts';
 import { signOut } from './signOut.ts';
 
 const periodMs = 60_000;
@@ -65,7 +65,7 @@ export const dataVersions = {
     api.dataVersions(
       asked,
       (answer) => {
-        const versions = answer.versions as DataVersions | undefined;
+        const versions = answer.versions;
         // A session ended while the call was out must not be written back to the store.
         if (sessionRecord.current() !== asked || !versions || sameValue(versions, asked.dataVersions ?? {})) {
           callback?.();

@@ -4,7 +4,7 @@
  */
 import { log } from '../../log.ts';
 import { type Answer, api } from '../transport/api.ts';
-import { type SessionAnswer, sessionRecord } from './record.ts';
+import { sessionRecord } from './record.ts';
 import { signOut } from './signOut.ts';
 
 const renewBeforeMs = 5 * 60_000;
@@ -49,7 +49,7 @@ export const realtimeTokens = {
     api.renewRealtimeToken(
       asked,
       (answer) => {
-        if (sessionRecord.current() === asked) sessionRecord.update(answer as Partial<SessionAnswer>);
+        if (sessionRecord.current() === asked) sessionRecord.update(answer);
       },
       (error?: Answer) => {
         log.warn(`auth: the realtime and card tokens could not be renewed: ${error?.message ?? 'no answer'}`);

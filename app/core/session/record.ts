@@ -6,26 +6,10 @@
 import type { Done } from '../../done.ts';
 import { db } from '../storage/db.ts';
 import type { UserSettings } from '../transport/api.ts';
+import type { DataVersions, SessionAnswer, User } from '../transport/endpoints.ts';
 import { loader } from '../util/loader.ts';
 
-export interface User {
-  id: string;
-  name?: { first?: string; last?: string };
-  email?: string;
-  cell?: string;
-  twitter?: string;
-  website?: string;
-  bio?: string;
-  avatar?: string;
-  dob?: number | string;
-  gender?: string;
-  sound?: boolean;
-  vibration?: boolean;
-  replyMails?: boolean;
-  [field: string]: unknown;
-}
-
-export type DataVersions = Record<string, unknown>;
+export type { DataVersions, SessionAnswer, User } from '../transport/endpoints.ts';
 
 /** The app, edition and request the app is pointed at. */
 export interface Opened {
@@ -53,22 +37,6 @@ export interface Session {
   cardToken?: string;
   /** What an automatic sign-in opened; a restored session opens the same again. */
   opened?: OpenedFromAddress;
-}
-
-/** The fields of a backend answer that a session is built from or merged with. */
-export interface SessionAnswer {
-  success: true;
-  id?: string;
-  date?: unknown;
-  user?: User;
-  attachment?: unknown;
-  details?: Record<string, unknown>;
-  menuItems?: unknown[];
-  dataVersions?: DataVersions;
-  realtimeToken?: string;
-  cardToken?: string;
-  appId?: string;
-  isTeam?: unknown;
 }
 
 const optionalFields = [
@@ -116,7 +84,7 @@ export const sessionRecord = {
   },
 
   /** Merges what an answer carries into the current session. */
-  update(answer: Partial<SessionAnswer>): void {
+  update(answer: SessionAnswer): void {
     if (!session) return;
     if (carries(answer, 'user')) {
       session.user = answer.user as User;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../../../test/support/fixture-server.ts';
 import { patiently } from '../../../test/support/patience.ts';
-import type { Answer, api as Api } from './api.ts';
+import type { Answer, api as Api, SignUpRecord } from './api.ts';
 
 type Client = typeof Api;
 type Outcome = { callback: 'success' | 'failure'; answer?: Answer };
@@ -280,7 +280,9 @@ describe('field values', () => {
       sound: 'false',
       replyMails: 'true',
     });
-    await outcomeOf((s, f) => api.register({ first: 'Ann', last: '', email: 'a@b.c', password: 'pw' }, s, f));
+    await outcomeOf((s, f) =>
+      api.register({ first: 'Ann', last: '', email: 'a@b.c', password: 'pw' } as SignUpRecord, s, f),
+    );
     expect(names('/api/signup').slice(0, 4)).toEqual(['first', 'last', 'email', 'password']);
     expect(lastFields('/api/signup').last).toBe('');
   });

@@ -8,7 +8,7 @@ import { shell } from '../../native/shell.ts';
 import { activeRequest } from '../conversation/activeRequest.ts';
 import { lang } from '../language/lang.ts';
 import { edition } from '../session/edition.ts';
-import { type EndpointName, endpoints, type FieldsOf } from './endpoints.ts';
+import { type AnswerOf, type EndpointName, endpoints, type FieldsOf } from './endpoints.ts';
 import {
   type Failure,
   type Fields,
@@ -37,15 +37,16 @@ export interface ApiSession {
   user?: { id?: string };
 }
 
+/** What the sign-up form sends. */
 export interface SignUpRecord {
-  first?: string;
-  last?: string;
-  email?: string;
-  cell?: string;
-  password?: string;
+  first: string;
+  last: string;
+  email: string;
+  cell: string;
+  password: string;
   /** Date of birth as a millisecond time value. */
   dob?: number;
-  gender?: string;
+  gender: string;
 }
 
 /** A profile update; a picture goes as picked data, or (inside the shell) as a file on the device. */
@@ -100,13 +101,16 @@ export interface BulkMessage {
 
 type Values<Name extends EndpointName> = Partial<Record<FieldsOf<Name>, FieldValue>>;
 
+/** The success callback of endpoint `name`: it gets that endpoint's answer. */
+export type Reply<Name extends EndpointName> = (answer: AnswerOf<Name>) => void;
+
 function call<Name extends EndpointName>(
   name: Name,
   values: Values<Name>,
-  success?: Success,
+  success?: Reply<Name>,
   failure?: Failure,
 ): void {
-  transport.form(endpoints[name], values as Fields, success, failure);
+  transport.form(endpoints[name], values as Fields, success as Success | undefined, failure);
 }
 
 function session(record: ApiSession | undefined) {
@@ -152,13 +156,13 @@ export const api = {
   validateSession(
     sessionId: string | undefined,
     userId: string | undefined,
-    success: Success,
+    success: Reply<'validateSession'>,
     failure?: Failure,
   ): void {
     call('validateSession', { sessionId, userId }, success, failure);
   },
 
-  login(email: string, password: string, success: Success, failure: Failure): void {
+  login(email: string, password: string, success: Reply<'login'>, failure: Failure): void {
     call('login', { email, password }, success, failure);
   },
 
@@ -167,7 +171,7 @@ export const api = {
     token: string,
     appId: string | undefined,
     userId: string | undefined,
-    success: Success,
+    success: Reply<'autoLogin'>,
     failure: Failure,
   ): void {
     call('autoLogin', { token, appId, userId }, success, failure);
@@ -177,22 +181,27 @@ export const api = {
     call('logoff', { sessionId, userId });
   },
 
-  register(record: SignUpRecord, success: Success, failure: Failure): void {
+  register(record: SignUpRecord, success: Reply<'register'>, failure: Failure): void {
     call('register', { ...record }, success, failure);
   },
 
-  forgotPassword(email: string, success: Success, failure: Failure): void {
+  forgotPassword(email: string, success: Reply<'forgotPassword'>, failure: Failure): void {
     call('forgotPassword', { email }, success, failure);
   },
 
-  contactUs(record: ApiSession | undefined, message: string, success: Success, failure: Failure): void {
+  contactUs(
+    record: ApiSession | undefined,
+    message: string,
+    success: Reply<'contactUs'>,
+    failure: Failure,
+  ): void {
     call('contactUs', { ...session(record), message }, success, failure);
   },
 
   changePassword(
     record: ApiSession | undefined,
     passwords: { current: string; password: string },
-    success: Success,
+    success: Reply<'changePassword'>,
     failure: Failure,
   ): void {
     call('changePassword', { ...session(record), ...passwords }, success, failure);
@@ -205,7 +214,7 @@ export const api = {
   updateProfile(
     record: ApiSession | undefined,
     profile: ProfileUpdate,
-    success: Success,
+    success: Reply<'updateProfile'>,
     failure: Failure,
   ): void {
     const { pictureData, pictureLocation, ...fields } = profile;
@@ -232,7 +241,7 @@ export const api = {
   updateSettings(
     record: ApiSession | undefined,
     settings: UserSettings,
-    success: Success,
+    success: Reply<'updateSettings'>,
     failure: Failure,
   ): void {
     call('updateSettings', { ...session(record), ...settings }, success, failure);
@@ -242,35 +251,44 @@ export const api = {
     call('setPresence', { ...session(record), presence });
   },
 
-  userDetails(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  userDetails(record: ApiSession | undefined, success: Reply<'userDetails'>, failure: Failure): void {
     call('userDetails', session(record), success, failure);
   },
 
-  dataVersions(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  dataVersions(record: ApiSession | undefined, success: Reply<'dataVersions'>, failure: Failure): void {
     call('dataVersions', session(record), success, failure);
   },
 
-  getMenu(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  getMenu(record: ApiSession | undefined, success: Reply<'getMenu'>, failure: Failure): void {
     call('getMenu', session(record), success, failure);
   },
 
-  getFAQ(record: ApiSession | undefined, type: 'app' | 'system', success: Success, failure: Failure): void {
+  getFAQ(
+    record: ApiSession | undefined,
+    type: 'app' | 'system',
+    success: Reply<'getFAQ'>,
+    failure: Failure,
+  ): void {
     call('getFAQ', { ...session(record), type }, success, failure);
   },
 
-  getSignUpTermsAndConditions(success: Success, failure: Failure): void {
+  getSignUpTermsAndConditions(success: Reply<'getSignUpTermsAndConditions'>, failure: Failure): void {
     call('getSignUpTermsAndConditions', {}, success, failure);
   },
 
-  getTermsAndConditions(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  getTermsAndConditions(
+    record: ApiSession | undefined,
+    success: Reply<'getTermsAndConditions'>,
+    failure: Failure,
+  ): void {
     call('getTermsAndConditions', session(record), success, failure);
   },
 
-  getCards(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  getCards(record: ApiSession | undefined, success: Reply<'getCards'>, failure: Failure): void {
     call('getCards', { ...session(record), source: source() }, success, failure);
   },
 
-  getCard(record: ApiSession | undefined, cardId: string, success: Success, failure: Failure): void {
+  getCard(record: ApiSession | undefined, cardId: string, success: Reply<'getCard'>, failure: Failure): void {
     call('getCard', { ...session(record), id: cardId }, success, failure);
   },
 
@@ -278,7 +296,7 @@ export const api = {
   getCardByName(
     record: ApiSession | undefined,
     names: { pack: string; card: string },
-    success: Success,
+    success: Reply<'getCardByName'>,
     failure: Failure,
   ): void {
     const path = `card/${encodeURIComponent(names.pack)}/${encodeURIComponent(names.card)}`;
@@ -288,40 +306,45 @@ export const api = {
   lockCard(
     record: ApiSession | undefined,
     lock: { cardId: string; secureValues: string },
-    success: Success,
+    success: Reply<'lockCard'>,
     failure: Failure,
   ): void {
     call('lockCard', { ...session(record), id: lock.cardId, params: lock.secureValues }, success, failure);
   },
 
-  getSurveys(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  getSurveys(record: ApiSession | undefined, success: Reply<'getSurveys'>, failure: Failure): void {
     call('getSurveys', { ...session(record), source: source() }, success, failure);
   },
 
-  getSurvey(record: ApiSession | undefined, surveyId: string, success: Success, failure: Failure): void {
+  getSurvey(
+    record: ApiSession | undefined,
+    surveyId: string,
+    success: Reply<'getSurvey'>,
+    failure: Failure,
+  ): void {
     call('getSurvey', { ...session(record), surveyId }, success, failure);
   },
 
-  getPages(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  getPages(record: ApiSession | undefined, success: Reply<'getPages'>, failure: Failure): void {
     call('getPages', session(record), success, failure);
   },
 
-  getPage(record: ApiSession | undefined, pageId: string, success: Success, failure: Failure): void {
+  getPage(record: ApiSession | undefined, pageId: string, success: Reply<'getPage'>, failure: Failure): void {
     call('getPage', { ...session(record), id: pageId }, success, failure);
   },
 
-  getPlaces(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  getPlaces(record: ApiSession | undefined, success: Reply<'getPlaces'>, failure: Failure): void {
     call('getPlaces', session(record), success, failure);
   },
 
-  getProducts(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  getProducts(record: ApiSession | undefined, success: Reply<'getProducts'>, failure: Failure): void {
     call('getProducts', session(record), success, failure);
   },
 
   validateRequest(
     record: ApiSession | undefined,
     requestId: string,
-    success: Success,
+    success: Reply<'validateRequest'>,
     failure: Failure,
   ): void {
     call('validateRequest', { requestId, ...session(record) }, success, failure);
@@ -331,7 +354,7 @@ export const api = {
   markRead(
     record: ApiSession | undefined,
     read: { requestId: string; messageId: string },
-    success: Success,
+    success: Reply<'markRead'>,
     failure: Failure,
   ): void {
     call('markRead', { ...session(record), ...read }, success, failure);
@@ -358,12 +381,21 @@ export const api = {
   },
 
   /** A fresh realtime token for the live session. */
-  renewRealtimeToken(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  renewRealtimeToken(
+    record: ApiSession | undefined,
+    success: Reply<'renewRealtimeToken'>,
+    failure: Failure,
+  ): void {
     call('renewRealtimeToken', session(record), success, failure);
   },
 
   /** The staff editions always post into the open request. */
-  postMessage(record: ApiSession | undefined, post: MessagePost, success: Success, failure: Failure): void {
+  postMessage(
+    record: ApiSession | undefined,
+    post: MessagePost,
+    success: Reply<'postMessage'>,
+    failure: Failure,
+  ): void {
     const { text, requestId, ...fields } = post;
     call(
       'postMessage',
@@ -378,7 +410,12 @@ export const api = {
     );
   },
 
-  bulkMessage(record: ApiSession | undefined, bulk: BulkMessage, success: Success, failure: Failure): void {
+  bulkMessage(
+    record: ApiSession | undefined,
+    bulk: BulkMessage,
+    success: Reply<'bulkMessage'>,
+    failure: Failure,
+  ): void {
     call('bulkMessage', { ...session(record), ...bulk }, success, failure);
   },
 
@@ -386,7 +423,7 @@ export const api = {
     record: ApiSession | undefined,
     requestId: string,
     picture: Picture,
-    success: Success,
+    success: Reply<'uploadPhoto'>,
     failure: UploadFailure,
   ): void {
     const values = { ...session(record), requestId };
@@ -399,13 +436,13 @@ export const api = {
     record: ApiSession | undefined,
     requestId: string,
     file: File,
-    success: Success,
+    success: Reply<'uploadFile'>,
     failure: Failure,
   ): void {
     transport.multipart(
       endpoints.uploadFile,
       { ...session(record), requestId, files_upload: file },
-      success,
+      success as Success,
       failure,
     );
   },
@@ -414,54 +451,69 @@ export const api = {
   getOlderMessages(
     record: ApiSession | undefined,
     page: { requestId: string; before: string; limit: number },
-    success: Success,
+    success: Reply<'getOlderMessages'>,
     failure: Failure,
   ): void {
     call('getOlderMessages', { ...session(record), ...page, limit: String(page.limit) }, success, failure);
   },
 
   /** Who answers, the welcome line, the opening hours and the usual reply time of the business. */
-  getWelcome(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  getWelcome(record: ApiSession | undefined, success: Reply<'getWelcome'>, failure: Failure): void {
     call('getWelcome', session(record), success, failure);
   },
 
-  closeRequest(record: ApiSession | undefined, requestId: string, success: Success, failure: Failure): void {
+  closeRequest(
+    record: ApiSession | undefined,
+    requestId: string,
+    success: Reply<'closeRequest'>,
+    failure: Failure,
+  ): void {
     call('closeRequest', { requestId, ...session(record) }, success, failure);
   },
 
   getRequestPhotos(
     record: ApiSession | undefined,
     requestId: string,
-    success: Success,
+    success: Reply<'getRequestPhotos'>,
     failure: Failure,
   ): void {
     call('getRequestPhotos', { ...session(record), requestId }, success, failure);
   },
 
-  getApps(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  getApps(record: ApiSession | undefined, success: Reply<'getApps'>, failure: Failure): void {
     call('getApps', session(record), success, failure);
   },
 
-  getRequests(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  getRequests(record: ApiSession | undefined, success: Reply<'getRequests'>, failure: Failure): void {
     call('getRequests', session(record), success, failure);
   },
 
-  getUserGroups(record: ApiSession | undefined, success: Success, failure: Failure): void {
+  getUserGroups(record: ApiSession | undefined, success: Reply<'getUserGroups'>, failure: Failure): void {
     call('getUserGroups', session(record), success, failure);
   },
 
-  scanQRCode(record: ApiSession | undefined, code: string, success: Success, failure: Failure): void {
+  scanQRCode(
+    record: ApiSession | undefined,
+    code: string,
+    success: Reply<'scanQRCode'>,
+    failure: Failure,
+  ): void {
     call('scanQRCode', { ...session(record), code }, success, failure);
   },
 
-  startSurvey(record: ApiSession | undefined, surveyId: string, success: Success, failure: Failure): void {
+  startSurvey(
+    record: ApiSession | undefined,
+    surveyId: string,
+    success: Reply<'startSurvey'>,
+    failure: Failure,
+  ): void {
     call('startSurvey', { ...session(record), surveyId, requestId: activeRequest.id() }, success, failure);
   },
 
   saveSurveyCardResponse(
     record: ApiSession | undefined,
     answer: { surveyId: string; questionId: string; state: string },
-    success: Success,
+    success: Reply<'saveSurveyCardResponse'>,
     failure: Failure,
   ): void {
     call(
@@ -476,7 +528,7 @@ export const api = {
     record: ApiSession | undefined,
     surveyId: string,
     picture: Picture,
-    success: Success,
+    success: Reply<'uploadSurveyPhoto'>,
     failure: UploadFailure,
   ): void {
     const values = { ...session(record), surveyId };

@@ -1,7 +1,116 @@
 /**
  * The backend's endpoints as data: each one's path, the fields of a call in the order they are
- * sent (before the envelope), and the rules that differ from the common ones.
+ * sent (before the envelope), the rules that differ from the common ones, and what a success
+ * answer carries. An answer comes from outside: fields typed `unknown` are checked where they are
+ * read.
  */
+import type { Answer } from './transport.ts';
+
+export interface User {
+  id: string;
+  name?: { first?: string; last?: string };
+  email?: string;
+  cell?: string;
+  twitter?: string;
+  website?: string;
+  bio?: string;
+  avatar?: string;
+  dob?: number | string;
+  gender?: string;
+  sound?: boolean;
+  vibration?: boolean;
+  replyMails?: boolean;
+  [field: string]: unknown;
+}
+
+export type DataVersions = Record<string, unknown>;
+
+/** A session: the answer of the sign-in roads and of the session check. */
+export interface SessionAnswer extends Answer {
+  id?: string;
+  date?: unknown;
+  user?: User;
+  attachment?: unknown;
+  details?: Record<string, unknown>;
+  menuItems?: unknown[];
+  dataVersions?: DataVersions;
+  realtimeToken?: string;
+  cardToken?: string;
+  /** The app of a password sign-in (staff sign in to the team's). */
+  appId?: string;
+  isTeam?: unknown;
+}
+
+export interface TokensAnswer extends Answer {
+  realtimeToken?: string;
+  cardToken?: string;
+}
+
+export interface ProfileAnswer extends Answer {
+  user?: User;
+}
+
+export interface UserDetailsAnswer extends Answer {
+  details?: unknown;
+}
+
+export interface DataVersionsAnswer extends Answer {
+  versions?: DataVersions;
+}
+
+/** A catalogue's list, under the catalogue's own field ("cards", "faq", "surveys", …). */
+export type ListAnswer<Field extends string> = Answer & { [list in Field]?: unknown };
+
+export interface HtmlAnswer extends Answer {
+  html?: unknown;
+}
+
+export interface CardAnswer extends Answer {
+  card?: unknown;
+}
+
+export interface LockAnswer extends Answer {
+  token?: unknown;
+}
+
+export interface SurveyAnswer extends Answer {
+  survey?: unknown;
+}
+
+export interface PageAnswer extends Answer {
+  page?: unknown;
+}
+
+/** The request a post went into (or that an opening opened). */
+export interface RequestAnswer extends Answer {
+  request?: unknown;
+}
+
+export interface RequestsAnswer extends Answer {
+  requests?: unknown;
+}
+
+export interface OlderMessagesAnswer extends Answer {
+  messages?: unknown;
+  more?: unknown;
+}
+
+/** What a scanned code stands for: a place or a product. */
+export interface ScanAnswer extends Answer {
+  placeId?: unknown;
+  productId?: unknown;
+}
+
+/** An uploaded photo: its address and size; survey photos also carry their public id. */
+export interface PhotoAnswer extends Answer {
+  photo?: unknown;
+  width?: unknown;
+  height?: unknown;
+  publicId?: unknown;
+}
+
+/** Marks a row's answer type; it holds nothing at run time. */
+const answers = <Kind extends Answer>() => undefined as unknown as Kind;
 
 export interface Endpoint {
   path: string;
@@ -17,19 +126,37 @@ export interface Endpoint {
   withoutMeta?: true;
   /** The envelope's app id is always the team app's. */
   teamApp?: true;
+  /** What a success answer carries (a type only); absent: nothing besides the common fields. */
+  answer?: Answer;
 }
 
 const session = ['sessionId', 'userId'] as const;
 
 export const endpoints = {
-  validateSession: { path: 'session/validate', fields: session, offline: 'succeed' },
-  login: { path: 'signin', fields: ['email', 'password'], offline: 'unanswered' },
-  autoLogin: { path: 'autoSignin', fields: ['token', 'appId', 'userId'], offline: 'unanswered' },
+  validateSession: {
+    path: 'session/validate',
+    fields: session,
+    offline: 'succeed',
+    answer: answers<SessionAnswer>(),
+  },
+  login: {
+    path: 'signin',
+    fields: ['email', 'password'],
+    offline: 'unanswered',
+    answer: answers<SessionAnswer>(),
+  },
+  autoLogin: {
+    path: 'autoSignin',
+    fields: ['token', 'appId', 'userId'],
+    offline: 'unanswered',
+    answer: answers<SessionAnswer>(),
+  },
   logoff: { path: 'session/signout', fields: session },
   register: {
     path: 'signup',
     fields: ['first', 'last', 'email', 'cell', 'password', 'dob', 'gender'],
     offline: 'unanswered',
+    answer: answers<SessionAnswer>(),
   },
   forgotPassword: { path: 'forgot', fields: ['email'] },
   // A message to the business is sent or not: a stored earlier answer would thank for nothing sent.
@@ -51,30 +178,46 @@ export const endpoints = {
       'photo_upload',
       'selectedAvatar',
     ],
+    answer: answers<ProfileAnswer>(),
   },
   updateSettings: { path: 'user/settings', fields: [...session, 'vibration', 'sound', 'replyMails'] },
   setPresence: { path: 'user/presence', fields: [...session, 'presence'], withoutMeta: true },
-  userDetails: { path: 'user/details', fields: session },
-  dataVersions: { path: 'dataVersions', fields: session, withoutMeta: true },
-  getMenu: { path: 'menuItems', fields: session },
-  getFAQ: { path: 'faq', fields: [...session, 'type'] },
-  getSignUpTermsAndConditions: { path: 'signup/tcs', fields: [] },
-  getTermsAndConditions: { path: 'tcs', fields: session },
-  getCards: { path: 'cards', fields: [...session, 'source'] },
+  userDetails: { path: 'user/details', fields: session, answer: answers<UserDetailsAnswer>() },
+  dataVersions: {
+    path: 'dataVersions',
+    fields: session,
+    withoutMeta: true,
+    answer: answers<DataVersionsAnswer>(),
+  },
+  getMenu: { path: 'menuItems', fields: session, answer: answers<ListAnswer<'menuItems'>>() },
+  getFAQ: { path: 'faq', fields: [...session, 'type'], answer: answers<ListAnswer<'faq'>>() },
+  getSignUpTermsAndConditions: { path: 'signup/tcs', fields: [], answer: answers<HtmlAnswer>() },
+  getTermsAndConditions: { path: 'tcs', fields: session, answer: answers<ListAnswer<'tcs'>>() },
+  getCards: { path: 'cards', fields: [...session, 'source'], answer: answers<ListAnswer<'cards'>>() },
   // One path for every card id, and a lock is bound to its card: a stored answer would be another card's.
-  getCard: { path: 'card', fields: [...session, 'id'], offline: 'unanswered' },
+  getCard: { path: 'card', fields: [...session, 'id'], offline: 'unanswered', answer: answers<CardAnswer>() },
   /** The path is "card/<pack>/<card>", each name percent-encoded. */
-  getCardByName: { path: 'card', fields: session },
-  lockCard: { path: 'card/lock', fields: [...session, 'id', 'params'], offline: 'unanswered' },
-  getSurveys: { path: 'surveys', fields: [...session, 'source'] },
-  getSurvey: { path: 'survey/byId', fields: [...session, 'surveyId'] },
-  getPages: { path: 'pages', fields: session },
-  getPage: { path: 'page', fields: [...session, 'id'] },
-  getPlaces: { path: 'places', fields: session },
-  getProducts: { path: 'products', fields: session },
+  getCardByName: { path: 'card', fields: session, answer: answers<CardAnswer>() },
+  lockCard: {
+    path: 'card/lock',
+    fields: [...session, 'id', 'params'],
+    offline: 'unanswered',
+    answer: answers<LockAnswer>(),
+  },
+  getSurveys: { path: 'surveys', fields: [...session, 'source'], answer: answers<ListAnswer<'surveys'>>() },
+  getSurvey: { path: 'survey/byId', fields: [...session, 'surveyId'], answer: answers<SurveyAnswer>() },
+  getPages: { path: 'pages', fields: session, answer: answers<ListAnswer<'pages'>>() },
+  getPage: { path: 'page', fields: [...session, 'id'], answer: answers<PageAnswer>() },
+  getPlaces: { path: 'places', fields: session, answer: answers<ListAnswer<'places'>>() },
+  getProducts: { path: 'products', fields: session, answer: answers<ListAnswer<'products'>>() },
   validateRequest: { path: 'request/validate', fields: ['requestId', ...session] },
   markRead: { path: 'request/read', fields: [...session, 'requestId', 'messageId'], offline: 'unanswered' },
-  renewRealtimeToken: { path: 'session/realtimeToken', fields: session, offline: 'unanswered' },
+  renewRealtimeToken: {
+    path: 'session/realtimeToken',
+    fields: session,
+    offline: 'unanswered',
+    answer: answers<TokensAnswer>(),
+  },
   postMessage: {
     path: 'request/post',
     fields: [
@@ -91,6 +234,7 @@ export const endpoints = {
       'actionValue',
       'replyTo',
     ],
+    answer: answers<RequestAnswer>(),
   },
   // A reaction or a taking back is done or not: a stored earlier answer would say nothing of this one.
   reactToMessage: {
@@ -118,7 +262,11 @@ export const endpoints = {
       'productId',
     ],
   },
-  uploadPhoto: { path: 'request/photo', fields: [...session, 'requestId', 'photos_upload'] },
+  uploadPhoto: {
+    path: 'request/photo',
+    fields: [...session, 'requestId', 'photos_upload'],
+    answer: answers<PhotoAnswer>(),
+  },
   // A file is sent or not: a stored earlier answer would post the file sent before.
   uploadFile: {
     path: 'request/file',
@@ -127,22 +275,35 @@ export const endpoints = {
   },
   closeRequest: { path: 'request/close', fields: ['requestId', ...session] },
   getRequestPhotos: { path: 'request/photos', fields: [...session, 'requestId'] },
-  getOlderMessages: { path: 'request/messages', fields: [...session, 'requestId', 'before', 'limit'] },
+  getOlderMessages: {
+    path: 'request/messages',
+    fields: [...session, 'requestId', 'before', 'limit'],
+    answer: answers<OlderMessagesAnswer>(),
+  },
   // Offline the last answer stands: hours and team change seldom, and the thread still greets.
   getWelcome: { path: 'request/welcome', fields: session },
   getApps: { path: 'apps', fields: session, teamApp: true },
-  getRequests: { path: 'requests', fields: session, teamApp: true },
+  getRequests: { path: 'requests', fields: session, teamApp: true, answer: answers<RequestsAnswer>() },
   getUserGroups: { path: 'usergroups', fields: session },
-  scanQRCode: { path: 'scan', fields: [...session, 'code'] },
+  scanQRCode: { path: 'scan', fields: [...session, 'code'], answer: answers<ScanAnswer>() },
   startSurvey: { path: 'survey/start', fields: [...session, 'surveyId', 'requestId'] },
   saveSurveyCardResponse: {
     path: 'survey/card',
     fields: [...session, 'requestId', 'surveyId', 'questionId', 'state'],
   },
-  uploadSurveyPhoto: { path: 'survey/photo', fields: [...session, 'surveyId', 'responsePhotos_upload'] },
+  uploadSurveyPhoto: {
+    path: 'survey/photo',
+    fields: [...session, 'surveyId', 'responsePhotos_upload'],
+    answer: answers<PhotoAnswer>(),
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;
+
+/** What a success answer of endpoint `name` carries. */
+export type AnswerOf<Name extends EndpointName> = (typeof endpoints)[Name] extends { answer: infer Kind }
+  ? Kind
+  : Answer;
 
 /** The fields a call of endpoint `name` may carry. */
 export type FieldsOf<Name extends EndpointName> = (typeof endpoints)[Name]['fields'][number];
