@@ -306,6 +306,7 @@ export const composer = {
   },
 
   serve,
+  postMessage,
   uploadAgain,
   onSend,
   onKeyPress,

@@ -7,6 +7,7 @@ import { documentPicker } from '../../native/documentPicker.ts';
 import { screen } from '../../platform/screen.ts';
 import { composer } from './composer.ts';
 import './fileBubble.css';
+import { activeRequest } from '../../core/conversation/activeRequest.ts';
 import { failedPhotos } from './failedPhotos.ts';
 import { isOverSizeLimit } from './photoSize.ts';
 
@@ -24,7 +25,7 @@ function tooLarge(file: File): boolean {
 function send(file: File): void {
   if (tooLarge(file)) return;
   screen.showLoading();
-  documents.upload(config.activeRequestId ?? '', file, (result) => {
+  documents.upload(activeRequest.id() ?? '', file, (result) => {
     screen.hideLoading();
     if (typeof result === 'string') failedPhotos.show(file, result);
     else composer.postMessage(JSON.stringify(result), config.messageTypes.file);
@@ -55,7 +56,7 @@ export const documentSending = {
       done(lang.I18n.error.noNetwork);
       return;
     }
-    documents.upload(config.activeRequestId ?? '', file, (result) => {
+    documents.upload(activeRequest.id() ?? '', file, (result) => {
       if (typeof result === 'string') {
         done(result);
         return;

@@ -1,7 +1,7 @@
-import { config } from '../../config.ts';
 import { documentAccept } from '../../core/conversation/documents.ts';
 import { message } from '../../core/conversation/message.ts';
 import { auth } from '../../core/session/auth.ts';
+import { edition } from '../../core/session/edition.ts';
 import type { Binding } from '../../core/util/events.ts';
 import { network } from '../../native/network.ts';
 import { shell } from '../../native/shell.ts';
@@ -95,7 +95,7 @@ export const messages: Controller = {
     if (thread) bubbleMarks.attach(thread);
     composer.createBar();
     // The greeting and the FAQ's offers are the customer's: staff editions answer the thread themselves.
-    if (!config.isDashboard && !config.isTeam) {
+    if (!edition.traits().staff) {
       welcomeNotice.start();
       faqSuggestions.start();
     }
