@@ -5,7 +5,7 @@ import { describeError, log } from '../../log.ts';
  * Building a card's link from its record: the link globals, the input templates, the secure map
  * locked into a token, prompts for what is still missing, the protocol, the query and the token.
  * Everything it reads and asks for comes in through `LinkSources` and `LinkIo`, so the rules are
- * tested as a table; `core/tilo` gives it the app's session, device and dialogs.
+ * tested as a table; `tilo.ts` beside it gives it the app's session, device and dialogs.
  */
 
 export interface CardInput {

@@ -2,7 +2,7 @@
  * The beacon monitor: while a conversation is open, a beacon of the shop near the device offers
  * its survey, in the foreground by opening it in the thread, in the background by a local
  * notification. The places catalogue hands it the beacons of all places (`start`) or says there
- * are none (`cleanUp`); the diagnostics screen reads its state and replaces its two hooks.
+ * are none (`cleanUp`); the diagnostics screen reads its state and watches its sightings.
  */
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
