@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realtime } from '../../app/platform/realtime.ts';
 import { launchBrowser, newContext } from '../support/browser.ts';
+import { freePorts } from '../support/free-ports.ts';
 import { type RunningStack, startStack } from '../support/stack.ts';
 import {
   closeFromConsole,
@@ -29,18 +29,6 @@ afterAll(async () => {
   realtime.disconnect();
   await browser?.close();
 });
-
-/** Free loopback ports, so a stopped stack can come back on the same addresses. */
-async function freePorts(count: number): Promise<number[]> {
-  const ports: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    ports.push((server.address() as { port: number }).port);
-    await new Promise((resolve) => server.close(resolve));
-  }
-  return ports;
-}
 
 describe('the realtime server restarted in the middle of a conversation', () => {
   it('both sides reconnect, and no message is lost or shown twice', async () => {
