@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaceCatalogue } from '../backend/store/catalogues.ts';
 import { describeEngines } from '../backend/test-support/engines.ts';
 import { type SignedIn, startTestBackend, type TestBackend } from '../backend/test-support/harness.ts';
+import { jpegWithMetadata } from '../backend/test-support/pictures.ts';
 import { demoCatalogues, demoIds } from '../stack/seed-content.ts';
 import type { FormEntry } from './catalogue-fields.ts';
 
@@ -159,6 +160,40 @@ describeEngines('console catalogue editor', (engine) => {
       expect([status, answer.message]).toEqual([400, message]);
       expect((await catalogue(name)).version).toBe(version);
     });
+  });
+
+  it("uploads a place's picture: re-encoded, without its metadata, served where the app reads it", async () => {
+    const upload = (body: Buffer | string, type: string, bearer = token) =>
+      fetch(`${t.origin}/console/api/pictures`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${bearer}`, 'content-type': type },
+        body: typeof body === 'string' ? body : new Uint8Array(body),
+      }).then(async (response) => ({ status: response.status, answer: await response.json() }));
+    const picture = await jpegWithMetadata(640, 480);
+    expect(picture.includes('Secret Lane')).toBe(true);
+    const { status, answer } = await upload(picture, 'image/jpeg');
+    expect(status).toBe(200);
+    expect(answer.path).toMatch(new RegExp(`^uploads/catalogue/${t.appId}/[^/]+\\.jpg$`));
+    const served = Buffer.from(await (await fetch(answer.url)).arrayBuffer());
+    expect(served.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(served.includes('Secret Lane')).toBe(false);
+
+    const places = await catalogue('places');
+    const [first, ...rest] = places.entries;
+    const saved = await save('places', places.version, [
+      { ...first, values: { ...first.values, logo: answer.path } },
+      ...rest,
+    ]);
+    expect(saved.status).toBe(200);
+    const listed = (await t.post('places', t.as(customer))).places as { id: string; logo: string }[];
+    expect(listed.find((place) => place.id === first.id)?.logo).toBe(answer.url);
+
+    expect(await upload('not a picture at all', 'image/png')).toMatchObject({
+      status: 400,
+      answer: { message: 'The file is not a picture we can read.' },
+    });
+    expect((await upload(Buffer.alloc(0), 'image/png')).status).toBe(400);
+    expect((await upload(picture, 'image/jpeg', 'not-a-token')).status).toBe(401);
   });
 
   it('keeps only the fields a menu item type uses', async () => {

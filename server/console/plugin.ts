@@ -14,6 +14,7 @@ import { databaseRateLimitStore } from '../backend/rate-limit-store.ts';
 import { projectPath } from '../project-root.ts';
 import { bulkConsoleRoutes } from './bulk.ts';
 import { cannedRoutes } from './canned.ts';
+import { cataloguePictureRoutes } from './catalogue-pictures.ts';
 import { catalogueEditorRoutes } from './catalogues.ts';
 import { contactReplyRoutes } from './contact-replies.ts';
 import { inboxRoutes } from './inbox.ts';
@@ -150,7 +151,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   });
   // Refused before any route reads it: a NUL reaching a query would fail on PostgreSQL.
   app.addHook('preValidation', async (request, reply) => {
-    if (holdsNul(request.body))
+    if (!Buffer.isBuffer(request.body) && holdsNul(request.body))
       return reply
         .code(400)
         .send({ success: false, message: 'The request holds a character that is not allowed.' });
@@ -248,6 +249,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   contactReplyRoutes(app, context, staffCheck);
   presenceRoutes(app, context, staffCheck);
   catalogueEditorRoutes(app, context, staffCheck);
+  cataloguePictureRoutes(app, context, staffCheck);
   surveyConsoleRoutes(app, context, staffCheck);
   bulkConsoleRoutes(app, context, staffCheck);
 

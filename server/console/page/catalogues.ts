@@ -1,3 +1,4 @@
+import { pictureField } from './catalogue-pictures.ts';
 import type { Section } from './section.ts';
 import { byId, call, element, messageOf } from './shared.ts';
 
@@ -179,6 +180,7 @@ function entryForm(catalogue: Catalogue, entry: Entry, index: number): HTMLField
     );
     if (field.hint) label.append(element('small', { className: 'hint', textContent: field.hint }));
     form.append(label);
+    if (field.kind === 'url') form.append(pictureField(input as HTMLInputElement, field.label));
   }
   if (catalogue.name === 'places' || catalogue.name === 'products')
     form.append(codesOf(catalogue.name, entry));

@@ -45,6 +45,8 @@ export const session = {
 export interface CallOptions {
   method?: 'GET' | 'POST' | 'PUT';
   body?: unknown;
+  /** Bytes sent as they are, with their own type (an upload), instead of a JSON body. */
+  raw?: Blob;
   /** The tag of what the page holds: an unchanged answer comes back as undefined. */
   etag?: string;
   signal?: AbortSignal;
@@ -59,13 +61,14 @@ export interface Answer {
 export async function fetchApi(path: string, options: CallOptions = {}): Promise<Response> {
   const headers: Record<string, string> = { authorization: `Bearer ${session.token}` };
   if (options.body !== undefined) headers['content-type'] = 'application/json';
+  if (options.raw) headers['content-type'] = options.raw.type || 'application/octet-stream';
   if (options.etag) headers['if-none-match'] = options.etag;
   let response: Response;
   try {
     response = await fetch(`/console/api/${path}`, {
       method: options.method ?? 'GET',
       headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
       cache: 'no-store',
       signal: options.signal,
     });
