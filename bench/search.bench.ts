@@ -45,6 +45,7 @@ async function seed(store: Store): Promise<{ appId: string; firstRequest: string
     sound: 1,
     vibration: 1,
     reply_mails: 1,
+    language: '',
     is_staff: 0,
     password_hash: '',
     details: '[]',

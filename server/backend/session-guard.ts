@@ -1,6 +1,7 @@
 import type { BackendContext } from './context.ts';
 import { sessionEnded } from './errors.ts';
 import type { Fields } from './fields.ts';
+import { noteLanguage } from './services/customer-language.ts';
 import { digest } from './services/ids.ts';
 import { noteUserDevice } from './services/user-devices.ts';
 import { findCaller } from './store/callers.ts';
@@ -53,5 +54,6 @@ export async function requireSession(
   if (!options.anyApp && envelopeAppId && envelopeAppId !== session.app_id) throw sessionEnded();
   if (now - session.last_seen_at > touchEveryMs) await touchSession(context.db, session.id_hash, now);
   await noteUserDevice(context, user.id, fields);
+  await noteLanguage(context, user, fields);
   return { session, user, appId: session.app_id, isStaff: user.is_staff === 1, openRequest, earlierPost };
 }

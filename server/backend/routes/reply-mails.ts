@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Api } from '../route.ts';
+import { mailLanguageOf } from '../services/customer-language.ts';
 import { isOptOutKey, replyMailsOffPath } from '../services/reply-mail-opt-out.ts';
 import { replyMailsPage } from '../services/reply-mails-page.ts';
 import { findApp } from '../store/apps.ts';
@@ -36,7 +37,7 @@ export function replyMailRoutes(api: Api): void {
   app.get(`/${replyMailsOffPath}`, async (request: OptOutRequest, reply) => {
     const user = await linkHolder(request);
     if (!user) return page(reply, replyMailsPage.invalid(), 404);
-    return page(reply, replyMailsPage.confirm(await businessOf(user)));
+    return page(reply, replyMailsPage.confirm(mailLanguageOf(user), await businessOf(user)));
   });
 
   app.post(`/${replyMailsOffPath}`, async (request: OptOutRequest, reply) => {
@@ -44,6 +45,6 @@ export function replyMailRoutes(api: Api): void {
     if (!user) return page(reply, replyMailsPage.invalid(), 404);
     await setReplyMails(context.db, user.id, false, context.now());
     context.settings.log(`reply mails turned off by user ${user.id} from a mail's link`);
-    return page(reply, replyMailsPage.done(await businessOf(user)));
+    return page(reply, replyMailsPage.done(mailLanguageOf(user), await businessOf(user)));
   });
 }

@@ -1,9 +1,11 @@
 /** The small page a reply mail's "stop these mails" link opens, and what it shows once done. */
 import { escapeHtml } from '../../html-escape.ts';
+import type { MailLanguage } from './customer-language.ts';
+import { replyMailTexts } from './reply-mail-texts.ts';
 
-function layout(title: string, body: string): string {
+function layout(language: MailLanguage, title: string, body: string): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>body{font-family:system-ui,sans-serif;max-width:24rem;margin:3rem auto;padding:0 1rem}button{display:block;width:100%;padding:.6rem}</style>
 </head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
@@ -11,20 +13,22 @@ function layout(title: string, body: string): string {
 
 export const replyMailsPage = {
   /** Asks first: mail scanners open every link of a mail, and must not turn anything off. */
-  confirm(business: string): string {
+  confirm(language: MailLanguage, business: string): string {
+    const texts = replyMailTexts[language];
     return layout(
-      'Stop reply mails?',
-      `<p>You will no longer get a mail when ${escapeHtml(business)} answers you while you are away.</p>
-<form method="post"><button type="submit">Stop these mails</button></form>`,
+      language,
+      texts.confirmTitle,
+      `<p>${escapeHtml(texts.confirm(business))}</p>
+<form method="post"><button type="submit">${escapeHtml(texts.stop)}</button></form>`,
     );
   },
-  done(business: string): string {
-    return layout(
-      'Reply mails stopped',
-      `<p>You will no longer get mails about replies from ${escapeHtml(business)}. You can turn them on again in the app's settings.</p>`,
-    );
+  done(language: MailLanguage, business: string): string {
+    const texts = replyMailTexts[language];
+    return layout(language, texts.doneTitle, `<p>${escapeHtml(texts.done(business))}</p>`);
   },
+  /** The link names nobody: the customer is not known, so the page speaks the first language. */
   invalid(): string {
-    return layout('Link not valid', '<p>This link is not complete. Please open it from the mail again.</p>');
+    const texts = replyMailTexts.en;
+    return layout('en', texts.invalidTitle, `<p>${escapeHtml(texts.invalid)}</p>`);
   },
 };

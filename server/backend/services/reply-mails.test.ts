@@ -181,6 +181,26 @@ describeEngines('reply mails', (engine) => {
     expect(mailsTo(customer)[0].text).toContain('Your order is ready.');
   });
 
+  it.each([
+    ['es-ES', 'te ha respondido', 'Abrir la conversación'],
+    ['th', 'ตอบกลับคุณแล้ว', 'เปิดการสนทนา'],
+    ['fr-FR', 'replied to you', 'Open the conversation'],
+  ])(
+    'writes to a customer whose app speaks %s in that language, or in English',
+    async (i18n, subject, button) => {
+      const { customer, reply } = await conversation();
+      const meta = Buffer.from(JSON.stringify({ device: {}, i18n })).toString('base64');
+      expect((await t.post('session/validate', t.as(customer, { meta }))).success).toBe(true);
+      await reply('¿Algo más? / อะไรอีกไหม');
+      later(11 * minute);
+      await sendDueReplyMails(t.context);
+      const [mail] = mailsTo(customer);
+      expect(mail.subject + mail.text).toContain(subject);
+      expect(mail.text).toContain(button);
+      expect(mail.text).toContain('¿Algo más? / อะไรอีกไหม');
+    },
+  );
+
   it("turns the mails off from the mail's own link, without signing in, and only with the link's key", async () => {
     const { customer, reply } = await conversation();
     await reply('Anything else?');

@@ -14,6 +14,7 @@ import {
 } from '../store/reply-mails.ts';
 import { findRequest } from '../store/requests.ts';
 import { findUser } from '../store/users.ts';
+import { mailLanguageOf } from './customer-language.ts';
 import { customerLink } from './links.ts';
 import { replyMail } from './reply-mail-content.ts';
 import { optOutLink } from './reply-mail-opt-out.ts';
@@ -50,6 +51,7 @@ async function sendClaimed(context: BackendContext, due: DueMail): Promise<boole
     openLink: await customerLink(context, request, linkTtlSeconds),
     optOutLink: optOutLink(context, customer.id),
     linkHours: Math.round(linkTtlSeconds / 3600),
+    language: mailLanguageOf(customer),
   });
   const where = await context.mailer.send(mail);
   await endReplyMail(context.db, request.id, due.up_to_seq, context.now());

@@ -585,6 +585,16 @@ const userDevices: Migration = {
   },
 };
 
+/** The language the customer's app speaks, so that the mails the backend sends them speak it too. */
+const customerLanguages: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('language', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  },
+};
+
 /** The answers staff mailed to contact messages, shown under each message. */
 function contactReplies(engine: Engine): Migration {
   return {
@@ -626,6 +636,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0028r_message_marks': messageMarks,
     '0028m_reply_mails': replyMails,
     '0028mb_reply_mail_checks': replyMailChecks,
+    '0028mc_customer_languages': customerLanguages,
     '0028w_opening_hours': openingHours,
     '0027d_user_devices': userDevices,
     '0027e_contact_replies': contactReplies(engine),

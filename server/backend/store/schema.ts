@@ -30,6 +30,8 @@ export interface UserTable {
   presence_at: number | null;
   /** Whether replies left unseen reach this customer by mail (1, the default) or not (0). */
   reply_mails: number;
+  /** The language the user's app last said it speaks ("en", "es", "th"; blank before it said). */
+  language: string;
   created_at: number;
   updated_at: number;
 }

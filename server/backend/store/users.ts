@@ -28,6 +28,7 @@ export async function insertUser(db: Db, user: NewUser, now: number): Promise<Us
     sound: 1,
     vibration: 1,
     reply_mails: 1,
+    language: '',
     is_staff: 0,
     details: '[]',
     ...user,

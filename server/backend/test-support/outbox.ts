@@ -23,9 +23,20 @@ function decodePart(body: string, encoding: string): string {
   return body;
 }
 
+/** A header's text with its encoded words (`=?UTF-8?B?…?=`, `=?UTF-8?Q?…?=`) decoded. */
+function decodeWords(value: string): string {
+  return value
+    .replace(/\?=\s+=\?/g, '?==?')
+    .replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_, kind: string, text: string) =>
+      kind.toLowerCase() === 'b'
+        ? Buffer.from(text, 'base64').toString('utf8')
+        : decodePart(text.replace(/_/g, ' '), 'quoted-printable'),
+    );
+}
+
 function header(headers: string, name: string): string {
   const unfolded = headers.replace(/\r?\n[ \t]+/g, ' ');
-  return new RegExp(`^${name}: (.*)$`, 'im').exec(unfolded)?.[1]?.trim() ?? '';
+  return decodeWords(new RegExp(`^${name}: (.*)$`, 'im').exec(unfolded)?.[1]?.trim() ?? '');
 }
 
 /** The text part of a MIME message as nodemailer writes it (single part or multipart). */
