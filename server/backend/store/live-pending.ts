@@ -1,3 +1,5 @@
+import { PostgresAdapter, sql } from 'kysely';
+import { keepPrepared } from './prepared-statements.ts';
 import type { HistoryRow } from './requests.ts';
 import type { Db } from './schema.ts';
 
@@ -67,23 +69,30 @@ export function liveMessages(db: Db, requestId: string, messageIds: string[]): P
     .execute();
 }
 
+/**
+ * The written messages travel as one JSON parameter, so that the statement's text is the same
+ * whatever the batch's size and is prepared once (a text per size would be prepared again and again).
+ */
+const sqliteWritten = (json: string) => sql`
+  update messages set live_pending = 0
+  where (request_id, message_id) in (select value ->> 'requestId', value ->> 'messageId' from json_each(${json}))`;
+
+const postgresWritten = (json: string) => sql`
+  update messages set live_pending = 0
+  from jsonb_to_recordset(${json}::jsonb) as written("requestId" text, "messageId" text)
+  where messages.request_id = written."requestId" and messages.message_id = written."messageId"`;
+
 /** The messages' realtime records are written. */
 export async function liveWritten(
   db: Db,
   messages: { requestId: string; messageId: string }[],
 ): Promise<void> {
   if (messages.length === 0) return;
-  await db
-    .updateTable('messages')
-    .set({ live_pending: 0 })
-    .where(({ eb, or, and }) =>
-      or(
-        messages.map((message) =>
-          and([eb('request_id', '=', message.requestId), eb('message_id', '=', message.messageId)]),
-        ),
-      ),
-    )
-    .execute();
+  const json = JSON.stringify(messages.map(({ requestId, messageId }) => ({ requestId, messageId })));
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const update = (postgres ? postgresWritten : sqliteWritten)(json).compile(db);
+  if (postgres) keepPrepared(update.sql);
+  await db.executeQuery(update);
 }
 
 /** The actions still asked of the customer in a request, oldest first: message id and action record. */
