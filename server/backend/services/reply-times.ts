@@ -1,4 +1,9 @@
-import { hasHours, type OpeningHours, openTimeBetween } from '../../../app/core/conversation/openingHours.ts';
+import {
+  hasHours,
+  type Opening,
+  type OpeningHours,
+  openingsBetween,
+} from '../../../app/core/conversation/openingHours.ts';
 import type { BackendContext } from '../context.ts';
 import { avatarUrl } from '../records.ts';
 
@@ -46,11 +51,24 @@ export function waitsOf(messages: WeekMessage[]): Wait[] {
   return waits;
 }
 
-/** The median wait in minutes of open time (all time without hours), or undefined with too few. */
-export function medianReplyMinutes(waits: Wait[], hours: OpeningHours | undefined): number | undefined {
+/** How much of [from, to) falls in the openings. */
+function openTimeWithin(openings: Opening[], from: number, to: number): number {
+  let open = 0;
+  for (const opening of openings) {
+    if (opening.start >= to) break;
+    open += Math.max(0, Math.min(opening.end, to) - Math.max(opening.start, from));
+  }
+  return open;
+}
+
+/**
+ * The median wait in minutes of open time, given the openings of the window in order (all time
+ * when there are no hours), or undefined with too few waits.
+ */
+export function medianReplyMinutes(waits: Wait[], openings: Opening[] | undefined): number | undefined {
   if (waits.length < fewestWaits) return undefined;
-  const counted = hasHours(hours)
-    ? (wait: Wait) => openTimeBetween(hours, wait.asked, wait.answered)
+  const counted = openings
+    ? (wait: Wait) => openTimeWithin(openings, wait.asked, wait.answered)
     : (wait: Wait) => wait.answered - wait.asked;
   const sorted = waits.map(counted).sort((a, b) => a - b);
   const middle = sorted.length / 2;
@@ -71,7 +89,33 @@ export interface TeamReplies {
   team: TeamFace[];
 }
 
-export async function teamReplies(
+/**
+ * A week's median moves slowly, and every customer who opens the thread asks for it: each process
+ * works it out at most this often per app (and again at once when the hours change).
+ */
+const keepMs = 5 * 60_000;
+const kept = new Map<string, { until: number; hours: string; replies: Promise<TeamReplies> }>();
+
+export function teamReplies(
+  context: BackendContext,
+  appId: string,
+  hours: OpeningHours | undefined,
+): Promise<TeamReplies> {
+  const now = context.now();
+  const hoursKey = JSON.stringify(hours ?? null);
+  const known = kept.get(appId);
+  if (known && known.until > now && known.until - keepMs <= now && known.hours === hoursKey)
+    return known.replies;
+  // Customers who open the thread together share one reading; a failed one is not kept.
+  const replies = weekReplies(context, appId, hours);
+  kept.set(appId, { until: now + keepMs, hours: hoursKey, replies });
+  replies.catch(() => {
+    if (kept.get(appId)?.replies === replies) kept.delete(appId);
+  });
+  return replies;
+}
+
+async function weekReplies(
   context: BackendContext,
   appId: string,
   hours: OpeningHours | undefined,
@@ -117,5 +161,7 @@ export async function teamReplies(
     if (messages[index].side !== 'staff' || team.has(row.author_id)) continue;
     team.set(row.author_id, { first: row.first ?? '', avatar: avatarUrl(context, row.avatar) });
   }
-  return { replyMinutes: medianReplyMinutes(waitsOf(messages), hours), team: [...team.values()] };
+  // The week's openings are worked out once: a busy week has tens of thousands of waits.
+  const openings = hasHours(hours) ? openingsBetween(hours, since, context.now()) : undefined;
+  return { replyMinutes: medianReplyMinutes(waitsOf(messages), openings), team: [...team.values()] };
 }
