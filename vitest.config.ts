@@ -33,7 +33,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
-          include: ['app/**/*.browser.test.ts'],
+          include: ['app/**/*.browser.test.ts', 'server/console/page/**/*.browser.test.ts'],
           testTimeout: 60_000,
           expect: patientPolls,
           browser: {
