@@ -200,6 +200,35 @@ describe('the welcome of a new conversation', () => {
       .toBe('Welcome back!');
     await context.close();
   });
+  it('leaves the greeting for the line under the title in a second tab as soon as the first one writes', async () => {
+    // Hours of their own: the reply time is read afresh, with this history in it.
+    const allDay = [{ open: '00:00', close: '23:59' }];
+    await consoleCall(await consoleToken(), 'PUT', 'welcome', {
+      timeZone: 'Asia/Tokyo',
+      week: [allDay, allDay, allDay, allDay, allDay, allDay, allDay],
+      closedDays: [],
+      welcome: 'Two tabs, one team.',
+    });
+    await seedReplyHistory(await consoleToken(), [2, 3, 4, 5, 6]);
+    const first = await customerOpens({});
+    const second = await first.context.newPage();
+    await second.goto(e2e.stack.appUrl);
+    await waitForStart(second);
+    await thread(second).waitFor();
+    for (const page of [first.page, second]) {
+      await expect
+        .poll(() => greeting(page).locator('.thread-welcome-line').textContent(), patiently)
+        .toBe('Two tabs, one team.');
+    }
+    const textarea = first.page.locator('#messages-page .messagebar textarea');
+    await textarea.fill('Hello from the first tab');
+    await textarea.press('Enter');
+    await greeting(second).waitFor({ state: 'detached' });
+    await expect
+      .poll(() => subtitle(second).textContent(), patiently)
+      .toBe('Usually replies in a few minutes');
+    await first.context.close();
+  });
 });
 
 describe('answers before asking', () => {
