@@ -157,6 +157,7 @@ describeEngines('access', (engine) => {
         expect(await t.post('autoSignin', { token: await make(), userId: userId() })).toEqual({
           success: false,
           message: 'This sign-in link is not valid or has expired.',
+          code: 'signInLinkSpent',
         });
       },
       10_000,

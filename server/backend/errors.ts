@@ -10,6 +10,8 @@ export const errorCodes = {
   requestOver: 'requestOver',
   /** Too many attempts in a while: the message says when to try again. */
   tooManyAttempts: 'tooManyAttempts',
+  /** An automatic sign-in link already used, expired or not this person's: they sign in themselves. */
+  signInLinkSpent: 'signInLinkSpent',
 } as const;
 
 export type ErrorCode = (typeof errorCodes)[keyof typeof errorCodes];

@@ -79,6 +79,12 @@ describe('a reply the customer left unseen', () => {
     await second.goto(link);
     await waitForStart(second);
     await expectPage(second, 'login');
+    // The sign-in page says why the link did not sign them in.
+    await second
+      .locator('.dialog.modal-in .dialog-text', {
+        hasText: 'This sign-in link was already used or has expired. Please sign in.',
+      })
+      .waitFor();
     expect(mailsTo(stack, away.email)).toHaveLength(1);
     await Promise.all([fresh.close(), again.close(), presentApp.context.close()]);
   });

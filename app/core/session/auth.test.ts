@@ -290,7 +290,11 @@ describe('sign-in', () => {
       'forgotPassword',
       (auth: Auth, done: () => void) => auth.forgotPassword('ana@example.com', done),
     ],
-    ['automatic sign-in', 'autoLogin', (auth: Auth, done: () => void) => auth.autoLogin(done)],
+    [
+      'automatic sign-in',
+      'autoLogin',
+      (auth: Auth, done: (notice?: string) => void) => auth.autoLogin((failure) => done(failure?.notice)),
+    ],
   ] as const)('offline %s sends nothing and says there is no network at once', async (_name, call, run) => {
     const { auth } = await loadAuth();
     mocks.parameters = { token: 't', appId: 'app-b', userId: 'u1', requestId: 'r1' };
@@ -417,8 +421,39 @@ describe('start-up', () => {
     });
   });
 
+  const spentLink = {
+    success: false,
+    code: 'signInLinkSpent',
+    message: 'This sign-in link is not valid or has expired.',
+  };
+
   it.each([
-    ['refuses', () => answerWith(mocks.api.autoLogin, { success: false }, false)],
+    [
+      "a used or expired link says so in the app's words",
+      spentLink,
+      ['This sign-in link was already used or has expired. Please sign in.'],
+    ],
+    [
+      "another refusal shows the backend's message",
+      { success: false, code: 'tooManyAttempts', message: 'Too many attempts. Try again in 5 minutes.' },
+      ['Too many attempts. Try again in 5 minutes.'],
+    ],
+    ['a refusal without a message shows nothing', { success: false }, []],
+    ['no answer at all shows nothing', undefined, []],
+  ])('a refused start address asks for sign-in: %s', async (_case, refusal, notice) => {
+    for (const stored of [undefined, { id: 's0', date: 0, user }]) {
+      if (stored) mocks.store.values.set('session', stored);
+      mocks.parameters = start;
+      answerWith(mocks.api.autoLogin, refusal, false);
+      answerWith(mocks.api.validateSession, { success: false }, false);
+      const { auth, done } = await initialize();
+      expect(done).toHaveBeenCalledWith(true, ...notice);
+      expect(auth.getCurrentSession()).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['refuses', () => answerWith(mocks.api.autoLogin, spentLink, false)],
     ['is offline for', () => mocks.api.isConnected.mockReturnValue(false)],
   ])('a stored session stays when the backend %s the start address', async (_case, arrange) => {
     mocks.store.values.set('session', { id: 's0', date: 0, user });

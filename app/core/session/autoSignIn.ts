@@ -6,8 +6,9 @@
 import { config } from '../../config.ts';
 import { push } from '../../native/push.ts';
 import { activeRequest } from '../conversation/activeRequest.ts';
+import { lang } from '../language/lang.ts';
 import { db } from '../storage/db.ts';
-import { type Answer, api, isUnanswered } from '../transport/api.ts';
+import { type Answer, answerCodes, api, isUnanswered } from '../transport/api.ts';
 import { whenOnline } from './account.ts';
 import { dataVersions } from './dataVersions.ts';
 import { edition } from './edition.ts';
@@ -40,6 +41,16 @@ const revalidateEveryMs = 30_000;
 let revalidation: ReturnType<typeof setTimeout> | undefined;
 
 signOut.onSignOut(() => clearTimeout(revalidation));
+
+/**
+ * Why the automatic sign-in did not sign in: `refused` when the backend refused it or there was
+ * nothing to sign in with (the person signs in themselves), else it could not be tried (offline);
+ * `notice` is the text to show them, when there is one.
+ */
+export interface AddressSignInFailure {
+  refused: boolean;
+  notice?: string;
+}
 
 interface StartParameters {
   token: string;
@@ -104,10 +115,19 @@ function useAppId(appId: string, callback: () => void): void {
 }
 
 /**
- * Signs in with the start address's parameters; `callback` gets `true` when the backend refused,
- * the no-network text offline. Takes the token out of the address once the backend has answered.
+ * What to tell a person whose link the backend refused: a link used or expired says so in their
+ * language; another refusal shows the backend's message; a failure without an answer shows nothing.
  */
-function signInFromAddress(start: StartParameters, callback: (failure?: true | string) => void): void {
+function refusalNotice(answer: Answer | undefined): string | undefined {
+  if (answer?.code === answerCodes.signInLinkSpent) return lang.I18n.login.linkSpent;
+  return answer?.message || undefined;
+}
+
+/**
+ * Signs in with the start address's parameters and calls back with nothing on success, else how it
+ * failed. Takes the token out of the address once the backend has answered.
+ */
+function signInFromAddress(start: StartParameters, callback: (failure?: AddressSignInFailure) => void): void {
   const { token, appId, userId, requestId, dashboard } = start;
   whenOnline(
     () =>
@@ -125,12 +145,12 @@ function signInFromAddress(start: StartParameters, callback: (failure?: true | s
           tagPush(answer.user?.id);
           useAppId(appId, () => callback());
         },
-        () => {
+        (answer?: Answer) => {
           urlParameters.removeParameter('token');
-          callback(true);
+          callback({ refused: true, notice: refusalNotice(answer) });
         },
       ),
-    callback,
+    (notice) => callback({ refused: false, notice }),
   );
 }
 
@@ -140,13 +160,14 @@ export const autoSignIn = {
    * replaces a stored session (ended at the backend when it is another user's); a stored session is
    * validated when there is none or it fails, and opens again what its automatic sign-in opened, or
    * the request its start address names. `callback` gets `mustSignIn` true without a
-   * session, and a text to show when the automatic sign-in could not even be tried (offline).
+   * session, and a text to show when the automatic sign-in failed (offline, or the link refused).
    */
   restore(callback: (mustSignIn?: true, notice?: string) => void): void {
+    const mustSignIn = (notice: string | undefined) =>
+      notice === undefined ? callback(true) : callback(true, notice);
     const signInFromStart = () =>
       autoSignIn.fromAddress((failure) => {
-        if (typeof failure === 'string') callback(true, failure);
-        else if (failure) callback(true);
+        if (failure) mustSignIn(failure.notice);
         else callback();
       });
     const validate = (stored: Session, failed: () => void) => {
@@ -177,8 +198,7 @@ export const autoSignIn = {
             callback();
             return;
           }
-          const notice = typeof failure === 'string' ? failure : undefined;
-          validate(stored, () => callback(true, notice));
+          validate(stored, () => mustSignIn(failure.notice));
         });
       }
     };
@@ -224,16 +244,16 @@ export const autoSignIn = {
 
   /**
    * Signs in from the start address's `token`, `appId`, `userId`, `requestId` and `dashboard`;
-   * `true` when there is nothing to sign in with or the backend refused, the no-network text offline.
+   * nothing on success, else how it failed.
    */
-  fromAddress(callback: (failure?: true | string) => void): void {
+  fromAddress(callback: (failure?: AddressSignInFailure) => void): void {
     const start = startParameters();
     if (!start) {
-      callback(true);
+      callback({ refused: true });
       return;
     }
     signInFromAddress(start, (failure) => {
-      if (failure === true) sessionRecord.drop();
+      if (failure?.refused) sessionRecord.drop();
       callback(failure);
     });
   },

@@ -32,6 +32,8 @@ export const answerCodes = {
   requestOver: 'requestOver',
   /** Too many attempts in a while: the message says when to try again. */
   tooManyAttempts: 'tooManyAttempts',
+  /** An automatic sign-in link already used, expired or not this person's. */
+  signInLinkSpent: 'signInLinkSpent',
 } as const;
 
 /** A backend answer; `success` true marks success, an error answer may carry `message`, `status`, `code`. */

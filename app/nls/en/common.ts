@@ -97,6 +97,7 @@ export const common = {
     forgot: 'Forgot Password?',
     invalid: 'Please enter a valid email address and password.',
     error: 'Unable to login, please try again.',
+    linkSpent: 'This sign-in link was already used or has expired. Please sign in.',
     processing: 'Please wait...',
   },
   signUp: {

@@ -98,6 +98,7 @@ export const common: Translation<CommonPack> = {
     forgot: '¿Olvidaste tu contraseña?',
     invalid: 'Ingresa un correo electrónico y una contraseña válidos.',
     error: 'No se pudo iniciar sesión. Inténtalo de nuevo.',
+    linkSpent: 'Este enlace de inicio de sesión ya se usó o caducó. Inicia sesión.',
     processing: 'Espera un momento...',
   },
   signUp: {

@@ -173,7 +173,11 @@ describeEngines('account paths', (engine) => {
     const customer = await t.signIn(await t.addUser());
     const opened = await t.post('request/post', t.as(customer, { messageType: 'init' }));
     const claims = { userId: staff.id, appId: t.appId, requestId: (opened.request as { id: string }).id };
-    const badLink = { success: false, message: 'This sign-in link is not valid or has expired.' };
+    const badLink = {
+      success: false,
+      message: 'This sign-in link is not valid or has expired.',
+      code: 'signInLinkSpent',
+    };
     const used = await issueAutoSigninToken(t.context, claims);
     const unused = await issueAutoSigninToken(t.context, claims);
     const first = await t.post('autoSignin', { token: used, userId: staff.id });

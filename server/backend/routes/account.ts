@@ -1,6 +1,6 @@
 import { checkEmail, checkNewPassword, parseDob } from '../account-rules.ts';
 import { requireApp } from '../app-guard.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError, errorCodes } from '../errors.ts';
 import { appSignInLockKey, checkLock, clearFailures, noteFailure, signInLock } from '../failure-lock.ts';
 import { loginLimitKey } from '../login-limit-key.ts';
 import type { Api } from '../route.ts';
@@ -30,7 +30,8 @@ import {
 const existingUser = () => new ApiError('Error. Existing user.');
 const wrongLogin = () =>
   new ApiError('The e-mail address (or mobile number) or the password is not correct.');
-const badLink = () => new ApiError('This sign-in link is not valid or has expired.');
+const badLink = () =>
+  new ApiError('This sign-in link is not valid or has expired.', { code: errorCodes.signInLinkSpent });
 
 /** Compared against when no account matches, so a miss costs as long as a wrong password. */
 const decoyHash = hashPassword('decoy password');
