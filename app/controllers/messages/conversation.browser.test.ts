@@ -171,6 +171,30 @@ describe('the channel', () => {
   });
 });
 
+describe('the outbox in the thread', () => {
+  it('a message another page left, which the history already holds, keeps its bubble and goes no second time', async () => {
+    backendOpens([{ messageId: 'm1', message: 'Sent before the reload', user: { id: 'u1' }, date: 1000 }]);
+    channel.initRequest();
+    expect(bubbles(thread())).toEqual(['sent: Sent before the reload']);
+    // The page that sent it went (a reload) before its answer came: the next look takes it over.
+    const left = {
+      userId: 'u1',
+      post: { messageId: 'm1', text: 'Sent before the reload', messageType: 'text' },
+      bubble: { side: 'sent', date: 1000 },
+      state: 'sending',
+      page: 'a-page-that-has-gone',
+      queuedAt: 1000,
+    };
+    await new Promise<void>((resolve) => db.saveKeyValue('outbox/m1', left, () => resolve()));
+    outbox.flush();
+    await vi.waitFor(async () =>
+      expect(await new Promise((resolve) => db.getKeyValue('outbox/m1', resolve))).toBeUndefined(),
+    );
+    expect(bubbles(thread())).toEqual(['sent: Sent before the reload']);
+    expect(fake.transport.fieldsOf('request/post').filter((fields) => fields.messageId === 'm1')).toEqual([]);
+  });
+});
+
 describe('the composer', () => {
   const typed = (text: string, user?: { id: string }) =>
     new Promise<string | undefined>((resolve) =>

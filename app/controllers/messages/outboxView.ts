@@ -50,12 +50,13 @@ const standing = new Set<string>();
 /** An entry's bubble, below what the thread holds; one the history already has leaves the outbox. */
 function showBelow(entry: OutboxEntry): void {
   const id = entry.post.messageId;
-  const shown = bubbleOf(id);
-  if (shown) rendering.remove(shown);
+  // The history's own bubble of it stays where it is; only one this view drew moves below.
   if (conversation.messagesIds.has(id) && !standing.has(id)) {
     outbox.discard(id);
     return;
   }
+  const shown = bubbleOf(id);
+  if (shown) rendering.remove(shown);
   threadItems.add(id, entry.post.text, entry.bubble.date);
   rendering.append({
     text: message.parse(id, entry.post.text),
