@@ -41,7 +41,7 @@ function memoryStore() {
     },
     keys: async () => [...values.keys()],
     driver: () => 'memory',
-    local: { get: () => undefined, set: () => undefined },
+    local: { get: () => undefined, set: () => undefined, remove: () => undefined },
   };
 }
 
@@ -340,7 +340,7 @@ describe('offline', () => {
     vi.stubGlobal('navigator', { onLine: false });
   }
 
-  it('answers from the response cache with the last answer of the path, sending nothing', async () => {
+  it('answers a read from the response cache with the answer of the same arguments, sending nothing', async () => {
     const { api } = await loadClient({ offlineSupport: true });
     server.answer('/api/faq', (request) => ({
       body: { success: true, type: Object.fromEntries(request.fields).type },
@@ -349,9 +349,11 @@ describe('offline', () => {
     await outcomeOf((s, f) => api.getFAQ(session, 'system', s, f));
     goOffline();
     const sent = server.received.length;
-    expect(await outcomeOf((s, f) => api.getFAQ(session, 'app', s, f))).toEqual({
+    // A later session of the same person asks the same question.
+    const later = { ...session, id: 'session-2' };
+    expect(await outcomeOf((s, f) => api.getFAQ(later, 'app', s, f))).toEqual({
       callback: 'success',
-      answer: { success: true, type: 'system' },
+      answer: { success: true, type: 'app' },
     });
     expect(server.received).toHaveLength(sent);
   });
@@ -359,18 +361,50 @@ describe('offline', () => {
   type Call = (api: Client, success: (answer: Answer) => void, failure: () => void) => void;
   const faq: Call = (a, s, f) => a.getFAQ(session, 'app', s, f);
   const signIn: Call = (a, s, f) => a.login('ann@example.com', 'pw', s, f);
-  it.each<[string, { offlineSupport: boolean; answeredOnline: boolean }, string, Call]>([
-    ['with the cache off', { offlineSupport: false, answeredOnline: true }, 'faq', faq],
-    ['for a path never answered', { offlineSupport: true, answeredOnline: false }, 'faq', faq],
+  const photo = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1])], { type: 'image/jpeg' });
+  const upload: Call = (a, s, f) => a.uploadPhoto(session, 'r1', photo(), s, f);
+  const post: Call = (a, s, f) =>
+    a.postMessage(session, { messageId: 'm1', messageType: 'text', text: 'hello', requestId: 'r1' }, s, f);
+  const settings: Call = (a, s, f) =>
+    a.updateSettings(session, { vibration: true, sound: true, replyMails: true }, s, f);
+  it.each<[string, { offlineSupport: boolean; answered?: Call }, string, Call]>([
+    ['with the cache off', { offlineSupport: false, answered: faq }, 'faq', faq],
+    ['for a read never answered', { offlineSupport: true }, 'faq', faq],
     [
-      'for sign-in, even with a stored answer',
-      { offlineSupport: true, answeredOnline: true },
-      'signin',
-      signIn,
+      'for a read answered only for other arguments',
+      { offlineSupport: true, answered: (a, s, f) => a.getPage(session, 'p1', s, f) },
+      'page',
+      (a, s, f) => a.getPage(session, 'p2', s, f),
+    ],
+    [
+      'for a read answered only for another person',
+      { offlineSupport: true, answered: faq },
+      'faq',
+      (a, s, f) => a.getFAQ({ id: 'session-1', user: { id: 'user-2' } }, 'app', s, f),
+    ],
+    ['for sign-in, even answered before', { offlineSupport: true, answered: signIn }, 'signin', signIn],
+    [
+      'for a photo upload, even answered before',
+      { offlineSupport: true, answered: upload },
+      'request/photo',
+      upload,
+    ],
+    [
+      'for a message post, even answered before',
+      { offlineSupport: true, answered: post },
+      'request/post',
+      post,
+    ],
+    [
+      'for a setting, even answered before',
+      { offlineSupport: true, answered: settings },
+      'user/settings',
+      settings,
     ],
   ])('sends nothing and runs no callback %s, and says so', async (_name, setting, path, call) => {
     const { api } = await loadClient({ offlineSupport: setting.offlineSupport });
-    if (setting.answeredOnline) await outcomeOf((s, f) => call(api, s, f));
+    const answered = setting.answered;
+    if (answered) await outcomeOf((s, f) => answered(api, s, f));
     goOffline();
     const sent = server.received.length;
     const { path: reported, called } = await notSent(api, (s, f) => call(api, s, f));
@@ -379,14 +413,14 @@ describe('offline', () => {
     expect(server.received).toHaveLength(sent);
   });
 
-  it('stores nothing for a call without a success callback', async () => {
+  it('stores nothing for a read without a success callback', async () => {
     const { api } = await loadClient({ offlineSupport: true });
-    api.setPresence(session, 'Online');
-    await server.next('/api/user/presence');
-    // Answered after the presence call, so the client has handled that answer by now.
-    await outcomeOf((s, f) => api.getMenu(session, s, f));
+    api.__post('menuItems', { userId: 'u' }, true);
+    await server.next('/api/menuItems');
+    // Answered after the first call, so the client has handled that answer by now.
+    await outcomeOf((s, f) => api.getFAQ(session, 'app', s, f));
     goOffline();
-    const { called } = await notSent(api, (s, f) => api.__post('user/presence', { userId: 'u' }, true, s, f));
+    const { called } = await notSent(api, (s, f) => api.__post('menuItems', { userId: 'u' }, true, s, f));
     expect(called).not.toHaveBeenCalled();
   });
 

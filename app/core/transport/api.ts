@@ -139,8 +139,8 @@ export const api = {
 
   /**
    * The "offline, not sent" signal: `listener` gets the path of every call that was made while
-   * offline and gets no answer at all (no stored answer, offline support off, or a sign-in path),
-   * so neither of its callbacks will ever run. It runs soon after the call, possibly before the
+   * offline and gets no answer at all (a call that changes something, a read with no answer stored
+   * for its arguments, or offline support off), so neither of its callbacks will ever run. It runs soon after the call, possibly before the
    * call's operation has returned. Returns the function that removes the listener.
    */
   onNotSent(listener: NotSentListener): () => void {

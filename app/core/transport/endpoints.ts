@@ -117,11 +117,13 @@ export interface Endpoint {
   /** The call's fields in the order they are sent; a raw call sends its fields as given. */
   fields?: readonly string[];
   /**
-   * What an offline call hears. Common rule (absent): the last success answer of the path, kept by
-   * the response cache, else nothing. "unanswered": nothing, never from the cache (the sign-in
-   * paths). "succeed": a plain success answer, and nothing is kept (the session check).
+   * What an offline call hears. Common rule (absent): nothing, and nothing is kept, since a call
+   * that changes something (a post, an upload, a setting) is done or not and an earlier answer
+   * would report an earlier call. "stored": a read safe to repeat; the response cache keeps its
+   * last success answer for the same path and arguments and gives it back offline, else nothing.
+   * "succeed": a plain success answer, and nothing is kept (the session check).
    */
-  offline?: 'unanswered' | 'succeed';
+  offline?: 'stored' | 'succeed';
   /** The envelope carries no device meta. */
   withoutMeta?: true;
   /** The envelope's app id is always the team app's. */
@@ -142,25 +144,21 @@ export const endpoints = {
   login: {
     path: 'signin',
     fields: ['email', 'password'],
-    offline: 'unanswered',
     answer: answers<SessionAnswer>(),
   },
   autoLogin: {
     path: 'autoSignin',
     fields: ['token', 'appId', 'userId'],
-    offline: 'unanswered',
     answer: answers<SessionAnswer>(),
   },
   logoff: { path: 'session/signout', fields: session },
   register: {
     path: 'signup',
     fields: ['first', 'last', 'email', 'cell', 'password', 'dob', 'gender'],
-    offline: 'unanswered',
     answer: answers<SessionAnswer>(),
   },
   forgotPassword: { path: 'forgot', fields: ['email'] },
-  // A message to the business is sent or not: a stored earlier answer would thank for nothing sent.
-  contactUs: { path: 'contact', fields: [...session, 'message'], offline: 'unanswered' },
+  contactUs: { path: 'contact', fields: [...session, 'message'] },
   changePassword: { path: 'user/password', fields: [...session, 'current', 'password'] },
   updateProfile: {
     path: 'user',
@@ -182,40 +180,84 @@ export const endpoints = {
   },
   updateSettings: { path: 'user/settings', fields: [...session, 'vibration', 'sound', 'replyMails'] },
   setPresence: { path: 'user/presence', fields: [...session, 'presence'], withoutMeta: true },
-  userDetails: { path: 'user/details', fields: session, answer: answers<UserDetailsAnswer>() },
+  userDetails: {
+    path: 'user/details',
+    fields: session,
+    answer: answers<UserDetailsAnswer>(),
+    offline: 'stored',
+  },
   dataVersions: {
     path: 'dataVersions',
     fields: session,
     withoutMeta: true,
     answer: answers<DataVersionsAnswer>(),
+    offline: 'stored',
   },
-  getMenu: { path: 'menuItems', fields: session, answer: answers<ListAnswer<'menuItems'>>() },
-  getFAQ: { path: 'faq', fields: [...session, 'type'], answer: answers<ListAnswer<'faq'>>() },
-  getSignUpTermsAndConditions: { path: 'signup/tcs', fields: [], answer: answers<HtmlAnswer>() },
-  getTermsAndConditions: { path: 'tcs', fields: session, answer: answers<ListAnswer<'tcs'>>() },
-  getCards: { path: 'cards', fields: [...session, 'source'], answer: answers<ListAnswer<'cards'>>() },
-  // One path for every card id, and a lock is bound to its card: a stored answer would be another card's.
-  getCard: { path: 'card', fields: [...session, 'id'], offline: 'unanswered', answer: answers<CardAnswer>() },
+  getMenu: {
+    path: 'menuItems',
+    fields: session,
+    answer: answers<ListAnswer<'menuItems'>>(),
+    offline: 'stored',
+  },
+  getFAQ: {
+    path: 'faq',
+    fields: [...session, 'type'],
+    answer: answers<ListAnswer<'faq'>>(),
+    offline: 'stored',
+  },
+  getSignUpTermsAndConditions: {
+    path: 'signup/tcs',
+    fields: [],
+    answer: answers<HtmlAnswer>(),
+    offline: 'stored',
+  },
+  getTermsAndConditions: {
+    path: 'tcs',
+    fields: session,
+    answer: answers<ListAnswer<'tcs'>>(),
+    offline: 'stored',
+  },
+  getCards: {
+    path: 'cards',
+    fields: [...session, 'source'],
+    answer: answers<ListAnswer<'cards'>>(),
+    offline: 'stored',
+  },
+  // Not kept: offline a card is shown from the card markup cache, and a lock is bound to its moment.
+  getCard: { path: 'card', fields: [...session, 'id'], answer: answers<CardAnswer>() },
   /** The path is "card/<pack>/<card>", each name percent-encoded. */
-  getCardByName: { path: 'card', fields: session, answer: answers<CardAnswer>() },
+  getCardByName: { path: 'card', fields: session, answer: answers<CardAnswer>(), offline: 'stored' },
   lockCard: {
     path: 'card/lock',
     fields: [...session, 'id', 'params'],
-    offline: 'unanswered',
     answer: answers<LockAnswer>(),
   },
-  getSurveys: { path: 'surveys', fields: [...session, 'source'], answer: answers<ListAnswer<'surveys'>>() },
-  getSurvey: { path: 'survey/byId', fields: [...session, 'surveyId'], answer: answers<SurveyAnswer>() },
-  getPages: { path: 'pages', fields: session, answer: answers<ListAnswer<'pages'>>() },
-  getPage: { path: 'page', fields: [...session, 'id'], answer: answers<PageAnswer>() },
-  getPlaces: { path: 'places', fields: session, answer: answers<ListAnswer<'places'>>() },
-  getProducts: { path: 'products', fields: session, answer: answers<ListAnswer<'products'>>() },
-  validateRequest: { path: 'request/validate', fields: ['requestId', ...session] },
-  markRead: { path: 'request/read', fields: [...session, 'requestId', 'messageId'], offline: 'unanswered' },
+  getSurveys: {
+    path: 'surveys',
+    fields: [...session, 'source'],
+    answer: answers<ListAnswer<'surveys'>>(),
+    offline: 'stored',
+  },
+  getSurvey: {
+    path: 'survey/byId',
+    fields: [...session, 'surveyId'],
+    answer: answers<SurveyAnswer>(),
+    offline: 'stored',
+  },
+  getPages: { path: 'pages', fields: session, answer: answers<ListAnswer<'pages'>>(), offline: 'stored' },
+  getPage: { path: 'page', fields: [...session, 'id'], answer: answers<PageAnswer>(), offline: 'stored' },
+  getPlaces: { path: 'places', fields: session, answer: answers<ListAnswer<'places'>>(), offline: 'stored' },
+  getProducts: {
+    path: 'products',
+    fields: session,
+    answer: answers<ListAnswer<'products'>>(),
+    offline: 'stored',
+  },
+  validateRequest: { path: 'request/validate', fields: ['requestId', ...session], offline: 'stored' },
+  markRead: { path: 'request/read', fields: [...session, 'requestId', 'messageId'] },
   renewRealtimeToken: {
     path: 'session/realtimeToken',
     fields: session,
-    offline: 'unanswered',
     answer: answers<TokensAnswer>(),
   },
   postMessage: {
@@ -236,16 +278,13 @@ export const endpoints = {
     ],
     answer: answers<RequestAnswer>(),
   },
-  // A reaction or a taking back is done or not: a stored earlier answer would say nothing of this one.
   reactToMessage: {
     path: 'request/react',
     fields: [...session, 'requestId', 'messageId', 'emoji'],
-    offline: 'unanswered',
   },
   takeBackMessage: {
     path: 'request/takeBack',
     fields: [...session, 'requestId', 'messageId'],
-    offline: 'unanswered',
   },
   bulkMessage: {
     path: 'bulk',
@@ -267,24 +306,29 @@ export const endpoints = {
     fields: [...session, 'requestId', 'photos_upload'],
     answer: answers<PhotoAnswer>(),
   },
-  // A file is sent or not: a stored earlier answer would post the file sent before.
   uploadFile: {
     path: 'request/file',
     fields: [...session, 'requestId', 'files_upload'],
-    offline: 'unanswered',
   },
   closeRequest: { path: 'request/close', fields: ['requestId', ...session] },
-  getRequestPhotos: { path: 'request/photos', fields: [...session, 'requestId'] },
+  getRequestPhotos: { path: 'request/photos', fields: [...session, 'requestId'], offline: 'stored' },
   getOlderMessages: {
     path: 'request/messages',
     fields: [...session, 'requestId', 'before', 'limit'],
     answer: answers<OlderMessagesAnswer>(),
+    offline: 'stored',
   },
   // Offline the last answer stands: hours and team change seldom, and the thread still greets.
-  getWelcome: { path: 'request/welcome', fields: session },
-  getApps: { path: 'apps', fields: session, teamApp: true },
-  getRequests: { path: 'requests', fields: session, teamApp: true, answer: answers<RequestsAnswer>() },
-  getUserGroups: { path: 'usergroups', fields: session },
+  getWelcome: { path: 'request/welcome', fields: session, offline: 'stored' },
+  getApps: { path: 'apps', fields: session, teamApp: true, offline: 'stored' },
+  getRequests: {
+    path: 'requests',
+    fields: session,
+    teamApp: true,
+    answer: answers<RequestsAnswer>(),
+    offline: 'stored',
+  },
+  getUserGroups: { path: 'usergroups', fields: session, offline: 'stored' },
   scanQRCode: { path: 'scan', fields: [...session, 'code'], answer: answers<ScanAnswer>() },
   startSurvey: { path: 'survey/start', fields: [...session, 'surveyId', 'requestId'] },
   saveSurveyCardResponse: {

@@ -5,9 +5,10 @@
  * `success` true marks success; success callbacks get it, failure callbacks get the error answer,
  * or nothing when the transport failed or the body was empty or not JSON.
  *
- * Offline nothing is sent; the endpoint's offline rule decides what the caller hears (the stored
- * answer, a plain success, or nothing, which is reported to the `onNotSent` listeners so that a
- * screen waiting behind a busy indicator can end the wait and tell the person).
+ * Offline nothing is sent; the endpoint's offline rule decides what the caller hears (for a read,
+ * the answer stored for the same arguments; a plain success; or nothing, which is reported to the
+ * `onNotSent` listeners so that a screen waiting behind a busy indicator can end the wait and tell
+ * the person). A call that changes something never hears a stored answer.
  */
 import { config } from '../../config.ts';
 import { describeError, log } from '../../log.ts';
@@ -170,29 +171,45 @@ function reportNotSent(path: string): void {
   for (const listener of notSentListeners) queueMicrotask(() => listener(path));
 }
 
-function answerOffline(endpoint: Endpoint, success?: Success): void {
+/**
+ * Where the response cache keeps the answer of a call: its path and its arguments, so that an
+ * offline call hears the answer of the same question (the FAQ of the same type, the page of the
+ * same id). The session id is left out: a new session of the same person asks the same thing.
+ */
+function storedKey(endpoint: Endpoint, fields: Fields): string {
+  const args = Object.entries(fields).filter(([name, value]) => name !== 'sessionId' && present(value));
+  return args.length === 0 ? endpoint.path : `${endpoint.path}?${JSON.stringify(args)}`;
+}
+
+function answerOffline(endpoint: Endpoint, fields: Fields, success?: Success): void {
   const { path } = endpoint;
   if (endpoint.offline === 'succeed') {
     queueMicrotask(() => success?.({ success: true }));
     return;
   }
-  if (endpoint.offline === 'unanswered') {
+  if (endpoint.offline !== 'stored') {
     reportNotSent(path);
     return;
   }
-  offline.load<Answer>(path, (stored) => {
+  offline.load<Answer>(storedKey(endpoint, fields), (stored) => {
     if (stored && success) success(stored);
     else reportNotSent(path);
   });
 }
 
-function settle(endpoint: Endpoint, answer: Answer | undefined, success?: Success, failure?: Failure): void {
+function settle(
+  endpoint: Endpoint,
+  fields: Fields,
+  answer: Answer | undefined,
+  success?: Success,
+  failure?: Failure,
+): void {
   if (answer?.success !== true) {
     failure?.(answer);
     return;
   }
   if (!success) return;
-  if (endpoint.offline === undefined) offline.save(endpoint.path, answer);
+  if (endpoint.offline === 'stored') offline.save(storedKey(endpoint, fields), answer);
   success(answer);
 }
 
@@ -207,15 +224,15 @@ function send(
   success?: Success,
   failure?: Failure,
 ): void {
+  const fields = ordered(endpoint, values);
   if (!isConnected()) {
-    answerOffline(endpoint, success);
+    answerOffline(endpoint, fields, success);
     return;
   }
-  const fields = ordered(endpoint, values);
   const extra = envelope(endpoint);
   const body = multipart ? multipartBody(fields, extra) : formBody(fields, extra);
   http.post(config.api.baseUrl + endpoint.path, body, timeoutMs).then(
-    (answer) => settle(endpoint, parseAnswer(answer.body), success, failure),
+    (answer) => settle(endpoint, fields, parseAnswer(answer.body), success, failure),
     (error: unknown) => {
       log.warn(`Backend call ${endpoint.path} failed: ${describeError(error)}`);
       failure?.(unavailableAnswer(error));
