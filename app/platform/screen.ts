@@ -63,6 +63,7 @@ export interface MessageList {
 
 export interface MessageBar {
   value(): string;
+  setValue(text: string): void;
   clear(): void;
   focus(): void;
   destroy(): void;
@@ -178,6 +179,7 @@ function messageBar(selector: string): MessageBar {
   const bar = framework.app.messagebar.create({ el: selector } as never);
   return {
     value: () => bar.getValue(),
+    setValue: (text) => bar.setValue(text),
     clear: () => bar.clear(),
     focus: () => bar.focus(),
     destroy: () => bar.destroy(),

@@ -39,6 +39,9 @@ export const store = {
     set(key: string, value: string): void {
       localStorage()?.setItem(key, value);
     },
+    remove(key: string): void {
+      localStorage()?.removeItem(key);
+    },
   },
 
   configure(settings: StoreSettings): void {

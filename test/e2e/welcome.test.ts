@@ -265,4 +265,31 @@ describe('answers before asking', () => {
     expect(await offers.isHidden()).toBe(true);
     await customer.context.close();
   });
+
+  it('keeps a draft not sent across a reload, with its offers, and forgets it once sent', async () => {
+    const customer = await customerOpens({});
+    const textarea = customer.page.locator('#messages-page .messagebar textarea');
+    const offered = () =>
+      customer.page.locator('#messages-page .faq-suggestions .faq-suggestion').allTextContents();
+    await textarea.pressSequentially('Do you have oat');
+    await expect.poll(offered, patiently).toEqual(['Do you have oat milk?']);
+
+    await customer.page.reload();
+    await thread(customer.page).waitFor();
+    await expect.poll(() => textarea.inputValue(), patiently).toBe('Do you have oat');
+    await expect.poll(offered, patiently).toEqual(['Do you have oat milk?']);
+
+    await textarea.press('Enter');
+    await customer.page
+      .locator('#messages-page .message-sent.message-delivered', { hasText: 'Do you have oat' })
+      .waitFor(patiently);
+    await expect.poll(offered, patiently).toEqual([]);
+    await customer.page.reload();
+    await thread(customer.page).waitFor();
+    await customer.page
+      .locator('#messages-page .message-sent', { hasText: 'Do you have oat' })
+      .waitFor(patiently);
+    expect(await textarea.inputValue()).toBe('');
+    await customer.context.close();
+  });
 });

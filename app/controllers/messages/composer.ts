@@ -2,6 +2,7 @@
 
 import { config } from '../../config.ts';
 import { activeRequest } from '../../core/conversation/activeRequest.ts';
+import { drafts } from '../../core/conversation/drafts.ts';
 import type { MessageUser, ThreadRequest } from '../../core/conversation/message.ts';
 import { message } from '../../core/conversation/message.ts';
 import { messageMarks } from '../../core/conversation/messageMarks.ts';
@@ -10,6 +11,7 @@ import { type RequestPost, requests } from '../../core/conversation/requests.ts'
 import { threadItems } from '../../core/conversation/threadItems.ts';
 import { lang } from '../../core/language/lang.ts';
 import { auth } from '../../core/session/auth.ts';
+import { edition } from '../../core/session/edition.ts';
 import { api } from '../../core/transport/api.ts';
 import { ids } from '../../core/util/ids.ts';
 import type { Done } from '../../done.ts';
@@ -209,7 +211,29 @@ function onSend(event?: Event): void {
   const typed = bar.value().trim();
   if (!typed) return;
   bar.clear();
+  keepDraft();
   postMessage(typed, config.messageTypes.text);
+}
+
+/**
+ * The draft belongs to the person and the conversation: a staff edition answers one request, the
+ * customer's app its one conversation with the business (whatever request is open).
+ */
+function draftPlace(): [string, string] | undefined {
+  const userId = auth.getCurrentUserId();
+  const conversationId = edition.traits().staff ? activeRequest.id() : config.api.appId;
+  return userId && conversationId ? [userId, conversationId] : undefined;
+}
+
+function keepDraft(): void {
+  const place = draftPlace();
+  if (place && bar) drafts.keep(...place, bar.value());
+}
+
+function restoreDraft(): void {
+  const place = draftPlace();
+  const kept = place ? drafts.read(...place) : '';
+  if (kept && bar && !bar.value()) bar.setValue(kept);
 }
 
 function onKeyPress(event: Event): void {
@@ -296,8 +320,10 @@ function serve(request: ThreadRequest): void {
 }
 
 export const composer = {
+  /** The message bar, holding the draft the person left in this conversation. */
   createBar(): void {
     bar = screen.messageBar('#messages-page .messagebar');
+    restoreDraft();
   },
 
   destroyBar(): void {
@@ -311,6 +337,7 @@ export const composer = {
   onSend,
   onKeyPress,
   onType,
+  keepDraft,
   stopType,
   onSendPress,
   onFile,

@@ -67,6 +67,7 @@ const following: (() => void)[] = [];
 const events: Binding[] = [
   { element: `${page} .messagebar textarea`, event: 'keypress', handler: composer.onKeyPress },
   { element: `${page} .messagebar textarea`, event: 'keyup', handler: composer.onType },
+  { element: `${page} .messagebar textarea`, event: 'input', handler: composer.keepDraft },
   { element: `${page} .send-message`, event: 'touchstart mousedown', handler: composer.onSendPress },
   { element: `${page} .send-message`, event: 'click', handler: composer.onSend },
   { element: `${page} .attach`, event: 'click', handler: onAttach },

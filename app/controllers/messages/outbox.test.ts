@@ -38,7 +38,7 @@ function memoryStore() {
     },
     keys: async () => [...values.keys()],
     driver: () => 'memory',
-    local: { get: () => undefined, set: () => undefined },
+    local: { get: () => undefined, set: () => undefined, remove: () => undefined },
   };
 }
 
