@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { FaqEntry } from './faq.ts';
 import { faqSuggester } from './faqSuggestions.ts';
 
-const entry = (question: string, answer: string): FaqEntry => ({ question, answer: { answer } });
+const entry = (question: string, answer: string, categories?: string[]): FaqEntry => ({
+  question,
+  answer: { answer },
+  ...(categories && { categories }),
+});
 
 /** A small FAQ in the three languages, as a business would write it. */
 const faq: FaqEntry[] = [
@@ -14,6 +18,15 @@ const faq: FaqEntry[] = [
   entry('¿Cuál es el horario de la tienda?', '<p>Abrimos de lunes a viernes.</p>'),
   entry('ร้านเปิดกี่โมง', '<p>เปิดทุกวันจันทร์ถึงวันศุกร์</p>'),
   entry('มีบริการส่งถึงบ้านไหม', '<p>มีบริการจัดส่งฟรีในเมือง</p>'),
+];
+
+/** A café's FAQ filed under categories, where the question alone may not hold the typed words. */
+const filed: FaqEntry[] = [
+  entry('When are you open?', '<p>Every day from 7:00 to 19:00.</p>', ['Opening hours']),
+  entry('Is there Wi-Fi?', "<p>Yes: ask the team for today's password.</p>", ['Opening hours']),
+  entry('How can I pay?', '<p>By card, by phone or in cash.</p>', ['billing']),
+  entry('Do you have oat milk?', '<p>Yes, and almond milk too.</p>', ['Menu']),
+  entry('¿Cuándo abren?', '<p>Todos los días de 7 a 19 horas.</p>', ['Horario']),
 ];
 
 describe('FAQ suggestions while typing', () => {
@@ -30,6 +43,9 @@ describe('FAQ suggestions while typing', () => {
     ['Spanish, a word of the answer', 'lunes', ['¿Cuál es el horario de la tienda?']],
     ['Thai without spaces', 'ร้านเปิดวันไหน', ['ร้านเปิดกี่โมง']],
     ['Thai, a word of the answer', 'จัดส่งฟรี', ['มีบริการส่งถึงบ้านไหม']],
+    ['another form of a word', 'open today?', ['What are your opening hours?']],
+    ['a singular for a plural', 'hour?', ['What are your opening hours?']],
+    ['a past form', 'opened?', ['What are your opening hours?']],
   ])('%s: "%s" offers what it asks', (_case, typed, expected) => {
     expect(offered(typed)[0]).toBe(expected[0]);
   });
@@ -40,6 +56,17 @@ describe('FAQ suggestions while typing', () => {
     ['a Thai delivery question is not about hours', 'ส่งถึงบ้าน', 'ร้านเปิดกี่โมง'],
   ])('%s: "%s" leaves out %s', (_case, typed, unwanted) => {
     expect(offered(typed)).not.toContain(unwanted);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ['a category', 'what are your opening hours', ['When are you open?'], ['Is there Wi-Fi?']],
+    ['a form of a word', 'is it opened now?', ['When are you open?'], ['Is there Wi-Fi?']],
+    ['a category alone, when nothing else matches', 'billing', ['How can I pay?'], []],
+    ['a Spanish plural in the answer', '¿a qué hora?', ['¿Cuándo abren?'], ['When are you open?']],
+  ])('filed under categories, %s: "%s" offers %j and not %j', (_case, typed, wanted, unwanted) => {
+    const found = faqSuggester(filed)(typed).map((result) => result.question);
+    expect(found.slice(0, wanted.length)).toEqual(wanted);
+    for (const question of unwanted) expect(found).not.toContain(question);
   });
 
   it.each<[string, string]>([
