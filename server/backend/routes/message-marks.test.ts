@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { search } from '../../console/search.ts';
+import { documentForm, pdf } from '../test-support/documents.ts';
 import { describeEngines } from '../test-support/engines.ts';
 import { type SignedIn, startTestBackend, type TestBackend } from '../test-support/harness.ts';
+import { jpegWithMetadata, pictureForm } from '../test-support/pictures.ts';
 import { takeBackWindowMs } from './message-marks.ts';
 
 /** Polls the realtime database until the value at a path passes `check` (the writes go in the background). */
@@ -195,5 +197,50 @@ describeEngines('replies, reactions and taking a message back', (engine) => {
     });
     expect((await recordOf(staff, staffs))?.message).toBe('We open at nine');
     expect((await recordOf(staff, late))?.message).toBe('See you then');
+  });
+
+  it('takes back a photo or a document with its stored bytes: its addresses answer 404 and it no longer counts', async () => {
+    const { appId, ...session } = t.as(customer, { requestId });
+    const sentPhoto = await (
+      await t.send('request/photo', {
+        body: pictureForm(session, 'photos_upload', await jpegWithMetadata(300, 200), { appId }),
+      })
+    ).json();
+    const photo = sentPhoto as { photo: string; full: { photo: string } };
+    const photoMessage = await post(customer, `<img class="photo" src="${photo.photo}">`, {
+      messageType: 'photo',
+    });
+    const sentFile = (await (
+      await t.send('request/file', { body: documentForm({ ...session, appId }, pdf, 'menu.pdf') })
+    ).json()) as { file: Record<string, unknown> };
+    const fileMessage = await post(customer, encodeURIComponent(JSON.stringify(sentFile.file)), {
+      messageType: 'file',
+    });
+    const addresses = [photo.photo, photo.full.photo, String(sentFile.file.file)];
+    for (const address of addresses) expect((await fetch(address)).status).toBe(200);
+    const held = async () =>
+      Promise.all(
+        (['photos', 'files'] as const).map(async (table) =>
+          Number(
+            (
+              await t.context.db
+                .selectFrom(table)
+                .select((select) => select.fn.countAll<number>().as('held'))
+                .where('user_id', '=', customer.user.id)
+                .executeTakeFirstOrThrow()
+            ).held,
+          ),
+        ),
+      );
+    const before = await held();
+
+    for (const message of [photoMessage, fileMessage]) {
+      expect(await takeBack(customer, message)).toMatchObject({ success: true });
+    }
+    for (const address of addresses) expect((await fetch(address)).status).toBe(404);
+    expect(await held()).toEqual([before[0]! - 1, before[1]! - 1]);
+    expect((await t.post('request/photos', t.as(customer, { requestId }))).photos).not.toContainEqual(
+      expect.objectContaining({ full: photo.full.photo }),
+    );
   });
 });

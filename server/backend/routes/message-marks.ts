@@ -4,6 +4,7 @@ import type { Fields } from '../fields.ts';
 import { reactionEmoji } from '../reaction-emoji.ts';
 import type { Api } from '../route.ts';
 import { visibleRequest } from '../services/conversation.ts';
+import { removeTakenBackUploads } from '../services/taken-back-uploads.ts';
 import { type Caller, requireSession } from '../session-guard.ts';
 import { liveMessages } from '../store/live-pending.ts';
 import {
@@ -20,7 +21,7 @@ import type { RequestRow } from '../store/requests.ts';
 export const takeBackWindowMs = 2 * 60_000;
 
 /** What people post themselves; the server's own messages and survey answers stay. */
-const takeBackTypes = new Set(['text', 'photo', 'card', 'faq', 'faqAnswer', 'qrCode']);
+const takeBackTypes = new Set(['text', 'photo', 'file', 'card', 'faq', 'faqAnswer', 'qrCode']);
 
 async function markedMessage(
   context: BackendContext,
@@ -82,6 +83,7 @@ export function messageMarkRoutes(api: Api): void {
       throw new ApiError('A message can only be taken back within 2 minutes of sending it.');
     }
     if (!(await removeMessage(context.db, request.id, message, context.now()))) return undefined;
+    await removeTakenBackUploads(context, request.id, message.message);
     const quoting = await quotingMessageIds(context.db, request.id, message.message_id);
     for (const row of await liveMessages(context.db, request.id, [message.message_id, ...quoting])) {
       context.live.message({ appId: request.app_id, requestId: request.id, row, activity: false });
