@@ -21,6 +21,9 @@ const appBubble = (page: Page, text: string) =>
   page.locator('#messages-page .message').filter({
     has: page.locator('.msg-wrapper', { hasText: new RegExp(`^${text.replace(/[.?]/g, '\\$&')}$`) }),
   });
+/** The person's own bubble once its message is stored (before that it offers nothing to do with it). */
+const deliveredBubble = (page: Page, text: string) =>
+  appBubble(page, text).and(page.locator('.message-delivered'));
 const consoleBubble = (page: Page, text: string) =>
   page.locator('#thread-messages .message', { has: page.locator('.text', { hasText: text }) });
 
@@ -71,7 +74,7 @@ describe('replies, reactions and taking back, on both sides', () => {
     await app.locator('.messagebar-reply', { hasText: 'We do, every day' }).waitFor();
     await send(app, 'Great, see you Friday');
     await send(app, 'my pin is 4321');
-    await bubblesWith(app, 'my pin is 4321').waitFor();
+    await deliveredBubble(app, 'my pin is 4321').waitFor();
     await expect.poll(() => consoleBubble(desk.page, 'my pin is 4321').count(), patiently).toBe(1);
     await appAction(app, 'my pin is 4321', 'Take back');
     await app.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
@@ -235,7 +238,7 @@ describe('replies, reactions and taking back, on both sides', () => {
     await appAction(staff.page, 'Any vegan cakes today?', 'React', '😮');
     await appAction(staff.page, 'Any vegan cakes today?', 'Reply');
     await send(staff.page, 'The carrot one is');
-    await appBubble(staff.page, 'The carrot one is').waitFor();
+    await deliveredBubble(staff.page, 'The carrot one is').waitFor();
     await appAction(staff.page, 'The carrot one is', 'Take back');
     await staff.page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
 
