@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -41,9 +41,27 @@ export interface StackOptions {
   env?: Record<string, string>;
 }
 
+/** Whether the process that wrote `lock`'s holder file has ended (a run stopped mid-build). */
+function heldByEndedProcess(lock: string): boolean {
+  let holder: number;
+  try {
+    holder = Number(readFileSync(join(lock, 'holder'), 'utf8'));
+  } catch {
+    // Being taken right now (its holder file follows at once), or left without one long ago.
+    return Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) > 60_000;
+  }
+  if (!Number.isInteger(holder) || holder <= 0) return false;
+  try {
+    process.kill(holder, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 /**
  * Runs `build` (a build that is done when current) one at a time, even with several test files
- * starting stacks at once.
+ * starting stacks at once. A lock left by a run that was stopped while it built is taken over.
  */
 async function buildOnce(build: () => Promise<void>): Promise<void> {
   const lock = join(root, 'dist', '.build-lock');
@@ -51,10 +69,12 @@ async function buildOnce(build: () => Promise<void>): Promise<void> {
   for (;;) {
     try {
       mkdirSync(lock);
+      writeFileSync(join(lock, 'holder'), String(process.pid));
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      await sleep(200);
+      if (heldByEndedProcess(lock)) rmSync(lock, { recursive: true, force: true });
+      else await sleep(200);
     }
   }
   try {
