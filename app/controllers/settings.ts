@@ -1,12 +1,13 @@
 /**
  * The settings popup: links to about, profile and password, and the vibration, sound and reply mail
- * switches.
+ * switches (the last for customers only: staff get no such mails).
  * The switches show the session's values whenever the popup opens or its first page shows again;
  * in between they show what the user last set, also after a change the backend refused.
  */
 
 import { lang } from '../core/language/lang.ts';
 import { auth } from '../core/session/auth.ts';
+import { edition } from '../core/session/edition.ts';
 import { api, type UserSettings } from '../core/transport/api.ts';
 import type { Answer } from '../core/transport/transport.ts';
 import type { Binding } from '../core/util/events.ts';
@@ -58,5 +59,7 @@ export const settings = {
     const navbar = screen.viewNavbar('settings');
     if (navbar) screen.showNavbar(navbar, false);
     showSessionSettings();
+    // The edition changes with each sign-in, so the switch's row is shown or hidden at every opening.
+    switchOf('replyMails')?.closest('li')?.toggleAttribute('hidden', !edition.traits().replyMailsSwitch);
   },
 };

@@ -15,7 +15,7 @@ import {
   thread,
 } from './conversation-support.ts';
 import { mailsTo, minute, replyMailEnv, setClockAhead, staffReplies } from './reply-mail-support.ts';
-import { expectPage, waitForStart } from './session-support.ts';
+import { expectPage, signIn, stackJson, waitForStart } from './session-support.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tovela-reply-mail-'));
 const dataDir = join(folder, 'data');
@@ -113,5 +113,34 @@ describe('a reply the customer left unseen', () => {
     setClockAhead(clockFile, 30 * minute);
     await expect.poll(() => mailsTo(stack, on.email).length, patiently).toBe(1);
     expect(mailsTo(stack, off.email)).toEqual([]);
+  });
+
+  it('offer staff signed in to the app no switch, and the next customer on the same device theirs', async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await waitForStart(page);
+    const { staff } = stackJson(stack);
+    await signIn(page, staff.email, staff.password);
+    const row = (name: string) => page.locator(`.popup-settings .switch-row:has([name="settings.${name}"])`);
+    const settingsOpened = async () => {
+      await page.click('[data-popup=".popup-settings"]');
+      await page.locator('.popup-settings.modal-in').waitFor();
+    };
+    await settingsOpened();
+    expect(await row('sound').isVisible()).toBe(true);
+    expect(await row('replyMails').isVisible()).toBe(false);
+
+    await page.click('.popup-settings.modal-in .popup-close');
+    await page.locator('.popup-settings.modal-in').waitFor({ state: 'detached' });
+    await page.click('#messages-page .panel-open');
+    await page.click('.panel-left .signout');
+    await expectPage(page, 'login');
+    const customer = await newCustomer(stack, 'Next');
+    await signIn(page, customer.email, customer.password);
+    await thread(page).waitFor();
+    await settingsOpened();
+    expect(await row('replyMails').isVisible()).toBe(true);
+    await context.close();
   });
 });

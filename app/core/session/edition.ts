@@ -15,6 +15,8 @@ export interface EditionTraits {
   deviceMeta: boolean;
   /** The settings popup (sound, vibration) is offered. */
   settings: boolean;
+  /** The settings offer the switch for mails of missed replies, which only customers get. */
+  replyMailsSwitch: boolean;
   /** The side panel offers sign-out (the dashboard signs out from the console itself). */
   signOutInPanel: boolean;
   /** The attach sheet offers the cards catalogue even when the business's menu has no such item. */
@@ -22,12 +24,27 @@ export interface EditionTraits {
 }
 
 const traits: Record<Edition, EditionTraits> = {
-  user: { staff: false, deviceMeta: true, settings: true, signOutInPanel: true, cardsInAttachSheet: false },
-  team: { staff: true, deviceMeta: true, settings: true, signOutInPanel: true, cardsInAttachSheet: false },
+  user: {
+    staff: false,
+    deviceMeta: true,
+    settings: true,
+    replyMailsSwitch: true,
+    signOutInPanel: true,
+    cardsInAttachSheet: false,
+  },
+  team: {
+    staff: true,
+    deviceMeta: true,
+    settings: true,
+    replyMailsSwitch: false,
+    signOutInPanel: true,
+    cardsInAttachSheet: false,
+  },
   dashboard: {
     staff: true,
     deviceMeta: false,
     settings: false,
+    replyMailsSwitch: false,
     signOutInPanel: false,
     cardsInAttachSheet: true,
   },
