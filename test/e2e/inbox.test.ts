@@ -261,4 +261,23 @@ describe('the staff inbox', () => {
     expect(await message.locator('form.contact-answer').isHidden()).toBe(true);
     await desk.context.close();
   });
+
+  it('opens a long conversation at its newest message', async () => {
+    const desk = await staffDesk(e2e.browser, e2e.stack);
+    const customer = await writingCustomer(e2e.stack, 'Long');
+    for (let index = 1; index <= 60; index += 1) await customer.write(`Line ${index} of a long story`);
+    await selectRequest(desk.page, customer.email);
+    const newest = desk.page.locator('#thread-messages .message', { hasText: 'Line 60 of a long story' });
+    await newest.waitFor();
+    // The newest message lies inside the thread's visible box, not below it.
+    const inView = async () => {
+      const [line, list] = await Promise.all([
+        newest.boundingBox(),
+        desk.page.locator('#thread-messages').boundingBox(),
+      ]);
+      return Boolean(line && list && line.y >= list.y && line.y + line.height <= list.y + list.height + 1);
+    };
+    await expect.poll(inView, patiently).toBe(true);
+    await desk.context.close();
+  });
 });

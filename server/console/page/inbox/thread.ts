@@ -91,7 +91,17 @@ export function appendMessages(messages: ThreadMessage[]): void {
     fragment.append(node);
   }
   list.append(fragment);
-  if (first || atEnd) list.scrollTop = list.scrollHeight;
+  if (first || atEnd) toNewest(list);
+}
+
+/**
+ * Shows the newest message. Messages off screen are laid out at an estimated height until they
+ * are near it, so the height the list had when scrolled changes as the ones now in view take their
+ * real size: the newest one is brought into view once more when that has happened.
+ */
+function toNewest(list: HTMLElement): void {
+  list.scrollTop = list.scrollHeight;
+  requestAnimationFrame(() => list.lastElementChild?.scrollIntoView({ block: 'end' }));
 }
 
 /** A reply on its way: shown now, replaced by the stored message when it comes. */
