@@ -3,6 +3,7 @@ import { setTimeout as pause } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshPostgresSchema } from '../../server/backend/test-support/engines.ts';
 import { startTcpProxy, type TcpProxy } from '../../server/backend/test-support/tcp-proxy.ts';
+import { serverEntry } from '../../server/stack/server-build.ts';
 import { type RunningStack, startStack } from '../support/stack.ts';
 import { stackJson } from './session-support.ts';
 
@@ -98,7 +99,7 @@ describe.skipIf(!process.env.TOVELA_TEST_DATABASE_URL)(
         encoding: 'utf8',
       })
         .split('\n')
-        .filter((line) => line.includes('cli.ts'))
+        .filter((line) => line.includes(serverEntry))
         .map((line) => Number.parseInt(line, 10));
       process.kill(workerPid, 'SIGKILL');
       await vi.waitFor(
