@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { UserRow } from '../backend/store/users.ts';
+import { linuxProgram, pdf } from '../backend/test-support/documents.ts';
 import { describeEngines } from '../backend/test-support/engines.ts';
 import {
   type SignedIn,
@@ -79,5 +80,38 @@ describeEngines('replies, reactions and taking back in the inbox', (engine) => {
       a1: { removed: true },
       q1: { reactions: { [staff.id]: '👍' } },
     });
+  });
+
+  it('sends a document from the composer through the backend’s own checks, as a file message', async () => {
+    const sendFile = async (bytes: Buffer, name: string, messageId: string) => {
+      const query = new URLSearchParams({ messageId, name, type: 'application/pdf' });
+      const response = await fetch(`${t.origin}/console/api/requests/${requestId}/files?${query}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(bytes),
+      });
+      return { status: response.status, answer: await response.json() };
+    };
+    expect(await sendFile(pdf, 'Menu.pdf', 'doc1')).toEqual({ status: 200, answer: { success: true } });
+    const sent = (await threadOf()).messages.find((message) => message.messageId === 'doc1');
+    expect(sent).toMatchObject({
+      type: 'file',
+      author: { side: 'staff' },
+      file: { name: 'Menu.pdf', size: pdf.length },
+    });
+    // The customer's app finds it in the history and opens it at its address.
+    const history = await t.post('request/post', t.as(customer, { messageType: 'init' }));
+    const record = (history.request as { messages: { messageId: string; message: string }[] }).messages.find(
+      (message) => message.messageId === 'doc1',
+    );
+    const address = (JSON.parse(record!.message) as { file: string }).file;
+    expect(Buffer.from(await (await fetch(address)).arrayBuffer())).toEqual(pdf);
+
+    const refused = await sendFile(linuxProgram, 'invoice.pdf', 'doc2');
+    expect(refused).toMatchObject({
+      status: 400,
+      answer: { success: false, message: expect.stringMatching(/program/) },
+    });
+    expect((await threadOf()).messages.some((message) => message.messageId === 'doc2')).toBe(false);
   });
 });

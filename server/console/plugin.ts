@@ -33,6 +33,7 @@ import {
   staffFromToken,
   staffSignInLockKey,
 } from './staff-auth.ts';
+import { staffFileRoutes } from './staff-files.ts';
 import { answeredMeanwhile, staffPoster } from './staff-post.ts';
 import { surveyConsoleRoutes } from './surveys.ts';
 import { thread } from './thread.ts';
@@ -295,6 +296,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
   });
 
   messageMarkRoutes(app, poster, (request, reply) => staffAndRequest(context, request, reply));
+  staffFileRoutes(app, poster, (request, reply) => staffAndRequest(context, request, reply));
 
   app.post('/api/requests/:id/read', async (request, reply) => {
     const asked = await staffAndRequest(context, request, reply);

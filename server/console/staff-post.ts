@@ -19,6 +19,19 @@ export interface StaffPoster {
   takeBack(staff: StaffMember, request: RequestRow, messageId: string): Promise<PostOutcome>;
   /** The member of staff has been shown the request up to this message (read receipts, unread counts). */
   read(staff: StaffMember, request: RequestRow, messageId: string): Promise<PostOutcome>;
+  /**
+   * Uploads a document as the member of staff's app would (the backend checks its kind and size)
+   * and posts it into the request as a file message.
+   */
+  sendFile(staff: StaffMember, request: RequestRow, file: StaffFile): Promise<PostOutcome>;
+}
+
+/** A document a member of staff sends: its bytes, its name and the type the browser gave it. */
+export interface StaffFile {
+  messageId: string;
+  bytes: Buffer;
+  name: string;
+  type: string;
 }
 
 /**
@@ -29,7 +42,7 @@ export interface StaffPoster {
 export interface StaffPost {
   messageId: string;
   message: string;
-  messageType?: 'text' | 'card' | 'faqAnswer' | 'actionNotification';
+  messageType?: 'text' | 'card' | 'faqAnswer' | 'actionNotification' | 'file';
   action?: { verb: 'card' | 'survey'; value: string };
   /** The message this one answers (a quote). */
   replyTo?: string;
@@ -40,6 +53,16 @@ export type PostOutcome = { ok: true } | { ok: false; message: string };
 interface Answer {
   success?: boolean;
   message?: string;
+  file?: unknown;
+}
+
+/** A form as the backend's multipart paths read it: the body and its content type with the boundary. */
+async function multipart(form: FormData): Promise<{ payload: Buffer; contentType: string }> {
+  const encoded = new Response(form);
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    contentType: encoded.headers.get('content-type') ?? 'multipart/form-data',
+  };
 }
 
 export function staffPoster(app: FastifyInstance, context: BackendContext): StaffPoster {
@@ -60,40 +83,59 @@ export function staffPoster(app: FastifyInstance, context: BackendContext): Staf
     sessionId: string,
     staff: StaffMember,
     fields: Record<string, string>,
+    file?: StaffFile,
   ) => {
+    const session = { sessionId, userId: staff.userId, appId: staff.appId };
+    let body: { payload: string | Buffer; contentType: string };
+    if (file) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries({ ...session, ...fields })) form.append(name, value);
+      form.append('files_upload', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+      body = await multipart(form);
+    } else {
+      body = {
+        payload: new URLSearchParams({ ...session, ...fields }).toString(),
+        contentType: 'application/x-www-form-urlencoded',
+      };
+    }
     const response = await app.inject({
       method: 'POST',
       url: `/api/${path}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({
-        sessionId,
-        userId: staff.userId,
-        appId: staff.appId,
-        ...fields,
-      }).toString(),
+      headers: { 'content-type': body.contentType },
+      payload: body.payload,
     });
     return { status: response.statusCode, answer: response.json() as Answer };
   };
 
   /** A call of the backend's API as the member of staff; a session that ended meanwhile is made again, once. */
+  const called = async (
+    path: string,
+    staff: StaffMember,
+    fields: Record<string, string>,
+    file?: StaffFile,
+  ): Promise<{ ok: true; answer: Answer } | { ok: false; message: string }> => {
+    let sessionId = await sessionOf(staff, false);
+    if (!sessionId) return { ok: false, message: 'Please sign in again.' };
+    let sent = await inject(path, sessionId, staff, fields, file);
+    if (sent.status === 401) {
+      sessionId = await sessionOf(staff, true);
+      if (!sessionId) return { ok: false, message: 'Please sign in again.' };
+      sent = await inject(path, sessionId, staff, fields, file);
+    }
+    if (!sent.answer.success) return { ok: false, message: sent.answer.message ?? 'The server refused it.' };
+    return { ok: true, answer: sent.answer };
+  };
+
   const asStaff = async (
     path: string,
     staff: StaffMember,
     fields: Record<string, string>,
   ): Promise<PostOutcome> => {
-    let sessionId = await sessionOf(staff, false);
-    if (!sessionId) return { ok: false, message: 'Please sign in again.' };
-    let sent = await inject(path, sessionId, staff, fields);
-    if (sent.status === 401) {
-      sessionId = await sessionOf(staff, true);
-      if (!sessionId) return { ok: false, message: 'Please sign in again.' };
-      sent = await inject(path, sessionId, staff, fields);
-    }
-    if (!sent.answer.success) return { ok: false, message: sent.answer.message ?? 'The server refused it.' };
-    return { ok: true };
+    const outcome = await called(path, staff, fields);
+    return outcome.ok ? { ok: true } : outcome;
   };
 
-  return {
+  const poster: StaffPoster = {
     async post(staff, request, post) {
       const outcome = await asStaff('request/post', staff, {
         requestId: request.id,
@@ -113,7 +155,17 @@ export function staffPoster(app: FastifyInstance, context: BackendContext): Staf
       asStaff('request/react', staff, { requestId: request.id, messageId, emoji }),
     takeBack: (staff, request, messageId) =>
       asStaff('request/takeBack', staff, { requestId: request.id, messageId }),
+    async sendFile(staff, request, file) {
+      const uploaded = await called('request/file', staff, { requestId: request.id }, file);
+      if (!uploaded.ok) return uploaded;
+      return poster.post(staff, request, {
+        messageId: file.messageId,
+        message: JSON.stringify(uploaded.answer.file),
+        messageType: 'file',
+      });
+    },
   };
+  return poster;
 }
 
 /**

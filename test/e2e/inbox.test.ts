@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pdf, windowsProgram } from '../../server/backend/test-support/documents.ts';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
   bubblesWith,
@@ -239,6 +240,39 @@ describe('the staff inbox', () => {
     await bubblesWith(pia.page, 'Yes, and almond and soy milk too, at no extra cost.').waitFor(patiently);
     await pia.page.locator('#messages-page .card-container').first().waitFor(patiently);
     for (const context of [desk.context, pia.context]) await context.close();
+  });
+
+  it('sends a document from the composer; the customer opens it, and a program renamed is refused with the reason', async () => {
+    const desk = await staffDesk(e2e.browser, e2e.stack);
+    const account = await newCustomer(e2e.stack, 'Doc');
+    const doc = await customerSignsIn(e2e.browser, e2e.stack, account);
+    const bar = doc.page.locator('#messages-page .messagebar textarea');
+    await bar.fill('Can you send me the menu?');
+    await bar.press('Enter');
+    await selectRequest(desk.page, account.email);
+    await desk.page.locator('#thread-messages .message', { hasText: 'the menu' }).waitFor();
+
+    const [chooser] = await Promise.all([
+      desk.page.waitForEvent('filechooser'),
+      desk.page.click('#composer-document'),
+    ]);
+    await chooser.setFiles({ name: 'Menu.pdf', mimeType: 'application/pdf', buffer: pdf });
+    const sent = desk.page.locator('#thread-messages .message.staff a.file', { hasText: 'Menu.pdf' });
+    await sent.waitFor(patiently);
+    const atCustomer = doc.page.locator('#messages-page .message a.file-bubble', { hasText: 'Menu.pdf' });
+    await atCustomer.waitFor(patiently);
+    const address = await atCustomer.getAttribute('href');
+    expect(Buffer.from(await (await fetch(new URL(address!, doc.page.url()))).arrayBuffer())).toEqual(pdf);
+
+    await desk.page.setInputFiles('#composer-document-file', {
+      name: 'invoice.pdf',
+      mimeType: 'application/pdf',
+      buffer: windowsProgram,
+    });
+    await expect
+      .poll(() => desk.page.locator('#thread-messages .message.failed .state').textContent(), patiently)
+      .toMatch(/"invoice\.pdf" is a program/);
+    for (const context of [desk.context, doc.context]) await context.close();
   });
 
   it('answers a contact message by a mail the server sends, shown under the message', async () => {

@@ -4,6 +4,7 @@ import { ApiFailure, api, byId, call, element, messageOf, session } from '../sha
 import { customerWrote, showWaitingCount } from './alerts.ts';
 import { cannedComposer, loadCanned } from './canned.ts';
 import { clearDetails, drawDetails } from './details.ts';
+import { documentSending } from './documentSending.ts';
 import { inboxKeys } from './keys.ts';
 import { clearList, drawList } from './list.ts';
 import { applyMarks, markActions, takeReply } from './marks.ts';
@@ -523,6 +524,10 @@ byId('composer-text').addEventListener('input', () => {
 });
 cannedComposer(() => customerFirst);
 pickers(
+  () => (threadStatus === 'open' ? selectedId : ''),
+  () => void fetchThread(),
+);
+documentSending(
   () => (threadStatus === 'open' ? selectedId : ''),
   () => void fetchThread(),
 );
