@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCatalogues, demoIds } from '../../stack/seed-content.ts';
 import { defaults } from '../settings.ts';
+import { replaceCatalogue } from '../store/catalogues.ts';
 import { claimReplyMail, dueReplyMails, endReplyMail } from '../store/reply-mails.ts';
 import { describeEngines } from '../test-support/engines.ts';
 import { type SignedIn, startTestBackend, type TestBackend } from '../test-support/harness.ts';
@@ -17,6 +19,9 @@ describeEngines('reply mails', (engine) => {
   const clock = { time: Date.now() };
   beforeAll(async () => {
     t = await startTestBackend(engine, { clock: () => clock.time });
+    for (const catalogue of ['places', 'cards'] as const) {
+      await replaceCatalogue(t.context.db, t.appId, catalogue, demoCatalogues[catalogue]);
+    }
     staff = await t.signIn(await t.addUser({ staff: true }));
   });
   afterAll(() => t.stop());
@@ -121,16 +126,25 @@ describeEngines('reply mails', (engine) => {
       t.as(staff, { requestId: takenBack.requestId, messageId: mistake }),
     );
     expect(back.success, back.message).toBe(true);
-    const toMany = await conversation();
-    const bulk = await t.post(
-      'bulk',
-      t.as(staff, { type: 'message', toUserId: toMany.customer.userId, message: 'Open late today!' }),
-    );
-    expect(bulk.success, bulk.message).toBe(true);
+    // A text sent to many has a type of its own; a place or a card sent to many is stored like a
+    // reply, and only its mark as sent to many keeps it out of the mails.
+    const sendsToMany: Record<string, string>[] = [
+      { type: 'message', message: 'Open late today!' },
+      { type: 'place', placeId: demoIds.harbourPlace },
+      { type: 'card', cardId: demoIds.feedbackCard },
+    ];
+    const toMany = [];
+    for (const send of sendsToMany) {
+      const reached = await conversation();
+      const bulk = await t.post('bulk', t.as(staff, { ...send, toUserId: reached.customer.userId }));
+      expect(bulk.success, bulk.message).toBe(true);
+      toMany.push(reached);
+    }
 
     later(30 * minute);
     await sendDueReplyMails(t.context);
-    for (const { customer } of [seen, off, ownOnly, takenBack, toMany]) expect(mailsTo(customer)).toEqual([]);
+    for (const { customer } of [seen, off, ownOnly, takenBack, ...toMany])
+      expect(mailsTo(customer)).toEqual([]);
     const session = await t.post('session/validate', t.as(off.customer));
     expect(session.user).toMatchObject({ replyMails: false });
   });
