@@ -432,22 +432,37 @@ describe('start-up', () => {
       "a used or expired link says so in the app's words",
       spentLink,
       ['This sign-in link was already used or has expired. Please sign in.'],
+      'dropped',
     ],
     [
       "another refusal shows the backend's message",
       { success: false, code: 'tooManyAttempts', message: 'Too many attempts. Try again in 5 minutes.' },
       ['Too many attempts. Try again in 5 minutes.'],
+      'dropped',
     ],
-    ['a refusal without a message shows nothing', { success: false }, []],
-    ['no answer at all shows nothing', undefined, []],
-  ])('a refused start address asks for sign-in: %s', async (_case, refusal, notice) => {
+    ['a refusal without a message shows nothing', { success: false }, [], 'dropped'],
+    [
+      'a backend that cannot serve now shows its message and leaves the token for a reload',
+      { success: false, unavailable: true, message: 'The disk is full.' },
+      ['The disk is full.'],
+      'kept',
+    ],
+    [
+      'a backend out of reach asks to try again and leaves the token for a reload',
+      undefined,
+      ['Unable to login, please try again.'],
+      'kept',
+    ],
+  ])('a start address that does not sign in asks for sign-in: %s', async (_case, refusal, notice, token) => {
     for (const stored of [undefined, { id: 's0', date: 0, user }]) {
+      mocks.removeParameter.mockClear();
       if (stored) mocks.store.values.set('session', stored);
       mocks.parameters = start;
       answerWith(mocks.api.autoLogin, refusal, false);
       answerWith(mocks.api.validateSession, { success: false }, false);
       const { auth, done } = await initialize();
       expect(done).toHaveBeenCalledWith(true, ...notice);
+      expect(mocks.removeParameter.mock.calls.length > 0 ? 'dropped' : 'kept').toBe(token);
       expect(auth.getCurrentSession()).toBeUndefined();
     }
   });

@@ -44,7 +44,8 @@ signOut.onSignOut(() => clearTimeout(revalidation));
 
 /**
  * Why the automatic sign-in did not sign in: `refused` when the backend refused it or there was
- * nothing to sign in with (the person signs in themselves), else it could not be tried (offline);
+ * nothing to sign in with (the person signs in themselves), else the backend did not take it up
+ * (offline, out of reach or unable to serve now);
  * `notice` is the text to show them, when there is one.
  */
 export interface AddressSignInFailure {
@@ -115,12 +116,14 @@ function useAppId(appId: string, callback: () => void): void {
 }
 
 /**
- * What to tell a person whose link the backend refused: a link used or expired says so in their
- * language; another refusal shows the backend's message; a failure without an answer shows nothing.
+ * What to tell a person whose link did not sign them in: a link used or expired says so in their
+ * language; another refusal, or a backend that cannot serve now, shows the backend's message; a
+ * backend that could not be reached asks them to try again.
  */
-function refusalNotice(answer: Answer | undefined): string | undefined {
+function failureNotice(answer: Answer | undefined): string | undefined {
   if (answer?.code === answerCodes.signInLinkSpent) return lang.I18n.login.linkSpent;
-  return answer?.message || undefined;
+  if (answer?.message) return answer.message;
+  return answer ? undefined : lang.I18n.login.error;
 }
 
 /**
@@ -146,8 +149,10 @@ function signInFromAddress(start: StartParameters, callback: (failure?: AddressS
           useAppId(appId, () => callback());
         },
         (answer?: Answer) => {
-          urlParameters.removeParameter('token');
-          callback({ refused: true, notice: refusalNotice(answer) });
+          // A link the backend did not take stays in the address, so that a reload tries it again.
+          const refused = !isUnanswered(answer);
+          if (refused) urlParameters.removeParameter('token');
+          callback({ refused, notice: failureNotice(answer) });
         },
       ),
     (notice) => callback({ refused: false, notice }),
