@@ -8,6 +8,7 @@ import {
   type TestBackend,
   testPassword,
 } from '../backend/test-support/harness.ts';
+import type { ConsoleRequest } from './requests.ts';
 import type { Thread } from './thread.ts';
 
 describeEngines('replies, reactions and taking back in the inbox', (engine) => {
@@ -80,6 +81,28 @@ describeEngines('replies, reactions and taking back in the inbox', (engine) => {
       a1: { removed: true },
       q1: { reactions: { [staff.id]: '👍' } },
     });
+  });
+
+  it('leaves a message taken back out of the list line: its preview, the wait and the unread count', async () => {
+    const line = async () => {
+      const { requests } = (await call('requests')).answer as { requests: ConsoleRequest[] };
+      return requests.find((request) => request.id === requestId)!;
+    };
+    await call(`requests/${requestId}/messages`, { messageId: 'a2', message: 'Yes, until six' });
+    const answered = await line();
+    expect(answered.waitingSince).toBeUndefined();
+
+    await t.post(
+      'request/post',
+      t.as(customer, { messageId: 'q2', message: 'Never mind', messageType: 'text' }),
+    );
+    expect(await line()).toMatchObject({ waitingSince: expect.any(Number), unread: answered.unread + 1 });
+
+    await t.post('request/takeBack', t.as(customer, { requestId, messageId: 'q2' }));
+    const after = await line();
+    expect(after.waitingSince).toBeUndefined();
+    expect(after.unread).toBe(answered.unread);
+    expect(after.lastMessage).toMatchObject({ text: 'Yes, until six', from: 'staff' });
   });
 
   it('sends a document from the composer through the backend’s own checks, as a file message', async () => {

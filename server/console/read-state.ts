@@ -61,6 +61,7 @@ export async function readStates(db: Db, requestIds: string[]): Promise<Map<stri
     })
     .where('messages.request_id', 'in', requestIds)
     .where('messages.message_type', '<>', 'init')
+    .where('messages.removed_at', 'is', null)
     .groupBy('messages.request_id')
     .execute();
   for (const row of rows) {

@@ -52,7 +52,8 @@ export function requestsTag(requests: ConsoleRequest[]): string {
 
 /**
  * Who is waiting for an answer: a customer whose messages came after the team's last reply. A send
- * to many is nobody's reply, and the business's automatic messages are none either.
+ * to many is nobody's reply, and the business's automatic messages are none either; a message taken
+ * back counts for neither side.
  */
 async function waitingStates(db: Db, requests: { id: string; user_id: string }[]) {
   const rows = await db
@@ -83,6 +84,7 @@ async function waitingStates(db: Db, requests: { id: string; user_id: string }[]
       'in',
       requests.map((request) => request.id),
     )
+    .where('messages.removed_at', 'is', null)
     .groupBy('messages.request_id')
     .execute();
   const lastReply = new Map(rows.map((row) => [row.request_id, Number(row.last_reply ?? 0)]));
@@ -92,6 +94,7 @@ async function waitingStates(db: Db, requests: { id: string; user_id: string }[]
     .select(['messages.request_id', 'messages.seq', 'messages.date'])
     .whereRef('messages.author_id', '=', 'requests.user_id')
     .where('messages.message_type', '<>', 'init')
+    .where('messages.removed_at', 'is', null)
     .where(
       'messages.request_id',
       'in',
@@ -148,6 +151,7 @@ export async function listedRequests(
       requests.map((request) => request.id),
     )
     .where('message_type', '<>', 'init')
+    .where('removed_at', 'is', null)
     .groupBy('request_id')
     .as('newest');
   const lastMessages = await db

@@ -145,6 +145,7 @@ async function weekReplies(
     .where('requests.updated_at', '>=', since)
     .where('messages.date', '>=', since)
     .where('messages.message_type', '<>', 'init')
+    .where('messages.removed_at', 'is', null)
     .orderBy('messages.seq', 'desc')
     .limit(messageLimit)
     .execute();
