@@ -22,7 +22,10 @@ import { median, plainRow, type Row, ratioRow, repeat } from './support/report.t
 
 const sizes = [500, 2000, 10_000];
 const initLimit = 500;
-/** What the app makes at its opening, then at a time as the person scrolls up, and asks for at a time. */
+/**
+ * The scrolling floor's chunks: what the app made at its opening and then at a time before its
+ * thread kept only a window in the page; and the size of the older pages both ask for.
+ */
 const appOpening = 40;
 const appChunk = 100;
 const appOlderPage = 500;
@@ -255,6 +258,18 @@ function scrollToFirst(page: Page, firstId: string): Promise<number> {
   }, firstId);
 }
 
+/** Back at the end of the thread once scrolled through (a new bubble shows there), `lastId` in the page. */
+function scrollToEnd(page: Page, lastId: string): Promise<void> {
+  return page.evaluate(async (id) => {
+    const scroller = document.querySelector('#messages-page .page-content') as HTMLElement;
+    while (!document.getElementById(id)?.closest('.messages')) {
+      scroller.scrollTop = scroller.scrollHeight;
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  }, lastId);
+}
+
 interface Staff {
   id: string;
   realtimeToken: string;
@@ -390,6 +405,7 @@ async function openThread(
           })
         : 0;
     const scrolling = size > 0 ? await scrollToFirst(page, records[0].messageId) : 0;
+    if (size > 0) await scrollToEnd(page, records[records.length - 1].messageId);
     const bubbleAllShown = await newBubble(page, stack, staff, served.requestId());
     await context.close();
     // The next opening gets a request of its own, with none of this one's probe records.

@@ -19,6 +19,7 @@ it('gives every body of a history made in one pass the markup it gets on its own
   const batch = bubbleMarkups(bodies, config.linkifyOptions, emoticons);
   expect(batch).toEqual(bodies.map((body) => bubbleMarkup(body, config.linkifyOptions, emoticons)));
   expect(batch[2].html).toContain('<img class="photo"');
+  expect(batch[2].html).toContain('loading="lazy"');
   expect(batch[3].links).toEqual(['https://example.com/a/rather/long/address/indeed']);
 });
 

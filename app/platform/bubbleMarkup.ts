@@ -69,6 +69,8 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
     const style = photoStyle(node.getAttribute('style') ?? '');
     if (style) node.setAttribute('style', style);
     else node.removeAttribute('style');
+    // A photo far up a long thread is fetched only when it nears the screen.
+    node.setAttribute('loading', 'lazy');
   } else node.removeAttribute('style');
   if (tag === 'A') {
     if (!safeLink.test(node.getAttribute('href') ?? '')) node.removeAttribute('href');

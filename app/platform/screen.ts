@@ -52,10 +52,8 @@ export interface MessageList {
   readonly element: HTMLElement;
   /** The element the thread scrolls in (the page's content). */
   readonly scroller: HTMLElement;
-  /** Adds the items at the end (or the start), in order, without animation or scrolling. */
-  add(items: ListItem[], position?: 'append' | 'prepend'): void;
-  /** Removes the bubble whose element is `bubble`. */
-  remove(bubble: Element): void;
+  /** The elements of the items, in order, made but not put anywhere (the thread places them). */
+  make(items: ListItem[]): HTMLElement[];
   clear(): void;
   scrollToBottom(): void;
   destroy(): void;
@@ -153,17 +151,13 @@ function messageList(selector: string): MessageList {
   return {
     element,
     scroller,
-    // Inserted as markup, not through the framework's addMessages: that reads the column's scroll
+    // Made from markup, not through the framework's addMessages: that reads the column's scroll
     // height before and after every insert, which forces a layout of the whole thread each time.
-    add: (items, position = 'append') => {
-      if (items.length === 0) return;
-      const added = items.map(toMessage);
-      const markup = added.map((item) => list.renderMessage(item)).join('');
-      element.insertAdjacentHTML(position === 'append' ? 'beforeend' : 'afterbegin', markup);
-      if (position === 'append') list.messages.push(...added);
-      else list.messages.unshift(...added);
+    make: (items) => {
+      const template = document.createElement('template');
+      template.innerHTML = items.map((item) => list.renderMessage(toMessage(item))).join('');
+      return [...template.content.children] as HTMLElement[];
     },
-    remove: (bubble) => list.removeMessage(bubble as unknown as Framework7Message),
     clear: () => list.clear(),
     scrollToBottom: () => {
       scroller.scrollTop = scroller.scrollHeight;

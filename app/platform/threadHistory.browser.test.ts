@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dayHeaderFor } from '../controllers/messages/dayHeader.ts';
 import { type HistoryEntry, type OlderPage, rendering } from '../controllers/messages/rendering.ts';
-import { conversation } from '../controllers/messages/state.ts';
 import startPageMarkup from '../index.html?raw';
 import { startPage } from '../startPage.ts';
 import { framework } from './framework.ts';
@@ -29,7 +28,6 @@ afterAll(() => {
 afterEach(() => {
   rendering.destroyList();
   document.querySelector('#messages-page')?.remove();
-  conversation.lastDate = undefined;
 });
 
 /** A thread page of its own, 400 pixels high, and its message list. */
@@ -55,14 +53,18 @@ function entries(count: number, prefix: string, end = Date.now()): HistoryEntry[
   }));
 }
 
-/** The thread as shown: day headers and message ids, top to bottom. */
+/** The thread as it is in the page: day headers and message ids, top to bottom. */
 function shown(): string[] {
-  return Array.from(document.querySelectorAll('#messages-page .messages > *'), (element) =>
-    element.classList.contains('messages-title')
-      ? `header ${element.textContent}`
-      : (element.querySelector('.msg-wrapper')?.id ?? '?'),
+  return Array.from(
+    document.querySelectorAll('#messages-page .messages > :not(.messages-spacer)'),
+    (element) =>
+      element.classList.contains('messages-title')
+        ? `header ${element.textContent}`
+        : (element.querySelector('.msg-wrapper')?.id ?? '?'),
   );
 }
+
+const bubblesInPage = () => shown().filter((item) => !item.startsWith('header'));
 
 /** What rendering every entry at once, oldest first, shows. */
 function expected(all: HistoryEntry[]): string[] {
@@ -74,40 +76,95 @@ function expected(all: HistoryEntry[]): string[] {
   });
 }
 
-async function scrollUpUntil(scroller: HTMLElement, done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 50 && !done(); turn++) {
+/** The part of `whole` (see `expected`) from the header above the first bubble in the page to its last bubble. */
+function expectedInPage(whole: string[]): string[] {
+  const inPage = bubblesInPage();
+  let from = whole.indexOf(inPage[0]);
+  if (whole[from - 1]?.startsWith('header')) from--;
+  return whole.slice(from, whole.indexOf(inPage.at(-1)!) + 1);
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/** Scrolls to the top a frame at a time until `done`; checks `eachStep` at every step. */
+async function scrollUpUntil(
+  scroller: HTMLElement,
+  done: () => boolean,
+  eachStep = () => {},
+  turns = 200,
+): Promise<void> {
+  for (let turn = 0; turn < turns && !done(); turn++) {
     scroller.scrollTop = 0;
     scroller.dispatchEvent(new Event('scroll'));
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    eachStep();
+    await frame();
+  }
+}
+
+/** Scrolls down a screen at a time to the end, checking `eachStep` at every step. */
+async function scrollDownToEnd(scroller: HTMLElement, eachStep: () => void): Promise<void> {
+  for (let turn = 0; turn < 500; turn++) {
+    const before = scroller.scrollTop;
+    scroller.scrollTop += scroller.clientHeight;
+    scroller.dispatchEvent(new Event('scroll'));
+    eachStep();
+    await frame();
+    if (scroller.scrollTop === before) return;
   }
 }
 
 describe('a long history', () => {
-  it('shows the newest screenful first and the rest as the person scrolls up, with the same day headers', async () => {
+  it('has only a few screens of it in the page, wherever the person is, with the same day headers', async () => {
     const scroller = openThread();
-    const all = entries(100, 'h');
+    const all = entries(1000, 'h');
     rendering.appendAll(all);
-    const firstShown = shown();
-    expect(firstShown.filter((item) => !item.startsWith('header'))).toEqual(
-      all.slice(-40).map((entry) => entry.id),
+    await frame();
+    // The newest is there first, the page ends with it, and no more than a few screens are made.
+    expect(bubblesInPage().at(-1)).toBe('h0999');
+    const whole = expected(all);
+    const fewScreens = () => {
+      expect(bubblesInPage().length).toBeGreaterThan(0);
+      expect(bubblesInPage().length).toBeLessThan(60);
+      expect(shown()).toEqual(expectedInPage(whole));
+    };
+    fewScreens();
+    await scrollUpUntil(
+      scroller,
+      () => document.getElementById('h0000')?.closest('.messages') != null,
+      fewScreens,
     );
-    await scrollUpUntil(scroller, () => document.getElementById('h0000') !== null);
-    expect(shown()).toEqual(expected(all));
+    expect(shown()[0]).toBe(whole[0]);
+    await scrollDownToEnd(scroller, fewScreens);
+    expect(bubblesInPage().at(-1)).toBe('h0999');
   });
 
   it('keeps what the person looks at in place while older bubbles come in above', async () => {
     const scroller = openThread();
     rendering.appendAll(entries(300, 'k'));
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    const anchor = document.getElementById('k0270') as HTMLElement;
-    scroller.scrollTop = 0;
+    await frame();
+    const anchor = document.querySelector<HTMLElement>('#messages-page .messages .message')!;
+    anchor.scrollIntoView();
     const before = anchor.getBoundingClientRect().top;
+    scroller.scrollTop -= 20;
     scroller.dispatchEvent(new Event('scroll'));
-    expect(document.querySelectorAll('#messages-page .message').length).toBe(140);
-    expect(Math.abs(anchor.getBoundingClientRect().top - before)).toBeLessThan(2);
+    expect(bubblesInPage()[0]).not.toBe(anchor.querySelector('.msg-wrapper')!.id);
+    expect(Math.abs(anchor.getBoundingClientRect().top - (before + 20))).toBeLessThan(2);
   });
 
-  it('asks for older pages once the history in hand is shown, and fits their day headers to it', async () => {
+  it('keeps a bubble as it was changed when it leaves the page and comes back', async () => {
+    const scroller = openThread();
+    rendering.appendAll(entries(400, 'c'));
+    await frame();
+    const bubble = rendering.bubbleOf('c0399')!;
+    bubble.classList.add('message-delivered');
+    await scrollUpUntil(scroller, () => !bubble.isConnected || !bubble.closest('.messages'));
+    expect(rendering.bubbleOf('c0399')).toBe(bubble);
+    rendering.scrollToBottom();
+    expect(bubble.closest('.messages')).not.toBeNull();
+    expect(bubble.classList.contains('message-delivered')).toBe(true);
+  });
+
+  it('asks for an older page as the person nears the top, and fits its day headers to the rest', async () => {
     const newest = entries(30, 'n');
     // The oldest page ends the same day the newest begins: the newest's first header must go.
     const older = entries(25, 'o', newest[0].date! - 1000);
@@ -118,35 +175,14 @@ describe('a long history', () => {
     });
     rendering.appendAll(newest);
     expect(document.querySelector<HTMLElement>('#messages-page .messages-older')?.hidden).toBe(true);
-    await scrollUpUntil(scroller, () => document.getElementById('o0000') !== null);
+    await scrollUpUntil(scroller, () => document.getElementById('o0000')?.closest('.messages') != null);
     expect(asked).toEqual(['n0000']);
-    expect(shown()).toEqual(expected([...older, ...newest]));
-    await scrollUpUntil(scroller, () => false);
+    expect(shown()).toEqual(expected([...older, ...newest]).slice(0, shown().length));
+    // The newest's first bubble, in the page or not, lost the header that compared it with today.
+    const above = rendering.bubbleOf('n0000')?.previousElementSibling;
+    expect(above?.classList.contains('messages-title') ?? false).toBe(false);
+    await scrollUpUntil(scroller, () => false, undefined, 30);
     expect(asked).toEqual(['n0000']);
-  });
-
-  it('fetches the next older page while bubbles are still in hand, and joins its day headers to them', async () => {
-    const newest = entries(400, 'm');
-    const older = entries(60, 'p', newest[0].date! - 1000);
-    const asked: { before: string; inHand: number }[] = [];
-    let answer = () => {};
-    const scroller = openThread((before, done) => {
-      asked.push({
-        before,
-        inHand: 400 - document.querySelectorAll('#messages-page .message:not(.messages-title)').length,
-      });
-      answer = () => done(older, false);
-    });
-    rendering.appendAll(newest);
-    await scrollUpUntil(scroller, () => asked.length > 0);
-    expect(asked[0].before).toBe('m0000');
-    expect(asked[0].inHand).toBeGreaterThan(0);
-    // No spinner while there is history in hand to show.
-    expect(document.querySelector<HTMLElement>('#messages-page .messages-older')?.hidden).toBe(true);
-    answer();
-    await scrollUpUntil(scroller, () => document.getElementById('p0000') !== null);
-    expect(shown()).toEqual(expected([...older, ...newest]));
-    expect(asked).toHaveLength(1);
   });
 
   it('drops an older page that arrives after the thread was cleared', async () => {
@@ -155,12 +191,52 @@ describe('a long history', () => {
       answer = () => done(entries(10, 'late', Date.now() - 100 * hour), false);
     });
     rendering.appendAll(entries(20, 'a'));
-    await scrollUpUntil(scroller, () => false);
+    await scrollUpUntil(scroller, () => false, undefined, 30);
     rendering.clear();
     rendering.appendAll(entries(5, 'b'));
     answer();
-    expect(shown().filter((item) => !item.startsWith('header'))).toEqual(
-      entries(5, 'b').map((entry) => entry.id),
-    );
+    expect(bubblesInPage()).toEqual(entries(5, 'b').map((entry) => entry.id));
+  });
+});
+
+describe('bringing a message into view', () => {
+  /** A thread of `pages` older pages of 500 before its newest 500, all answered at once. */
+  function threadWithPages(pages: number) {
+    const all = entries(500 * (pages + 1), 'r');
+    const asked: string[] = [];
+    const scroller = openThread((before, done) => {
+      asked.push(before);
+      const end = all.findIndex((entry) => entry.id === before);
+      setTimeout(() => done(all.slice(Math.max(0, end - 500), end), end > 500), 0);
+    });
+    rendering.appendAll(all.slice(-500));
+    return { scroller, asked };
+  }
+
+  const inView = (scroller: HTMLElement, id: string) => {
+    const box = document.getElementById(id)!.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    return box.top >= view.top && box.bottom <= view.bottom;
+  };
+
+  it.each([
+    ['in the page', 'r1990', 0],
+    // Brought up there, the person is near the top of what is in hand: the next page comes ahead.
+    ['held but out of the page', 'r1550', 1],
+    ['not fetched yet', 'r0250', 3],
+  ])('shows a message %s', async (_case, id, pagesAsked) => {
+    const { scroller, asked } = threadWithPages(3);
+    await frame();
+    const shownAt = await new Promise<boolean>((resolve) => rendering.reveal(id, resolve));
+    expect(shownAt).toBe(true);
+    expect(inView(scroller, id)).toBe(true);
+    expect(asked.length).toBeLessThanOrEqual(pagesAsked);
+    expect(bubblesInPage().length).toBeLessThan(60);
+  });
+
+  it('says so when the message is nowhere in the thread', async () => {
+    const { asked } = threadWithPages(1);
+    expect(await new Promise<boolean>((resolve) => rendering.reveal('nowhere', resolve))).toBe(false);
+    expect(asked).toHaveLength(1);
   });
 });

@@ -13,6 +13,7 @@ import {
   openConversation,
   patiently,
   receivedBubbles,
+  scrolledUpTo,
   seenOnce,
   send,
   staffConsole,
@@ -177,6 +178,8 @@ it('sounds the first two staff replies right after the conversation opens', asyn
 
 it('keeps the thread of a customer who signs in on a second tab as typed', async () => {
   const second = await customerSignsIn(e2e.browser, e2e.stack);
+  // Typed at the start of a thread that has grown since: the person scrolls up to them.
+  await scrolledUpTo(second.page, 'a<b and c>d');
   await seenOnce(second.page, 'a<b and c>d', 'Tom &amp; Jerry');
   await second.context.close();
 });

@@ -173,6 +173,20 @@ export async function settled(page: Page): Promise<void> {
   for (const one of ordered) await realtimeSettled(one);
 }
 
+/** Scrolls the thread up a screen at a time, as a person would, until a bubble shows `text`. */
+export async function scrolledUpTo(page: Page, text: string): Promise<void> {
+  const bubble = page.locator('#messages-page .messages .msg-wrapper', { hasText: text });
+  await expect
+    .poll(async () => {
+      if ((await bubble.count()) > 0) return true;
+      await page.locator('#messages-page .page-content').evaluate((scroller) => {
+        scroller.scrollTop -= scroller.clientHeight;
+      });
+      return false;
+    }, patiently)
+    .toBe(true);
+}
+
 /** Each text appears in exactly one bubble of the page, and stays so once all on its way has arrived. */
 export async function seenOnce(page: Page, ...texts: string[]): Promise<void> {
   for (const text of texts) await expect.poll(() => bubblesWith(page, text).count(), patiently).toBe(1);

@@ -8,18 +8,16 @@ export function plainMessageList(element: HTMLElement): MessageList {
   return {
     element,
     scroller: element,
-    add(items: ListItem[], position = 'append') {
-      const markup = items
+    make(items: ListItem[]) {
+      const template = document.createElement('template');
+      template.innerHTML = items
         .map((item) =>
           'type' in item
             ? `<div class="message message-${item.type}"><div class="message-text">${item.text}</div></div>`
             : `<div class="messages-title">${item.title}</div>`,
         )
         .join('');
-      element.insertAdjacentHTML(position === 'append' ? 'beforeend' : 'afterbegin', markup);
-    },
-    remove(bubble: Element) {
-      bubble.remove();
+      return [...template.content.children] as HTMLElement[];
     },
     clear() {
       element.replaceChildren();

@@ -50,8 +50,7 @@ export function fakeScreen(): FakeScreen {
     messageList: vi.fn(() => ({
       element: (globalThis.document?.createElement('div') ?? {}) as HTMLElement,
       scroller: (globalThis.document?.createElement('div') ?? {}) as HTMLElement,
-      add: vi.fn(),
-      remove: vi.fn(),
+      make: vi.fn(() => []),
       clear: vi.fn(),
       scrollToBottom: vi.fn(),
       destroy: vi.fn(),

@@ -396,7 +396,6 @@ export const channel = {
     conversation.closing = false;
     conversation.activeSurveyId = undefined;
     conversation.currentQuestionId = undefined;
-    conversation.lastDate = undefined;
     rendering.clear();
     messageMarks.reset();
     // A reply started in the thread shown until now would name a message of another request.

@@ -17,7 +17,7 @@ function takeAway(id: string): void {
   if (address === undefined) return;
   addresses.delete(id);
   if (address) URL.revokeObjectURL(address);
-  const bubble = document.getElementById(id)?.closest('#messages-page .message');
+  const bubble = rendering.bubbleOf(id);
   if (bubble) rendering.remove(bubble);
 }
 

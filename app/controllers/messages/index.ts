@@ -37,7 +37,6 @@ function onAttach(event: Event): void {
 function cleanUp(): void {
   conversation.firstRequest = true;
   conversation.firstTyping = true;
-  conversation.lastDate = undefined;
   conversation.recovering = false;
   channel.stopRequestValidation();
   bubbleMarks.detach();

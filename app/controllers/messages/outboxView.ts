@@ -16,11 +16,8 @@ import { conversation } from './state.ts';
  * come back below the history when the conversation opens, and go out again.
  */
 
-const bubbleOf = (messageId: string) =>
-  document.getElementById(messageId)?.closest('#messages-page .message') ?? null;
-
 function show(entry: OutboxEntry): void {
-  const bubble = bubbleOf(entry.post.messageId);
+  const bubble = rendering.bubbleOf(entry.post.messageId);
   if (!bubble) return;
   postState.show(bubble, entry.state, {
     error: entry.error,
@@ -55,7 +52,7 @@ function showBelow(entry: OutboxEntry): void {
     outbox.discard(id);
     return;
   }
-  const shown = bubbleOf(id);
+  const shown = rendering.bubbleOf(id);
   if (shown) rendering.remove(shown);
   threadItems.add(id, entry.post.text, entry.bubble.date);
   rendering.append({
@@ -78,7 +75,7 @@ outbox.listen((event) => {
       show(event.entry);
       break;
     case 'sent': {
-      const bubble = bubbleOf(event.entry.post.messageId);
+      const bubble = rendering.bubbleOf(event.entry.post.messageId);
       if (bubble) postState.show(bubble, 'sent');
       readReceipts.sent();
       break;

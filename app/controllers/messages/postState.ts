@@ -68,7 +68,8 @@ export const postState = {
   /** "Read" on this bubble, and on no other; a tap shows when. */
   showRead(bubble: Element, readAt: number): void {
     const texts = lang.I18n.thread;
-    for (const other of bubble.parentElement?.querySelectorAll('.message-read') ?? []) {
+    // The thread's page, not the bubble's parent: bubbles out of the window wait elsewhere.
+    for (const other of bubble.closest('.page')?.querySelectorAll('.message-read') ?? []) {
       if (!bubble.contains(other)) other.closest('.message-state')?.replaceChildren();
     }
     const time = dayjs(readAt).format('HH:mm');

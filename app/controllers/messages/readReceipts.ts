@@ -3,6 +3,7 @@ import { auth } from '../../core/session/auth.ts';
 import { log } from '../../log.ts';
 import { realtime, type Unsubscribe } from '../../platform/realtime.ts';
 import { postState } from './postState.ts';
+import { rendering } from './rendering.ts';
 import { conversation } from './state.ts';
 
 /**
@@ -23,9 +24,6 @@ let recorded: string | undefined;
 let inForeground = true;
 let otherSide: { messageId: string; date: number } | undefined;
 
-const bubbleOf = (messageId: string) =>
-  document.getElementById(messageId)?.closest('#messages-page .message') ?? null;
-
 function inSight(): boolean {
   return inForeground && document.visibilityState === 'visible';
 }
@@ -45,9 +43,9 @@ function otherReader(records: Record<string, ReadRecord>): { messageId: string; 
   for (const [reader, read] of Object.entries(records)) {
     if (reader === me || (owner !== me && reader !== owner)) continue;
     if (typeof read?.messageId !== 'string' || typeof read.date !== 'number') continue;
-    const at = bubbleOf(read.messageId);
+    const at = rendering.bubbleOf(read.messageId);
     if (!at) continue;
-    const later = !furthest || furthest.at.compareDocumentPosition(at) & Node.DOCUMENT_POSITION_FOLLOWING;
+    const later = !furthest || rendering.isAfter(at, furthest.at);
     if (later) furthest = { messageId: read.messageId, date: read.date, at };
   }
   return furthest && { messageId: furthest.messageId, date: furthest.date };
@@ -56,14 +54,11 @@ function otherReader(records: Record<string, ReadRecord>): { messageId: string; 
 /** "Read" on the newest of my bubbles at or before the other side's position. */
 function showRead(): void {
   if (!otherSide) return;
-  const reached = bubbleOf(otherSide.messageId);
+  const reached = rendering.bubbleOf(otherSide.messageId);
   if (!reached) return;
-  const mine = [...document.querySelectorAll('#messages-page .messages .message-sent')];
-  const newest = mine
-    .filter(
-      (bubble) =>
-        bubble === reached || bubble.compareDocumentPosition(reached) & Node.DOCUMENT_POSITION_FOLLOWING,
-    )
+  const newest = rendering
+    .sentBubbles()
+    .filter((bubble) => bubble === reached || !rendering.isAfter(bubble, reached))
     .at(-1);
   if (newest) postState.showRead(newest, otherSide.date);
 }

@@ -11,6 +11,7 @@ import { type ListItem, type MessageList, screen } from '../../platform/screen.t
 import { announcer } from './announcer.ts';
 import { dayHeaderFor } from './dayHeader.ts';
 import { conversation } from './state.ts';
+import { createThreadWindow, type ThreadWindow, type WindowRow } from './threadWindow.ts';
 import './messages.css';
 
 /** How the thread looks: bubbles on the framework's message list, day headers, typing, the photo viewer. */
@@ -52,51 +53,61 @@ export interface HistoryEntry {
 /** An older page of the history from the backend: its entries (oldest first) and whether more remain. */
 export type OlderPage = (before: string, done: (entries: HistoryEntry[], more: boolean) => void) => void;
 
-interface Waiting {
-  entry: HistoryEntry;
-  /** The day header above it, worked out in the thread's order. */
-  header: string | undefined;
+/** A row of the thread: a bubble made already (a live one), or a history entry made when it comes near. */
+interface Row extends WindowRow {
+  id?: string;
+  /** Compared for day headers; absent for rows that take no part (the typing indicator). */
+  date?: number;
+  bubble?: Bubble;
+  entry?: HistoryEntry;
+  /** The day header above it, once worked out. */
+  header?: string;
 }
 
 const typingHideMs = 3000;
 /** Bubbles are never grouped: each is first and last of its own group, with its avatar and tail. */
 const standalone = 'message-first message-last message-tail';
-/** How many bubbles the opening makes: the newest screenful. */
-const screenful = 40;
 /**
- * How many older bubbles are made at a time as the person scrolls up. Each batch lays the whole
- * column out again, so bigger batches reach the top of a long thread in fewer layouts.
+ * Fewer rows than this above the window, and the next older page is fetched ahead (the pages are
+ * the backend's largest, so a long thread takes few round trips).
  */
-const olderBatch = 100;
-/** Nearer the top than this, the next older bubbles are made. */
-const nearTopPx = 600;
-/** Fewer older messages in hand than this, and the next older page is fetched. */
-const fetchAheadBelow = 2 * olderBatch;
+const fetchAheadRows = 300;
 /** Nearer the end than this, the thread counts as read to its end. */
 const atEndPx = 48;
 
-let list: MessageList | undefined;
-/** History not made into bubbles yet, oldest first. */
-let waiting: Waiting[] = [];
-/** The oldest history entry shown, whose day header an older page may change. */
-let oldestShown: Waiting | undefined;
-let olderOnServer = true;
-/** Where older pages come from, given with the list. */
-let olderPages: OlderPage | undefined;
-let loadingOlder = false;
-/** Counts the histories the thread has held, so that a page asked for by an earlier one is dropped. */
-let historyGeneration = 0;
-let followFrame = 0;
-let newMessagesButton: HTMLButtonElement | undefined;
-let olderSpinner: HTMLElement | undefined;
-/**
- * Whether the thread keeps its end in view: it does from the opening until the reader scrolls up,
- * and again once they are back at the end.
- */
-let pinnedToEnd = true;
-let lastScrollTop = 0;
-/** Keeps a thread pinned to its end there while its bubbles grow (pictures, marks, cards loading). */
-let growth: ResizeObserver | undefined;
+/** What the thread draws, from its list's creation to its destruction. */
+interface Drawn {
+  list: MessageList;
+  window: ThreadWindow<Row>;
+  newMessagesButton: HTMLButtonElement;
+  olderSpinner: HTMLElement;
+  /** Keeps a thread pinned to its end there while its bubbles grow (pictures, marks, cards loading). */
+  growth: ResizeObserver;
+  /** Where older pages come from, given with the list. */
+  olderPages: OlderPage;
+}
+
+let drawn: Drawn | undefined;
+/** The rows of made elements, for the operations that are handed an element. */
+const rowOfElement = new WeakMap<Element, Row>();
+/** The history the thread holds and how it scrolls; forgotten with each new history. */
+const history = {
+  olderOnServer: true,
+  loadingOlder: false,
+  /** Counts the histories the thread has held, so that a page asked for by an earlier one is dropped. */
+  generation: 0,
+  followFrame: 0,
+  /**
+   * Whether the thread keeps its end in view: it does from the opening until the reader scrolls
+   * up, and again once they are back at the end.
+   */
+  pinnedToEnd: true,
+  lastScrollTop: 0,
+  /** Who waits for the older page on its way (a message to bring into view). */
+  afterPage: [] as (() => void)[],
+};
+/** The typing indicator, while it shows. */
+let typing: Element | undefined;
 
 /**
  * An avatar address fit to go into the bubble's style: an http(s) URL with the characters that
@@ -113,14 +124,6 @@ export function safeAvatar(address: unknown): string | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   return url.href.replace(/["'()\\\s<>]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
-}
-
-/** The day header for a bubble dated `date` (now when absent); records the date for the next one. */
-export function getDayHeader(date?: number): string | undefined {
-  const when = date ?? Date.now();
-  const header = dayHeaderFor(when, conversation.lastDate, Date.now());
-  conversation.lastDate = when;
-  return header;
 }
 
 /** The backend names this picture for people who chose none. */
@@ -146,6 +149,9 @@ export function bubbleAvatar(
   return { url: safeAvatar(appSilhouette), initials: initialsOf(name) || undefined };
 }
 
+/** Bubbles that show a photo are marked, for their width. */
+const photoClass = 'class="photo"';
+
 function listItems(bubble: Bubble, header: string | undefined): ListItem[] {
   const items: ListItem[] = [];
   if (header) items.push({ title: header });
@@ -157,171 +163,198 @@ function listItems(bubble: Bubble, header: string | undefined): ListItem[] {
         ? undefined
         : bubbleAvatar(bubble.side, bubble.avatar, bubble.name).url,
     footer: bubble.date === undefined ? undefined : dayjs(bubble.date).format('HH:mm'),
-    cssClass: bubble.cssClass ? `${standalone} ${bubble.cssClass}` : standalone,
+    cssClass: [standalone, bubble.cssClass, bubble.text.includes(photoClass) ? 'message-photo' : undefined]
+      .filter(Boolean)
+      .join(' '),
   });
   return items;
 }
 
-/** Puts the initials of people without a picture on the avatars of the bubbles just made. */
-function markInitials(bubbles: { element: Element | null | undefined; bubble: Bubble }[]): void {
-  for (const { element, bubble } of bubbles) {
-    const { initials } = bubbleAvatar(bubble.side, bubble.avatar, bubble.name);
-    const avatar = element?.closest('.message')?.querySelector('.message-avatar');
-    if (initials && avatar) avatar.setAttribute('data-initials', initials);
+/** Puts the initials of people without a picture on the avatar of a bubble just made. */
+function markInitials(element: Element | undefined, bubble: Bubble): void {
+  const { initials } = bubbleAvatar(bubble.side, bubble.avatar, bubble.name);
+  const avatar = element?.querySelector('.message-avatar');
+  if (initials && avatar) avatar.setAttribute('data-initials', initials);
+}
+
+/** The date of the nearest row before `index` that takes part in day headers. */
+function dateBefore(rows: readonly Row[], index: number): number | undefined {
+  for (let before = index - 1; before >= 0; before--)
+    if (rows[before].date !== undefined) return rows[before].date;
+  return undefined;
+}
+
+function headerOf(rows: readonly Row[], index: number, now: number): string | undefined {
+  const date = rows[index].date;
+  return date === undefined ? undefined : dayHeaderFor(date, dateBefore(rows, index), now);
+}
+
+/** Makes the elements of the rows from `from` to `to` that have none: history in one parsing pass. */
+function makeRows(rows: readonly Row[], from: number, to: number): void {
+  if (!drawn) return;
+  const now = Date.now();
+  const unmade: Row[] = [];
+  for (let index = from; index < to; index++) {
+    const row = rows[index];
+    if (row.elements) continue;
+    row.header = headerOf(rows, index, now);
+    unmade.push(row);
   }
-}
-
-function bubbleOfEntry(entry: HistoryEntry, text: string): Bubble {
-  return { ...entry, text, withDayHeader: true };
-}
-
-/** Makes bubbles of history entries and puts them at the end (or the start) of the thread. */
-function show(entries: Waiting[], position: 'append' | 'prepend'): void {
-  if (!list || entries.length === 0) return;
-  const texts = message.parseAll(entries.map(({ entry }) => ({ id: entry.id, text: entry.body })));
-  const bubbles = entries.map(({ entry }, index) => bubbleOfEntry(entry, texts[index]));
-  const items = bubbles.flatMap((bubble, index) => listItems(bubble, entries[index].header));
-  list.add(items, position);
-  markInitials(
-    bubbles.map((bubble) => ({ element: bubble.id ? document.getElementById(bubble.id) : null, bubble })),
-  );
+  const entries = unmade.flatMap((row) => (row.entry && !row.bubble ? [row.entry] : []));
+  const texts = message.parseAll(entries.map((entry) => ({ id: entry.id, text: entry.body })));
+  entries.forEach((entry, index) => {
+    const row = unmade.find((candidate) => candidate.entry === entry);
+    if (row) row.bubble = { ...entry, text: texts[index], withDayHeader: true };
+  });
+  const items: ListItem[] = [];
+  const counts: number[] = [];
+  for (const row of unmade) {
+    const made = row.bubble ? listItems(row.bubble, row.header) : [];
+    items.push(...made);
+    counts.push(made.length);
+  }
+  const elements = drawn.list.make(items);
+  let next = 0;
+  unmade.forEach((row, index) => {
+    row.elements = elements.slice(next, next + counts[index]);
+    next += counts[index];
+    for (const element of row.elements) rowOfElement.set(element, row);
+    if (row.bubble) markInitials(row.elements.at(-1), row.bubble);
+  });
 }
 
 function isAtEnd(): boolean {
-  const scroller = list?.scroller;
+  const scroller = drawn?.list.scroller;
   return !scroller || scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < atEndPx;
 }
 
 /** Scrolls to the end once the browser lays the new bubbles out anyway, for its next paint. */
 function followToEnd(): void {
-  if (followFrame) return;
-  followFrame = requestAnimationFrame(() => {
-    followFrame = 0;
-    list?.scrollToBottom();
+  if (history.followFrame) return;
+  history.followFrame = requestAnimationFrame(() => {
+    history.followFrame = 0;
+    toEnd();
   });
+}
+
+/** The end of the thread in view; the reader is there now (a scroll up from here lets go of it). */
+function toEnd(): void {
+  if (!drawn) return;
+  drawn.window.toEnd();
+  history.lastScrollTop = drawn.list.scroller.scrollTop;
 }
 
 function setNewMessagesShown(shown: boolean): void {
-  if (newMessagesButton) newMessagesButton.hidden = !shown;
+  if (drawn) drawn.newMessagesButton.hidden = !shown;
 }
 
 /**
- * An older page from the backend: its entries go into the history in hand, above the rest, and
- * the message that now follows the page's last one has its day header worked out again.
+ * An older page from the backend: its entries go above the rest of the thread, and the message
+ * that now follows the page's last one has its day header worked out again.
  */
 function takeOlderPage(entries: HistoryEntry[], more: boolean): void {
-  olderOnServer = more && entries.length > 0;
-  if (entries.length === 0) return;
-  const now = Date.now();
-  let previous: number | undefined;
-  const page = entries.map((entry) => {
-    const date = entry.date ?? now;
-    const header = dayHeaderFor(date, previous, now);
-    previous = date;
-    return { entry, header };
-  });
-  const next = waiting[0];
-  if (next) next.header = dayHeaderFor(next.entry.date ?? now, previous, now);
-  else if (oldestShown) refitShownHeader(oldestShown, previous, now);
-  waiting = [...page, ...waiting];
-  if (list && list.scroller.scrollTop < nearTopPx) showOlder();
+  history.olderOnServer = more && entries.length > 0;
+  if (!drawn || entries.length === 0) return;
+  const { window: thread } = drawn;
+  const formerFirst = thread.rows.find((row) => row.date !== undefined);
+  thread.prepend(entries.map((entry) => ({ id: entry.id, entry, date: entry.date ?? Date.now() })));
+  if (formerFirst?.elements && formerFirst.bubble) {
+    const header = headerOf(thread.rows, thread.rows.indexOf(formerFirst), Date.now());
+    if (header !== formerFirst.header) {
+      formerFirst.header = header;
+      const elements = drawn.list.make(listItems(formerFirst.bubble, header));
+      // The bubble stays the element it was (its card, its marks); only the header comes or goes.
+      const bubble = formerFirst.elements.at(-1) as HTMLElement;
+      thread.replace(formerFirst, header ? [elements[0], bubble] : [bubble]);
+      rowOfElement.set(elements[0], formerFirst);
+    }
+  }
+  thread.follow();
+  nearTheTop();
 }
 
-/** The oldest bubble shown was compared with today; now it follows `previous`, the page's last message. */
-function refitShownHeader(former: Waiting, previous: number | undefined, now: number): void {
-  const header = dayHeaderFor(former.entry.date ?? now, previous, now);
-  const formerTitle = document.getElementById(former.entry.id)?.closest('.message')?.previousElementSibling;
-  if (former.header && !header && formerTitle?.classList.contains('messages-title'))
-    list?.remove(formerTitle);
-  if (!former.header && header) keepingPosition(() => list?.add([{ title: header }], 'prepend'));
-  former.header = header;
+/** Older messages are fetched ahead once the person nears the top of what is in hand. */
+function nearTheTop(): void {
+  if (drawn && drawn.window.start < fetchAheadRows) fetchOlder();
 }
 
-/** Runs `change` (which adds bubbles above) without moving what the person is looking at. */
-function keepingPosition(change: () => void): void {
-  const scroller = list?.scroller;
-  if (!scroller) {
-    change();
+/** Fetches the next older page unless one is on its way; `then` runs once the page (or none) is in. */
+function fetchOlder(then?: () => void): void {
+  if (!drawn) return;
+  if (then) history.afterPage.push(then);
+  const before = drawn.window.rows.find((row) => row.entry)?.id;
+  if (history.loadingOlder) return;
+  if (!history.olderOnServer || !before) {
+    history.olderOnServer = history.olderOnServer && before !== undefined;
+    for (const waiting of history.afterPage.splice(0)) waiting();
     return;
   }
-  const fromBottom = scroller.scrollHeight - scroller.scrollTop;
-  change();
-  scroller.scrollTop = scroller.scrollHeight - fromBottom;
-}
-
-/**
- * The person nears the top: the next older bubbles are made from the history in hand, and once
- * that runs low the next older page is fetched ahead, so that scrolling rarely waits for it.
- */
-function showOlder(): void {
-  if (!list) return;
-  if (waiting.length > 0) {
-    const chunk = waiting.splice(-olderBatch);
-    keepingPosition(() => show(chunk, 'prepend'));
-    oldestShown = chunk[0];
-  }
-  if (waiting.length < fetchAheadBelow) fetchOlder();
-}
-
-function fetchOlder(): void {
-  const before = (waiting[0] ?? oldestShown)?.entry.id;
-  if (loadingOlder || !olderOnServer || !before || !olderPages) return;
-  loadingOlder = true;
-  // The spinner only while the person has reached the end of what is in hand.
-  if (olderSpinner) olderSpinner.hidden = waiting.length > 0;
-  const thread = historyGeneration;
-  olderPages(before, (entries, more) => {
+  history.loadingOlder = true;
+  const { olderSpinner } = drawn;
+  // The spinner only while the person has reached the top of what is in hand.
+  olderSpinner.hidden = drawn.window.start > 0;
+  const thread = history.generation;
+  drawn.olderPages(before, (entries, more) => {
     // The thread was cleared or closed meanwhile: the page belongs to a history no longer shown.
-    if (thread !== historyGeneration) return;
-    loadingOlder = false;
-    if (olderSpinner) olderSpinner.hidden = true;
-    if (list) takeOlderPage(entries, more);
+    if (thread !== history.generation) return;
+    history.loadingOlder = false;
+    olderSpinner.hidden = true;
+    takeOlderPage(entries, more);
+    for (const waiting of history.afterPage.splice(0)) waiting();
   });
 }
 
 function onScroll(): void {
-  const scroller = list?.scroller;
-  if (!scroller) return;
+  const scroller = drawn?.list.scroller;
+  if (!drawn || !scroller) return;
   // Only the reader scrolling up lets go of the end; bubbles growing below never do.
-  pinnedToEnd = isAtEnd() || (pinnedToEnd && scroller.scrollTop >= lastScrollTop);
-  lastScrollTop = scroller.scrollTop;
+  history.pinnedToEnd = isAtEnd() || (history.pinnedToEnd && scroller.scrollTop >= history.lastScrollTop);
   if (isAtEnd()) setNewMessagesShown(false);
-  if (scroller.scrollTop < nearTopPx) showOlder();
+  drawn.window.follow();
+  // The window's own moves (rows measured, taken out or put in) are not the reader's.
+  if (history.pinnedToEnd && !isAtEnd()) drawn.list.scrollToBottom();
+  history.lastScrollTop = scroller.scrollTop;
+  nearTheTop();
 }
 
-function addControls(thread: MessageList): void {
+function controls(thread: MessageList): Pick<Drawn, 'newMessagesButton' | 'olderSpinner' | 'growth'> {
   const page = thread.element.closest('.page');
-  newMessagesButton = document.createElement('button');
+  const newMessagesButton = document.createElement('button');
   newMessagesButton.type = 'button';
   newMessagesButton.className = 'messages-new';
   newMessagesButton.hidden = true;
   newMessagesButton.textContent = lang.I18n.messages.newMessages;
-  newMessagesButton.addEventListener('click', () => {
-    setNewMessagesShown(false);
-    list?.scrollToBottom();
-  });
+  newMessagesButton.addEventListener('click', () => rendering.scrollToBottom());
   page?.append(newMessagesButton);
-  olderSpinner = document.createElement('div');
+  const olderSpinner = document.createElement('div');
   olderSpinner.className = 'messages-older';
   olderSpinner.hidden = true;
   olderSpinner.innerHTML = `<i class="fa fa-spinner fa-pulse" aria-hidden="true"></i><span class="visually-hidden">${escapeHtml(lang.I18n.messages.olderMessages)}</span>`;
   thread.element.before(olderSpinner);
   thread.scroller.addEventListener('scroll', onScroll, { passive: true });
-  growth = new ResizeObserver(() => {
-    if (pinnedToEnd) thread.scrollToBottom();
+  // Only the scroll position changes here: rows put in the page would resize what is observed.
+  const growth = new ResizeObserver(() => {
+    if (history.pinnedToEnd) thread.scrollToBottom();
   });
   growth.observe(thread.element);
+  return { newMessagesButton, olderSpinner, growth };
 }
 
 function forgetHistory(): void {
-  historyGeneration++;
-  waiting = [];
-  oldestShown = undefined;
-  olderOnServer = true;
-  loadingOlder = false;
-  pinnedToEnd = true;
-  lastScrollTop = 0;
+  history.generation++;
+  history.olderOnServer = true;
+  history.loadingOlder = false;
+  history.pinnedToEnd = true;
+  history.lastScrollTop = 0;
+  typing = undefined;
   setNewMessagesShown(false);
+  drawn?.window.clear();
+  // Whoever waited for a page of the history before hears that it will not come.
+  for (const waiting of history.afterPage.splice(0)) waiting();
+}
+
+function rowOf(bubble: Bubble, id?: string): Row {
+  return { id, bubble, date: bubble.withDayHeader ? (bubble.date ?? Date.now()) : undefined };
 }
 
 export const rendering = {
@@ -330,37 +363,35 @@ export const rendering = {
    * `older` fetches the page of older messages before a message id (the channel's `olderPage`).
    */
   createList(older: OlderPage): void {
-    olderPages = older;
-    list = screen.messageList('#messages-page .messages');
-    addControls(list);
+    const list = screen.messageList('#messages-page .messages');
+    const thread = createThreadWindow<Row>({ list: list.element, scroller: list.scroller, make: makeRows });
+    drawn = { list, window: thread, olderPages: older, ...controls(list) };
     // Fetched at the first touch of the thread (not with the start), so that a tapped photo opens at once.
     list.element.addEventListener('pointerdown', () => screen.preloadPhotoViewer(), { once: true });
   },
 
   /** The message list's element while there is one. */
   element(): HTMLElement | undefined {
-    return list?.element;
+    return drawn?.list.element;
   },
 
   destroyList(): void {
-    list?.scroller.removeEventListener('scroll', onScroll);
-    growth?.disconnect();
-    growth = undefined;
-    newMessagesButton?.remove();
-    olderSpinner?.remove();
-    newMessagesButton = undefined;
-    olderSpinner = undefined;
     forgetHistory();
     threadItems.reset();
-    list?.destroy();
-    list = undefined;
+    if (!drawn) return;
+    drawn.list.scroller.removeEventListener('scroll', onScroll);
+    drawn.growth.disconnect();
+    drawn.newMessagesButton.remove();
+    drawn.olderSpinner.remove();
+    drawn.window.destroy();
+    drawn.list.destroy();
+    drawn = undefined;
   },
 
   /** Removes every bubble and header. */
   clear(): void {
     forgetHistory();
     threadItems.reset();
-    list?.clear();
   },
 
   /**
@@ -368,74 +399,95 @@ export const rendering = {
    * the end the thread follows it; scrolled up, a message from someone else shows "New messages".
    */
   append(bubble: Bubble): Element | undefined {
-    if (!list) return undefined;
+    if (!drawn) return undefined;
     const atEnd = isAtEnd();
-    list.add(listItems(bubble, bubble.withDayHeader ? getDayHeader(bubble.date) : undefined));
-    const element = list.element.lastElementChild ?? undefined;
-    markInitials([{ element: element?.querySelector('.message-text') ?? element, bubble }]);
+    const row = rowOf(bubble, bubble.id);
+    const { window: thread } = drawn;
+    thread.append([row]);
+    // Out of the window (the reader is far up), the bubble is made all the same: it is handed back.
+    thread.makeNow(thread.rows.length - 1);
     if (atEnd) followToEnd();
     else if (bubble.side === 'received' && bubble.cssClass !== 'typing-indicator') setNewMessagesShown(true);
-    return element;
+    return row.elements?.at(-1);
   },
 
   /**
-   * Appends history at the end of the thread, in order: day headers are worked out for all of it,
-   * bubbles are made for the newest screenful and the rest as the person scrolls up.
+   * Appends history at the end of the thread, in order; bubbles are made for what comes into
+   * view, the rest as the person scrolls.
    */
   appendAll(entries: HistoryEntry[]): void {
-    if (!list || entries.length === 0) return;
-    const all = entries.map((entry) => ({ entry, header: getDayHeader(entry.date) }));
-    // Only the thread's first history can leave some above; later parts are made whole.
-    const nothingShown = list.element.childElementCount === 0;
-    const shown = nothingShown ? all.slice(-screenful) : all;
-    if (nothingShown) waiting = all.slice(0, all.length - shown.length);
-    show(shown, 'append');
-    oldestShown ??= shown[0];
+    if (!drawn || entries.length === 0) return;
+    drawn.window.append(entries.map((entry) => ({ id: entry.id, entry, date: entry.date ?? Date.now() })));
     followToEnd();
   },
 
+  /** Takes a bubble (the element `append` gave, or one found by its message id) out of the thread. */
   remove(bubble: Element): void {
-    list?.remove(bubble);
+    const row = rowOfElement.get(bubble);
+    if (row) drawn?.window.remove(row);
+    else bubble.remove();
+  },
+
+  /** The bubble of message `id`, in view or not, once it has been made. */
+  bubbleOf(id: string): Element | undefined {
+    return document.getElementById(id)?.closest('#messages-page .message') ?? undefined;
   },
 
   /**
-   * Brings message `id` into view, making its bubble (and those after it) from the history in
-   * hand, or fetching older pages until it comes; `done` hears whether it was found.
+   * Whether message `a` comes after message `b` in the thread (both held); read receipts compare
+   * bubbles that may be out of the window.
    */
-  reveal(id: string, done: (found: boolean) => void): void {
-    const bubbleOf = () => document.getElementById(id)?.closest('.message');
-    const at = waiting.findIndex((entry) => entry.entry.id === id);
-    if (!bubbleOf() && at >= 0) {
-      const chunk = waiting.splice(at);
-      keepingPosition(() => show(chunk, 'prepend'));
-      oldestShown = chunk[0];
-    }
-    const bubble = bubbleOf();
-    if (bubble) {
-      pinnedToEnd = false;
-      bubble.scrollIntoView({ block: 'center' });
-      done(true);
+  isAfter(a: Element, b: Element): boolean {
+    const rows = drawn?.window.rows ?? [];
+    const rowA = rowOfElement.get(a);
+    const rowB = rowOfElement.get(b);
+    return rowA !== undefined && rowB !== undefined && rows.indexOf(rowA) > rows.indexOf(rowB);
+  },
+
+  /** The bubbles made of the person's own messages, oldest first. */
+  sentBubbles(): Element[] {
+    return (drawn?.window.rows ?? []).flatMap((row) =>
+      row.bubble?.side === 'sent' && row.elements ? [row.elements.at(-1) as Element] : [],
+    );
+  },
+
+  /**
+   * Brings message `id` into view, fetching older pages until it is there when it is older than
+   * what the thread holds; `done` hears whether it could be shown.
+   */
+  reveal(id: string, done?: (shown: boolean) => void): void {
+    const thread = drawn?.window;
+    if (!thread) {
+      done?.(false);
       return;
     }
-    const before = (waiting[0] ?? oldestShown)?.entry.id;
-    if (loadingOlder || !olderOnServer || !before || !olderPages) {
-      done(false);
+    const index = thread.rows.findIndex((row) => row.id === id);
+    if (index >= 0) {
+      history.pinnedToEnd = false;
+      const shown = thread.reveal(index) !== undefined;
+      history.lastScrollTop = drawn?.list.scroller.scrollTop ?? 0;
+      done?.(shown);
       return;
     }
-    loadingOlder = true;
-    const thread = historyGeneration;
-    olderPages(before, (entries, more) => {
-      if (thread !== historyGeneration) return;
-      loadingOlder = false;
-      takeOlderPage(entries, more);
-      if (entries.length === 0) done(false);
+    if (!history.olderOnServer) {
+      done?.(false);
+      return;
+    }
+    const generation = history.generation;
+    fetchOlder(() => {
+      if (
+        generation !== history.generation ||
+        (!history.olderOnServer && !thread.rows.some((row) => row.id === id))
+      )
+        done?.(false);
       else rendering.reveal(id, done);
     });
   },
 
   scrollToBottom(): void {
     setNewMessagesShown(false);
-    list?.scrollToBottom();
+    history.pinnedToEnd = true;
+    toEnd();
   },
 
   /** Typing values of the open request: someone else's record shows the dots, none hides them. */
@@ -453,8 +505,7 @@ export const rendering = {
   },
 
   showTypingIndicator(): void {
-    if (conversation.isTyping) return;
-    conversation.isTyping = true;
+    if (typing) return;
     announcer.typing();
     const bubble = rendering.append({
       text: 'Typing',
@@ -462,7 +513,7 @@ export const rendering = {
       withDayHeader: false,
       cssClass: 'typing-indicator',
     });
-    conversation.typingEl = bubble;
+    typing = bubble;
     const textEl = bubble?.querySelector('.message-text');
     if (textEl)
       textEl.innerHTML =
@@ -472,10 +523,9 @@ export const rendering = {
   },
 
   hideTypingIndicator(): void {
-    conversation.isTyping = false;
-    const bubble = conversation.typingEl;
-    conversation.typingEl = undefined;
-    if (bubble?.isConnected) rendering.remove(bubble);
+    const bubble = typing;
+    typing = undefined;
+    if (bubble) rendering.remove(bubble);
   },
 
   /** Opens the full-size photo of a clicked thumbnail in the photo viewer. */

@@ -38,15 +38,11 @@ export const conversation = {
   recovering: false,
   activeSurveyId: undefined as string | undefined,
   currentQuestionId: undefined as string | undefined,
-  /** Date of the last bubble that asked for a day header. */
-  lastDate: undefined as number | undefined,
   validationTimer: undefined as ReturnType<typeof setInterval> | undefined,
   paths: undefined as ThreadPaths | undefined,
   /** The date the messages path is followed from (the history's last message). */
   subscribedFrom: undefined as number | undefined,
   subscriptions: [] as Unsubscribe[],
-  isTyping: false,
-  typingEl: undefined as Element | undefined,
   /** Whether the textarea had the focus when the send button was pressed. */
   isFocused: false,
 };

@@ -16,6 +16,12 @@ const photoSource = /<img class="photo" style="[^"<>]*" src="([^"<>]*)">/g;
 
 interface Item {
   date: number;
+  text: string;
+  /** What the text holds, worked out the first time it is asked (most threads are never counted). */
+  found?: Found;
+}
+
+interface Found {
   /** The link the message embeds. */
   link?: string;
   /** The full address of its embed. */
@@ -25,9 +31,18 @@ interface Item {
 
 const items = new Map<string, Item>();
 
+function found(item: Item): Found {
+  if (item.found) return item.found;
+  const link = message.embedLink(item.text);
+  const embed = link && embedAddress(link, config.api.tiloDomain, config.api.tiloProtocol, false);
+  const photos = Array.from(item.text.matchAll(photoSource), (match) => match[1]);
+  item.found = { link, embed, photos };
+  return item.found;
+}
+
 /** The thread's items, oldest first (an older page arrives after newer messages). */
-function inOrder(): Item[] {
-  return [...items.values()].sort((a, b) => a.date - b.date);
+function inOrder(): Found[] {
+  return [...items.values()].sort((a, b) => a.date - b.date).map(found);
 }
 
 export const threadItems = {
@@ -38,16 +53,13 @@ export const threadItems = {
 
   /** Message `id` with body `text`, dated `date`, is in the thread; a second add of an id changes nothing. */
   add(id: string, text: string, date: number = Date.now()): void {
-    if (items.has(id)) return;
-    const link = message.embedLink(text);
-    const embed = link && embedAddress(link, config.api.tiloDomain, config.api.tiloProtocol, false);
-    const photos = Array.from(text.matchAll(photoSource), (match) => match[1]);
-    items.set(id, { date, link, embed, photos });
+    if (!items.has(id)) items.set(id, { date, text });
   },
 
   /** The link that message `id` embeds. */
   linkOf(id: string): string | undefined {
-    return items.get(id)?.link;
+    const item = items.get(id);
+    return item && found(item).link;
   },
 
   /**
@@ -56,8 +68,12 @@ export const threadItems = {
    */
   answered(link: string): string | undefined {
     const prefix = withQuery(link, [['sent', '']]);
-    for (const item of items.values())
-      if (item.link?.startsWith(prefix) && item.link !== prefix) return item.link;
+    for (const item of items.values()) {
+      // Only a text that holds the mark can embed a link that carries it.
+      if (!item.text.includes('sent=')) continue;
+      const { link: sent } = found(item);
+      if (sent?.startsWith(prefix) && sent !== prefix) return sent;
+    }
     return undefined;
   },
 
