@@ -3,7 +3,7 @@ import type { FakeScreen } from '../../../test/support/fake-screen.ts';
 import { config } from '../../config.ts';
 import { type Edition, edition as editions } from '../../core/session/edition.ts';
 import { type ActionContext, actionOf } from './actions.ts';
-import { conversation, type ThreadRecord } from './state.ts';
+import { conversation, conversationState, type ThreadRecord } from './state.ts';
 
 const fake = vi.hoisted(() => ({
   screen: undefined as unknown as FakeScreen,
@@ -40,7 +40,7 @@ function act(record: ThreadRecord, forMe = true) {
 }
 
 beforeEach(() => {
-  conversation.closing = false;
+  conversationState.opening();
   fake.screen.alerts.length = 0;
   fake.surveyStart.mockReset();
   fake.generateLink.mockReset();
@@ -91,7 +91,7 @@ describe('the action records of a thread', () => {
   });
 
   it('ends the survey in progress', () => {
-    Object.assign(conversation, { activeSurveyId: 's1', currentQuestionId: 'q1' });
+    conversationState.surveyAsked('s1', 'q1');
     act({ surveyEnded: true });
     expect([conversation.activeSurveyId, conversation.currentQuestionId]).toEqual([undefined, undefined]);
   });

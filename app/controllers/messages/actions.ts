@@ -7,7 +7,7 @@ import { edition } from '../../core/session/edition.ts';
 import { surveys } from '../../core/surveys/surveys.ts';
 import { screen } from '../../platform/screen.ts';
 import { announcer } from './announcer.ts';
-import { conversation, type ThreadRecord } from './state.ts';
+import { conversationState, type ThreadRecord } from './state.ts';
 
 /** What an action handler may do to the conversation besides its own state. */
 export interface ActionContext {
@@ -28,8 +28,7 @@ type ActionHandler = (value: unknown, context: ActionContext) => void;
  * or a post that landed elsewhere) opens it anew when the notice is dismissed.
  */
 export function announceEnded(how: 'closed' | 'deleted', afterwards: () => void): void {
-  if (conversation.closing) return;
-  conversation.closing = true;
+  if (!conversationState.closingNoticed()) return;
   const text = lang.I18n.messages;
   const [notice, title] =
     how === 'closed' ? [text.closed, text.closedTitle] : [text.deleted, text.deletedTitle];
@@ -58,8 +57,7 @@ function startSurvey(value: unknown, context: ActionContext): void {
 }
 
 function endSurvey(): void {
-  conversation.activeSurveyId = undefined;
-  conversation.currentQuestionId = undefined;
+  conversationState.surveyEnded();
 }
 
 /**

@@ -25,12 +25,15 @@ import { outboxView } from './outboxView.ts';
 import { readReceipts } from './readReceipts.ts';
 import { type Bubble, type HistoryEntry, rendering, type Side } from './rendering.ts';
 import { replyBar } from './replyBar.ts';
-import { conversation, recordId, type ThreadRecord, text } from './state.ts';
+import { conversation, conversationState, recordId, type ThreadRecord, text } from './state.ts';
 import { surveyQuestions } from './surveyQuestions.ts';
 
 /** The open request: opening it, its history, its three live subscriptions and its validation. */
 
 const validationEveryMs = 2 * 60 * 1000;
+let validationTimer: ReturnType<typeof setInterval> | undefined;
+/** What the open request is followed by: ended together when it stops being followed. */
+const subscriptions: Unsubscribe[] = [];
 /** Older messages come in pages of this many (the backend's largest page), so a long thread takes few round trips. */
 const olderPageSize = 500;
 
@@ -93,7 +96,7 @@ function olderPage(before: string, done: (entries: HistoryEntry[], more: boolean
     for (const record of page.messages.filter(isRecord)) {
       const id = recordId(record) ?? ids.elementId();
       if (conversation.messagesIds.has(id)) continue;
-      conversation.messagesIds.add(id);
+      conversationState.messageAdded(id);
       const entry = historyEntryOf(record, id);
       threadItems.add(id, entry.body, entry.date);
       entries.push(entry);
@@ -126,7 +129,7 @@ function populateMessages(history: ThreadRecord[]): void {
   const bubbles: HistoryEntry[] = [];
   history.forEach((record, index) => {
     const id = recordId(record) ?? ids.elementId();
-    conversation.messagesIds.add(id);
+    conversationState.messageAdded(id);
     const question = index === history.length - 1 && isForMe() ? surveyQuestionOf(record) : undefined;
     if (question) {
       rendering.appendAll(bubbles.splice(0));
@@ -177,7 +180,7 @@ function onMessage(key: string, value: unknown): void {
   }
   const question = isForMe() ? surveyQuestionOf(value) : undefined;
   if (question) surveyQuestions.arrived(question);
-  conversation.messagesIds.add(id);
+  conversationState.messageAdded(id);
 }
 
 /** The activity record: another author's message in the open request sounds and vibrates. */
@@ -185,8 +188,7 @@ function onRequest(value: unknown): void {
   screen.hideLoading();
   // The first value after subscribing is the record as it was stored, whatever it holds (nothing,
   // another request): it never sounds, and every later one is news.
-  const stored = conversation.firstRequest;
-  conversation.firstRequest = false;
+  const stored = conversationState.requestRecordArrived();
   if (stored || !isRecord(value) || value.id !== conversation.activeRequest?.id) return;
   if (value.fromUserId !== me()) {
     sound.play();
@@ -195,7 +197,7 @@ function onRequest(value: unknown): void {
 }
 
 function endSubscriptions(): void {
-  for (const end of conversation.subscriptions.splice(0)) end();
+  for (const end of subscriptions.splice(0)) end();
 }
 
 /** Validates the request the thread lost; over, it is announced, else (or then) opened again. */
@@ -216,11 +218,10 @@ function reopen(): void {
  * the person is told once, and on OK the request is validated and opened again.
  */
 function recover(notice: string): void {
-  if (conversation.closing || conversation.recovering || !conversation.isSetUp) return;
-  conversation.recovering = true;
+  if (!conversationState.recoveryStarted()) return;
   endSubscriptions();
   screen.alert(notice, lang.I18n.messages.updatesStoppedTitle, () => {
-    conversation.recovering = false;
+    conversationState.recoveryEnded();
     if (conversation.isSetUp) reopen();
   });
 }
@@ -238,7 +239,7 @@ function subscribe(requestId: string, from: number | undefined): void {
     typing: `typing/${appId}/${requestId}`,
     marks: `marks/${appId}/${requestId}`,
   };
-  conversation.paths = paths;
+  conversationState.subscribed(paths);
   // Without the messages the thread stops: the person is told and it recovers. The activity and
   // typing records only add signals, so losing them is logged.
   const threadLost = (error: string) => {
@@ -246,7 +247,7 @@ function subscribe(requestId: string, from: number | undefined): void {
     recover(lang.I18n.messages.updatesStopped);
   };
   const signalLost = (path: string) => (error: string) => log.warn(`realtime: ${path}: ${error}`);
-  conversation.subscriptions.push(
+  subscriptions.push(
     realtime.onChildAdded(paths.messages, { orderBy: 'date', from }, onMessage, threadLost),
     realtime.onValue(paths.request, onRequest, signalLost(paths.request)),
     realtime.onValue(paths.typing, rendering.onTyping, signalLost(paths.typing)),
@@ -259,7 +260,7 @@ function subscribe(requestId: string, from: number | undefined): void {
   );
   // Not live until the database says so: a client that cannot load yet never will say otherwise.
   liveConnection(false);
-  conversation.subscriptions.push(
+  subscriptions.push(
     readReceipts.subscribe(appId, requestId),
     realtime.onValue('.info/connected', (connected) => {
       liveConnection(connected === true);
@@ -291,7 +292,7 @@ function subscribeWhenOnline(requestId: string, from: number | undefined): void 
     stop();
     subscribe(requestId, from);
   });
-  conversation.subscriptions.push(stop);
+  subscriptions.push(stop);
 }
 
 /** Validates the open request; an answer that says it is over announces it once and reopens. */
@@ -356,15 +357,14 @@ function openRequest(callback: ((error?: string) => void) | undefined): void {
       done(text);
       return;
     }
-    conversation.activeRequest = request;
+    const history = Array.isArray(request.messages) ? request.messages.filter(isRecord) : [];
+    const from = history.length > 0 ? dateOf(history[history.length - 1]) : undefined;
+    conversationState.opened(request, from);
     activeRequest.pointAt(request.id);
     offline.clearCards();
     message.resetCardCount();
-    const history = Array.isArray(request.messages) ? request.messages.filter(isRecord) : [];
     addOlderItems(request.olderItems);
     populateMessages(history);
-    const from = history.length > 0 ? dateOf(history[history.length - 1]) : undefined;
-    conversation.subscribedFrom = from;
     if (api.isConnected()) subscribe(request.id, from);
     else subscribeWhenOnline(request.id, from);
     threadShown(true);
@@ -380,8 +380,7 @@ export const channel = {
   resubscribe(): void {
     const request = conversation.activeRequest;
     if (!request || !conversation.paths) return;
-    conversation.firstRequest = true;
-    conversation.firstTyping = true;
+    conversationState.resubscribing();
     subscribe(request.id, conversation.subscribedFrom);
   },
 
@@ -391,11 +390,7 @@ export const channel = {
    * it answers; `callback` runs once, when the request has opened or the backend has refused.
    */
   initRequest(callback?: (error?: string) => void): void {
-    conversation.messagesIds.clear();
-    conversation.firstRequest = true;
-    conversation.closing = false;
-    conversation.activeSurveyId = undefined;
-    conversation.currentQuestionId = undefined;
+    conversationState.opening();
     rendering.clear();
     messageMarks.reset();
     // A reply started in the thread shown until now would name a message of another request.
@@ -422,19 +417,19 @@ export const channel = {
 
   endSubscriptions(): void {
     endSubscriptions();
-    conversation.paths = undefined;
+    conversationState.unsubscribed();
   },
 
   recover,
 
   /** Starts the validation timer unless it runs. */
   initRequestValidation(): void {
-    conversation.validationTimer ??= setInterval(validateNow, validationEveryMs);
+    validationTimer ??= setInterval(validateNow, validationEveryMs);
   },
 
   stopRequestValidation(): void {
-    clearInterval(conversation.validationTimer);
-    conversation.validationTimer = undefined;
+    clearInterval(validationTimer);
+    validationTimer = undefined;
   },
 
   validateNow,

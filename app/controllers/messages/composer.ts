@@ -27,7 +27,7 @@ import { outboxView } from './outboxView.ts';
 import { isOverSizeLimit } from './photoSize.ts';
 import { rendering } from './rendering.ts';
 import { replyBar } from './replyBar.ts';
-import { conversation } from './state.ts';
+import { conversation, conversationState } from './state.ts';
 
 /** A post in flight, accepted for the open request, or answered for another one (the open one is over). */
 type PostOutcome = 'refused' | 'accepted' | 'elsewhere';
@@ -98,7 +98,7 @@ function postMessage(
     date: Date.now(),
   });
   // The live record the backend writes for it may arrive before the answer: this bubble stands for it.
-  conversation.messagesIds.add(id);
+  conversationState.messageAdded(id);
   setTimeout(() => rendering.scrollToBottom(), scrollAfterOwnBubbleMs);
   outboxView.showSending(bubble);
   const entry = outboxView.entry(
@@ -201,9 +201,12 @@ function onType(): void {
   else stopType();
 }
 
+/** Whether the textarea had the focus when the send button was pressed (it keeps it after the send). */
+let focusedAtPress = false;
+
 function onSend(event?: Event): void {
   if (!bar) return;
-  if (conversation.isFocused) {
+  if (focusedAtPress) {
     event?.preventDefault();
     event?.stopPropagation();
     bar.focus();
@@ -244,7 +247,7 @@ function onKeyPress(event: Event): void {
 }
 
 function onSendPress(): void {
-  conversation.isFocused = document.activeElement !== null && document.activeElement === textarea();
+  focusedAtPress = document.activeElement !== null && document.activeElement === textarea();
 }
 
 /** A picture picked in the web page's file field: checked, uploaded, then posted as a photo. */

@@ -10,7 +10,7 @@ import { channel } from './channel.ts';
 import { composer } from './composer.ts';
 import { outbox } from './outbox.ts';
 import { rendering } from './rendering.ts';
-import { conversation } from './state.ts';
+import { conversationState } from './state.ts';
 
 /**
  * The conversation's rules without a server or a screen framework: the backend is a fake
@@ -81,7 +81,7 @@ beforeEach(() => {
   fake.screen.alerts.length = 0;
   fake.transport.calls.length = 0;
   fake.realtime.disconnect();
-  conversation.isSetUp = true;
+  conversationState.setUp();
   rendering.createList(channel.olderPage);
 });
 
@@ -91,8 +91,7 @@ afterEach(() => {
   channel.stopWaitingToOpen();
   channel.endSubscriptions();
   rendering.destroyList();
-  conversation.isSetUp = false;
-  conversation.activeRequest = undefined;
+  conversationState.cleanedUp();
   vi.useRealTimers();
 });
 

@@ -18,7 +18,7 @@ import { faqSuggestions } from './faqSuggestions.ts';
 import { outbox } from './outbox.ts';
 import { readReceipts } from './readReceipts.ts';
 import { rendering } from './rendering.ts';
-import { conversation } from './state.ts';
+import { conversation, conversationState } from './state.ts';
 import { welcomeNotice } from './welcome.ts';
 
 /**
@@ -35,9 +35,6 @@ function onAttach(event: Event): void {
 }
 
 function cleanUp(): void {
-  conversation.firstRequest = true;
-  conversation.firstTyping = true;
-  conversation.recovering = false;
   channel.stopRequestValidation();
   bubbleMarks.detach();
   rendering.destroyList();
@@ -48,7 +45,7 @@ function cleanUp(): void {
   welcomeNotice.stop();
   faqSuggestions.stop();
   for (const stop of following.splice(0)) stop();
-  conversation.isSetUp = false;
+  conversationState.cleanedUp();
 }
 
 /** The request is not open: an opening that waits for the backend is tried now, else one starts. */
@@ -83,13 +80,12 @@ export const messages: Controller = {
 
   initialize(): void {
     if (!auth.getCurrentUser()) return;
-    conversation.isSetUp = true;
+    conversationState.setUp();
     following.push(
       auth.onRealtimeToken(() => channel.resubscribe()),
       // Back online: what waits goes out, or first the request opens (a start without the backend).
       network.onOnline(() => (conversation.activeRequest ? outbox.flush() : openAgain())),
     );
-    conversation.firstRequest = true;
     rendering.createList(channel.olderPage);
     const thread = rendering.element();
     if (thread) bubbleMarks.attach(thread);

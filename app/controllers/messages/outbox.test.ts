@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { type FixtureServer, type Reply, startFixtureServer } from '../../../test/support/fixture-server.ts';
 import { patiently } from '../../../test/support/patience.ts';
 import type { outbox as Outbox, OutboxEntry } from './outbox.ts';
-import type { conversation as Conversation } from './state.ts';
+import type { conversationState as ConversationState } from './state.ts';
 
 /**
  * The outbox's rules against a loopback backend: the real client and transport post, a map stands
@@ -46,7 +46,7 @@ type Store = ReturnType<typeof memoryStore>;
 
 interface Page {
   outbox: typeof Outbox;
-  conversation: typeof Conversation;
+  conversationState: typeof ConversationState;
   states: string[];
   restoredAnswers: [string, string | undefined][];
 }
@@ -69,9 +69,10 @@ async function loadPage(store: Store): Promise<Page> {
     iplookup: { baseUrl: `${server.url}/iplookup/` },
   };
   const { outbox } = await import('./outbox.ts');
-  const { conversation } = await import('./state.ts');
-  Object.assign(conversation, { isSetUp: true, activeRequest: { id: 'r1' } });
-  const page: Page = { outbox, conversation, states: [], restoredAnswers: [] };
+  const { conversationState } = await import('./state.ts');
+  conversationState.setUp();
+  conversationState.opened({ id: 'r1', userId: session.user.id }, undefined);
+  const page: Page = { outbox, conversationState, states: [], restoredAnswers: [] };
   outbox.listen((event) => {
     if (event.kind === 'state') page.states.push(`${event.entry.post.messageId}:${event.entry.state}`);
     if (event.kind === 'answeredLater') page.restoredAnswers.push([event.entry.post.messageId, event.error]);
@@ -164,7 +165,7 @@ describe('the outbox', () => {
     server.answer('/api/request/post', accepted);
     const store = memoryStore();
     const first = await loadPage(store);
-    first.conversation.opening = true;
+    first.conversationState.holdingPosts(true);
     first.outbox.send(entry('m1'), () => {});
     await vi.waitFor(() => expect(store.values.has('outbox/m1')).toBe(true), patiently);
     expect(posted()).toEqual([]);
@@ -180,11 +181,11 @@ describe('the outbox', () => {
   it('never sends a discarded message', async () => {
     server.answer('/api/request/post', accepted);
     const store = memoryStore();
-    const { outbox, conversation } = await loadPage(store);
-    conversation.closing = true;
+    const { outbox, conversationState } = await loadPage(store);
+    conversationState.closingNoticed();
     outbox.send(entry('m1'), () => {});
     outbox.discard('m1');
-    conversation.closing = false;
+    conversationState.opening();
     outbox.flush();
     await vi.waitFor(() => expect(store.values.has('outbox/m1')).toBe(false), patiently);
     expect(await sent(outbox, entry('m2'))).toBeUndefined();

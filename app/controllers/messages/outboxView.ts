@@ -8,7 +8,7 @@ import { type OutboxEntry, outbox } from './outbox.ts';
 import { postState } from './postState.ts';
 import { readReceipts } from './readReceipts.ts';
 import { rendering } from './rendering.ts';
-import { conversation } from './state.ts';
+import { conversation, conversationState } from './state.ts';
 
 /**
  * The outbox in the thread: each message on its way keeps its bubble, which says sending, waiting
@@ -38,7 +38,7 @@ function answeredLater(entry: OutboxEntry, error?: string, request?: RequestReco
     return;
   }
   // The backend writes its live record; the bubble shown here stands for it.
-  conversation.messagesIds.add(entry.post.messageId);
+  conversationState.messageAdded(entry.post.messageId);
 }
 
 /** Queued messages whose bubble stands for their live record in the thread opened last. */
@@ -65,7 +65,7 @@ function showBelow(entry: OutboxEntry): void {
   // Its live record may come before the answer: the bubble stands for it (and the check above
   // keeps telling the history's ids from these).
   standing.add(id);
-  conversation.messagesIds.add(id);
+  conversationState.messageAdded(id);
   show(entry);
 }
 
@@ -108,7 +108,7 @@ export const outboxView = {
    */
   showPending(opened: boolean, then?: () => void): void {
     // Posts wait while the request is being opened: they go to the one opened now.
-    conversation.opening = !opened;
+    conversationState.holdingPosts(!opened);
     // A new opening: the thread's ids are the new history's from now on.
     if (!opened) standing.clear();
     outbox.pending((entries) => {

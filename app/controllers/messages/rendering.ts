@@ -10,7 +10,7 @@ import { escapeHtml } from '../../platform/markup.ts';
 import { type ListItem, type MessageList, screen } from '../../platform/screen.ts';
 import { announcer } from './announcer.ts';
 import { dayHeaderFor } from './dayHeader.ts';
-import { conversation } from './state.ts';
+import { conversationState } from './state.ts';
 import { createThreadWindow, type ThreadWindow, type WindowRow } from './threadWindow.ts';
 import './messages.css';
 
@@ -492,10 +492,7 @@ export const rendering = {
 
   /** Typing values of the open request: someone else's record shows the dots, none hides them. */
   onTyping(value: unknown): void {
-    if (conversation.firstTyping) {
-      conversation.firstTyping = false;
-      return;
-    }
+    if (conversationState.typingRecordArrived()) return;
     if (value === null || value === undefined) {
       rendering.hideTypingIndicator();
       return;

@@ -1,6 +1,6 @@
 import { config } from '../../config.ts';
 import { surveys } from '../../core/surveys/surveys.ts';
-import { conversation } from './state.ts';
+import { conversationState } from './state.ts';
 
 /**
  * The survey in progress in the conversation: each question that the request's user receives
@@ -13,8 +13,7 @@ export interface SurveyQuestionRef {
 }
 
 function makeCurrent(question: SurveyQuestionRef): void {
-  conversation.activeSurveyId = question.surveyId;
-  conversation.currentQuestionId = question.questionId;
+  conversationState.surveyAsked(question.surveyId, question.questionId);
 }
 
 function process(question: SurveyQuestionRef): void {
