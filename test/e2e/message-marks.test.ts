@@ -193,6 +193,10 @@ describe('replies, reactions and taking back, on both sides', () => {
       ['About filler-100', 'Filler 100'],
       ['About first-question', 'The very first question'],
     ]) {
+      // The replies are the newest messages: the person scrolls back down to the next one.
+      await page.locator('#messages-page .page-content').evaluate((scroller) => {
+        scroller.scrollTop = scroller.scrollHeight;
+      });
       await appBubble(page, reply).locator('.message-quote').click();
       await expect.poll(() => inView(quoted), patiently).toBe(true);
     }
