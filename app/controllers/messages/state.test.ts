@@ -32,7 +32,10 @@ describe('the conversation state', () => {
     ['a resubscription', () => conversationState.resubscribing(), [true, true]],
     [
       'the screen left and set up again',
-      () => (conversationState.cleanedUp(), conversationState.setUp()),
+      () => {
+        conversationState.cleanedUp();
+        conversationState.setUp();
+      },
       [true, true],
     ],
   ])('takes the first activity and typing records after %s for the stored ones', (_case, again, stored) => {
