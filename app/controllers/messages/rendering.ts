@@ -337,6 +337,8 @@ function controls(thread: MessageList): Pick<Drawn, 'newMessagesButton' | 'older
     if (history.pinnedToEnd) thread.scrollToBottom();
   });
   growth.observe(thread.element);
+  // The screen's own height changes too (the bar above the keyboard, offers above it).
+  growth.observe(thread.scroller);
   return { newMessagesButton, olderSpinner, growth };
 }
 
