@@ -9,6 +9,7 @@ import {
   testPassword,
 } from '../backend/test-support/harness.ts';
 import { demoCatalogues, demoIds } from '../stack/seed-content.ts';
+import type { ConsoleRequest } from './requests.ts';
 
 describeEngines('what the middle pane sends from the catalogues', (engine) => {
   let t: TestBackend;
@@ -172,6 +173,9 @@ describeEngines('what the middle pane sends from the catalogues', (engine) => {
     const thread = (await call(`requests/${requestId}`)).answer;
     const texts = thread.messages.map((message: { text: string }) => message.text);
     expect(texts).toEqual(expect.arrayContaining(['Place: Kestra Harbour', 'Card: Feedback', 'Card: Order']));
+    // The list's line previews the newest by name too.
+    const { requests } = (await call('requests')).answer as { requests: ConsoleRequest[] };
+    expect(requests.find((request) => request.id === requestId)?.lastMessage?.text).toBe('Card: Order');
     await replaceCatalogue(t.context.db, t.appId, 'cards', demoCatalogues.cards);
   });
 

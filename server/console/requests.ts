@@ -5,7 +5,8 @@ import { readFileBody } from '../backend/services/file-messages.ts';
 import { issueAutoSigninToken } from '../backend/services/links.ts';
 import { findRequest, type RequestRow } from '../backend/store/requests.ts';
 import type { Db } from '../backend/store/schema.ts';
-import { cardText } from './card-text.ts';
+import { cardNamesOf } from './card-names.ts';
+import { type CardNames, cardText } from './card-text.ts';
 import { readStates } from './read-state.ts';
 import type { StaffMember } from './staff-auth.ts';
 
@@ -34,11 +35,11 @@ const listLimit = 1000;
 const previewLength = 140;
 
 /** What a message looks like in one line of the list: its text, or the kind of thing it is. */
-function preview(message: string, type: string): string {
+function preview(message: string, type: string, names?: CardNames): string {
   if (type === 'photo') return 'Photo';
   if (type === 'file') return `File: ${readFileBody(message)?.name ?? ''}`.trim();
   if (type === 'qrCode') return 'Card';
-  const text = (type === 'card' ? cardText(message) : message).replace(/\s+/g, ' ').trim();
+  const text = (type === 'card' ? cardText(message, names) : message).replace(/\s+/g, ' ').trim();
   return text.length > previewLength ? `${text.slice(0, previewLength)}…` : text;
 }
 
@@ -170,6 +171,9 @@ export async function listedRequests(
     ])
     .execute();
   const byRequest = new Map(lastMessages.map((row) => [row.request_id, row]));
+  const names = lastMessages.some((row) => row.message_type === 'card')
+    ? await cardNamesOf(context, appId)
+    : undefined;
   const ids = requests.map((request) => request.id);
   const reads = await readStates(db, ids);
   const { waiting, lastWrote } =
@@ -223,7 +227,7 @@ export async function listedRequests(
       ...(snoozes.has(request.id) && { snoozed: snoozes.get(request.id) }),
       ...(last && {
         lastMessage: {
-          text: preview(last.message, last.message_type),
+          text: preview(last.message, last.message_type, names),
           type: last.message_type,
           date: last.date,
           from,

@@ -1,11 +1,10 @@
 import type { BackendContext } from '../backend/context.ts';
 import { detailEntries, quoteLine } from '../backend/records.ts';
-import { resolveUrls } from '../backend/routes/catalogues.ts';
 import { type FileBody, readFileBody } from '../backend/services/file-messages.ts';
 import { type DeviceFacts, deviceLine } from '../backend/services/user-devices.ts';
-import { listCatalogue } from '../backend/store/catalogues.ts';
 import { reactionsOf } from '../backend/store/message-marks.ts';
 import type { RequestRow } from '../backend/store/requests.ts';
+import { cardNamesOf } from './card-names.ts';
 import { type CardNames, cardText } from './card-text.ts';
 import { onlineForMs } from './presence.ts';
 import { type Activity, activityOf, type Note, notesOf } from './work.ts';
@@ -80,24 +79,6 @@ const entities: Record<string, string> = {
   '&quot;': '"',
   '&#39;': "'",
 };
-
-/** The app's catalogue names that say what a card message is. */
-async function cardNamesOf(context: BackendContext, appId: string): Promise<CardNames> {
-  const entries = async (catalogue: 'places' | 'products' | 'surveys' | 'cards') =>
-    (await listCatalogue(context.db, appId, catalogue)).map((entry) => resolveUrls(context, entry));
-  const byId = (list: Record<string, unknown>[]) =>
-    new Map(list.map((entry) => [String(entry.id), String(entry.name ?? '')]));
-  const [places, products, surveys, cards] = await Promise.all(
-    (['places', 'products', 'surveys', 'cards'] as const).map(entries),
-  );
-  const cardNames = new Map<string, string>();
-  for (const card of cards) {
-    if (typeof card.baseUrl !== 'string' || !URL.canParse(card.baseUrl)) continue;
-    const address = new URL(card.baseUrl);
-    cardNames.set(`${address.origin}${address.pathname}`, String(card.name ?? ''));
-  }
-  return { places: byId(places), products: byId(products), surveys: byId(surveys), cards: cardNames };
-}
 
 /** A stored message as text: a customer's text is text already; the business's answers may carry markup. */
 function plainText(message: string, type: string, names?: CardNames): string {
