@@ -1,6 +1,7 @@
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
+import { messagesWithAuthors } from '../backend/store/message-authors.ts';
 import type { StaffCheck } from './inbox.ts';
 import { cell } from './surveys.ts';
 
@@ -73,15 +74,7 @@ export async function reports(
     .execute();
   const byId = new Map(requests.map((request) => [request.id, request]));
   const messages = requests.length
-    ? await context.db
-        .selectFrom('messages')
-        .innerJoin('requests', 'requests.id', 'messages.request_id')
-        .leftJoin('users', 'users.id', 'messages.author_id')
-        .leftJoin('sent_to_many', (join) =>
-          join
-            .onRef('sent_to_many.request_id', '=', 'messages.request_id')
-            .onRef('sent_to_many.message_id', '=', 'messages.message_id'),
-        )
+    ? await messagesWithAuthors(context.db)
         .select([
           'messages.request_id',
           'messages.date',

@@ -3,6 +3,7 @@ import type { BackendContext } from '../backend/context.ts';
 import { endRequest } from '../backend/services/conversation.ts';
 import { readFileBody } from '../backend/services/file-messages.ts';
 import { issueAutoSigninToken } from '../backend/services/links.ts';
+import { messagesWithAuthors } from '../backend/store/message-authors.ts';
 import { findRequest, type RequestRow } from '../backend/store/requests.ts';
 import type { Db } from '../backend/store/schema.ts';
 import { cardNamesOf } from './card-names.ts';
@@ -57,15 +58,7 @@ export function requestsTag(requests: ConsoleRequest[]): string {
  * back counts for neither side.
  */
 async function waitingStates(db: Db, requests: { id: string; user_id: string }[]) {
-  const rows = await db
-    .selectFrom('messages')
-    .innerJoin('requests', 'requests.id', 'messages.request_id')
-    .leftJoin('users', 'users.id', 'messages.author_id')
-    .leftJoin('sent_to_many', (join) =>
-      join
-        .onRef('sent_to_many.request_id', '=', 'messages.request_id')
-        .onRef('sent_to_many.message_id', '=', 'messages.message_id'),
-    )
+  const rows = await messagesWithAuthors(db)
     .select((select) => [
       'messages.request_id',
       select.fn

@@ -6,6 +6,7 @@ import {
 } from '../../../app/core/conversation/openingHours.ts';
 import type { BackendContext } from '../context.ts';
 import { avatarUrl } from '../records.ts';
+import { messagesWithAuthors } from '../store/message-authors.ts';
 
 /**
  * How fast this business really answers: the median, over the last week, of the time from a
@@ -121,15 +122,7 @@ async function weekReplies(
   hours: OpeningHours | undefined,
 ): Promise<TeamReplies> {
   const since = context.now() - replyWindowDays * 86_400_000;
-  const rows = await context.db
-    .selectFrom('messages')
-    .innerJoin('requests', 'requests.id', 'messages.request_id')
-    .leftJoin('users', 'users.id', 'messages.author_id')
-    .leftJoin('sent_to_many', (join) =>
-      join
-        .onRef('sent_to_many.request_id', '=', 'messages.request_id')
-        .onRef('sent_to_many.message_id', '=', 'messages.message_id'),
-    )
+  const rows = await messagesWithAuthors(context.db)
     .select([
       'messages.request_id',
       'messages.date',
