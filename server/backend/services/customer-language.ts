@@ -1,23 +1,15 @@
 import type { BackendContext } from '../context.ts';
 import type { Fields } from '../fields.ts';
 import type { UserRow } from '../store/users.ts';
+import { callMeta, metaMaxLength } from './call-meta.ts';
 
 /** The languages the backend writes mails in; any other falls back to the first. */
 export const mailLanguages = ['en', 'es', 'th'] as const;
 export type MailLanguage = (typeof mailLanguages)[number];
 
-const metaMaxLength = 8000;
-
 /** The language a call's device meta (`meta`, Base64 JSON) names in `i18n` ("es-ES" is "es"), if one of ours. */
 export function languageOfMeta(meta: string): MailLanguage | undefined {
-  if (!meta || meta.length > metaMaxLength) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.from(meta, 'base64').toString('utf8'));
-  } catch (error) {
-    if (error instanceof SyntaxError) return undefined;
-    throw error;
-  }
+  const parsed = callMeta(meta);
   const named = (parsed as { i18n?: unknown } | null)?.i18n;
   if (typeof named !== 'string') return undefined;
   const base = named.trim().toLowerCase().split(/[-_]/)[0];

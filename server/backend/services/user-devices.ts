@@ -1,6 +1,7 @@
 import type { BackendContext } from '../context.ts';
 import type { Fields } from '../fields.ts';
 import type { Db } from '../store/schema.ts';
+import { callMeta, metaMaxLength } from './call-meta.ts';
 
 /**
  * What the app says of itself on every call: its version (`version`) and, in the device meta
@@ -19,19 +20,11 @@ export interface DeviceFacts {
   pixelRatio?: number;
 }
 
-const metaMaxLength = 8000;
 const written = new WeakMap<Db, Map<string, string>>();
 
 /** The device facts of a `meta` field, or undefined when it holds none that can be read. */
 export function deviceFactsOf(meta: string): DeviceFacts | undefined {
-  if (!meta || meta.length > metaMaxLength) return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.from(meta, 'base64').toString('utf8'));
-  } catch (error) {
-    if (error instanceof SyntaxError) return undefined;
-    throw error;
-  }
+  const parsed = callMeta(meta);
   const device = (parsed as { device?: unknown } | null)?.device;
   if (typeof device !== 'object' || device === null) return undefined;
   const record = device as Record<string, unknown>;
