@@ -1,4 +1,3 @@
-import type { FastifyReply } from 'fastify';
 import { checkNewPassword } from '../account-rules.ts';
 import { requireApp } from '../app-guard.ts';
 import { ApiError } from '../errors.ts';
@@ -12,6 +11,7 @@ import { requireSession } from '../session-guard.ts';
 import { consumeResetToken, findUsableResetToken, insertResetToken } from '../store/resets.ts';
 import { endUserSigninLinks } from '../store/signin-links.ts';
 import { findUserByLogin, updateUser } from '../store/users.ts';
+import { sendStandalonePage } from './standalone-page.ts';
 
 export const resetPagePath = 'password-reset';
 
@@ -66,20 +66,15 @@ export function passwordRoutes(api: Api): void {
     return undefined;
   });
 
-  const page = (reply: FastifyReply, html: string, code = 200) =>
-    reply
-      .code(code)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
-      .send(html);
-
   app.get<{ Querystring: { token?: string } }>(`/${resetPagePath}`, async (request, reply) => {
     const token = String(request.query.token ?? '');
     const usable =
       /^[0-9a-f]{32}$/.test(token) && (await findUsableResetToken(context.db, digest(token), context.now()));
-    return page(reply, usable ? resetPage.form(token) : resetPage.expired(), usable ? 200 : 410);
+    return sendStandalonePage(
+      reply,
+      usable ? resetPage.form(token) : resetPage.expired(),
+      usable ? 200 : 410,
+    );
   });
 
   app.post(`/${resetPagePath}`, async (request, reply) => {
@@ -87,23 +82,25 @@ export function passwordRoutes(api: Api): void {
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const confirm = typeof body.confirm === 'string' ? body.confirm : '';
-    if (password !== confirm) return page(reply, resetPage.form(token, 'The two passwords differ.'), 400);
+    if (password !== confirm)
+      return sendStandalonePage(reply, resetPage.form(token, 'The two passwords differ.'), 400);
     try {
       checkNewPassword(password);
     } catch (error) {
-      if (error instanceof ApiError) return page(reply, resetPage.form(token, error.message), 400);
+      if (error instanceof ApiError)
+        return sendStandalonePage(reply, resetPage.form(token, error.message), 400);
       throw error;
     }
     const userId = /^[0-9a-f]{32}$/.test(token)
       ? await consumeResetToken(context.db, digest(token), context.now())
       : undefined;
-    if (!userId) return page(reply, resetPage.expired(), 410);
+    if (!userId) return sendStandalonePage(reply, resetPage.expired(), 410);
     await updateUser(context.db, userId, {
       password_hash: await hashPassword(password),
       updated_at: context.now(),
     });
     await closeUserSessions(context, userId);
     await endUserSigninLinks(context.db, userId, context.now());
-    return page(reply, resetPage.done());
+    return sendStandalonePage(reply, resetPage.done());
   });
 }

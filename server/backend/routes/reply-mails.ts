@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Api } from '../route.ts';
 import { mailLanguageOf } from '../services/customer-language.ts';
 import { isOptOutKey, replyMailsOffPath } from '../services/reply-mail-opt-out.ts';
@@ -6,6 +6,7 @@ import { replyMailsPage } from '../services/reply-mails-page.ts';
 import { findApp } from '../store/apps.ts';
 import { setReplyMails } from '../store/reply-mails.ts';
 import { findUser, type UserRow } from '../store/users.ts';
+import { sendStandalonePage } from './standalone-page.ts';
 
 type OptOutRequest = FastifyRequest<{ Querystring: { user?: string; key?: string } }>;
 
@@ -15,15 +16,6 @@ type OptOutRequest = FastifyRequest<{ Querystring: { user?: string; key?: string
  */
 export function replyMailRoutes(api: Api): void {
   const { context, app } = api;
-
-  const page = (reply: FastifyReply, html: string, code = 200) =>
-    reply
-      .code(code)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
-      .send(html);
 
   /** The customer the link names, when its key is theirs. */
   const linkHolder = async (request: OptOutRequest): Promise<UserRow | undefined> => {
@@ -36,15 +28,15 @@ export function replyMailRoutes(api: Api): void {
 
   app.get(`/${replyMailsOffPath}`, async (request: OptOutRequest, reply) => {
     const user = await linkHolder(request);
-    if (!user) return page(reply, replyMailsPage.invalid(), 404);
-    return page(reply, replyMailsPage.confirm(mailLanguageOf(user), await businessOf(user)));
+    if (!user) return sendStandalonePage(reply, replyMailsPage.invalid(), 404);
+    return sendStandalonePage(reply, replyMailsPage.confirm(mailLanguageOf(user), await businessOf(user)));
   });
 
   app.post(`/${replyMailsOffPath}`, async (request: OptOutRequest, reply) => {
     const user = await linkHolder(request);
-    if (!user) return page(reply, replyMailsPage.invalid(), 404);
+    if (!user) return sendStandalonePage(reply, replyMailsPage.invalid(), 404);
     await setReplyMails(context.db, user.id, false, context.now());
     context.settings.log(`reply mails turned off by user ${user.id} from a mail's link`);
-    return page(reply, replyMailsPage.done(mailLanguageOf(user), await businessOf(user)));
+    return sendStandalonePage(reply, replyMailsPage.done(mailLanguageOf(user), await businessOf(user)));
   });
 }
