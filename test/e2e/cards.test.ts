@@ -198,10 +198,8 @@ describe('what a customer sends in a card', () => {
     // After a reload the customer's card and wallet show what was sent, not the defaults.
     await customer.page.reload();
     await thread(customer.page).waitFor();
-    // The card shows the answers; the message that sent them is in the thread, not drawn a second time.
     await expect.poll(() => sentTable(customer.page).count(), patiently).toBe(2);
-    expect(await sentTable(customer.page).filter({ visible: true }).count()).toBe(1);
-    await showsSent(sentTable(customer.page).filter({ visible: true }));
+    for (const table of await sentTable(customer.page).all()) await showsSent(table);
     const wallet = await openWallet(customer.page, 'cards', 1);
     const copy = wallet.locator('.card-container .tlc[data-tlc-sent]');
     await expect.poll(() => copy.count(), patiently).toBe(1);

@@ -57,7 +57,6 @@ function bubbleOf(record: ThreadRecord, id: string): Bubble {
     name: record.user?.name,
     date: dateOf(record),
     withDayHeader: true,
-    id,
   };
 }
 
@@ -256,9 +255,7 @@ function subscribe(requestId: string, from: number | undefined): void {
     realtime.onValue(paths.marks, messageMarks.takeMarks, signalLost(paths.marks)),
     // A picture or card taken back leaves the panel's counts, the wallets and the gallery.
     messageMarks.onChange((changed) => {
-      const removed = changed.filter((id) => messageMarks.isRemoved(id));
-      for (const id of removed) threadItems.remove(id);
-      if (removed.length > 0) rendering.itemsRemoved();
+      for (const id of changed) if (messageMarks.isRemoved(id)) threadItems.remove(id);
     }),
   );
   // Not live until the database says so: a client that cannot load yet never will say otherwise.

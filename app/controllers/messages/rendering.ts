@@ -220,24 +220,7 @@ function makeRows(rows: readonly Row[], from: number, to: number): void {
     next += counts[index];
     for (const element of row.elements) rowOfElement.set(element, row);
     if (row.bubble) markInitials(row.elements.at(-1), row.bubble);
-    markAnswer(row);
   });
-}
-
-/**
- * A customer's answers to a card are shown on that card while the thread holds it: their own
- * bubble is then not drawn (it is when the card is not in the thread, on an older page or deleted).
- * A card already drawn before its answers came live does not show them, so those stay drawn.
- */
-function markAnswer(row: Row): void {
-  const bubble = row.elements?.at(-1);
-  if (!row.id || !row.bubble || !bubble) return;
-  const card = threadItems.cardAnsweredBy(row.id);
-  const cardMade = () => drawn?.window.rows.some((other) => other.id === card && other.elements) ?? false;
-  const onCard =
-    card !== undefined &&
-    (row.entry !== undefined || bubble.classList.contains('message-answer-on-card') || !cardMade());
-  bubble.classList.toggle('message-answer-on-card', onCard);
 }
 
 function isAtEnd(): boolean {
@@ -286,8 +269,6 @@ function takeOlderPage(entries: HistoryEntry[], more: boolean): void {
       rowOfElement.set(elements[0], formerFirst);
     }
   }
-  // The page may hold a card whose answers were drawn on their own so far.
-  for (const row of thread.rows) markAnswer(row);
   thread.follow();
   nearTheTop();
 }
@@ -440,12 +421,6 @@ export const rendering = {
     if (!drawn || entries.length === 0) return;
     drawn.window.append(entries.map((entry) => ({ id: entry.id, entry, date: entry.date ?? Date.now() })));
     followToEnd();
-  },
-
-  /** Messages left the thread: answers to a card taken back are drawn on their own again. */
-  itemsRemoved(): void {
-    for (const row of drawn?.window.rows ?? []) markAnswer(row);
-    drawn?.window.follow();
   },
 
   /** Takes a bubble (the element `append` gave, or one found by its message id) out of the thread. */

@@ -77,22 +77,6 @@ export const threadItems = {
     return undefined;
   },
 
-  /** The id of the card the thread holds whose answers message `id` sends, if it sends any. */
-  cardAnsweredBy(id: string): string | undefined {
-    const item = items.get(id);
-    if (!item?.text.includes('sent=')) return undefined;
-    const { link: sent } = found(item);
-    if (!sent) return undefined;
-    for (const [otherId, other] of items) {
-      if (otherId === id) continue;
-      const { link } = found(other);
-      if (!link || link.includes('sent=')) continue;
-      const prefix = withQuery(link, [['sent', '']]);
-      if (sent.startsWith(prefix) && sent !== prefix) return otherId;
-    }
-    return undefined;
-  },
-
   /** Message `id` left the thread (a message not sent that the person deleted). */
   remove(id: string): void {
     items.delete(id);
