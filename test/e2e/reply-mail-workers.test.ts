@@ -42,7 +42,9 @@ describe.skipIf(!process.env.TOVELA_TEST_DATABASE_URL)(`reply mails with --worke
     setClockAhead(clockFile, 22 * minute);
     await expect.poll(() => mailsTo(stack, later.email).length, patiently).toBe(1);
     for (const account of first) expect(mailsTo(stack, account.email), account.email).toHaveLength(1);
-    const senders = stack.output.join('').match(/reply mail for request \S+ \(one reply\) sent/g) ?? [];
-    expect(senders).toHaveLength(first.length + 1);
+    // A process's log line may come a moment after its mail is in the outbox.
+    const senders = () =>
+      stack.output.join('').match(/reply mail for request \S+ \(one reply\) sent/g)?.length ?? 0;
+    await expect.poll(senders, patiently).toBe(first.length + 1);
   });
 });
