@@ -252,7 +252,8 @@ describe('the thread at opening', () => {
     const atEnd = () =>
       page.evaluate(() => {
         const scroller = document.querySelector('#messages-page .page-content')!;
-        return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2;
+        // As the thread itself counts its end: the last bubble shown whole above the bar.
+        return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 48;
       });
     await expect.poll(atEnd, patiently).toBe(true);
   });
