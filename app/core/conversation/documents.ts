@@ -2,8 +2,8 @@
 import type { FileBody } from '../../platform/fileBubble.ts';
 import { lang } from '../language/lang.ts';
 import { auth } from '../session/auth.ts';
-import { type Answer, api } from '../transport/api.ts';
-import { endpoints } from '../transport/endpoints.ts';
+import { api } from '../transport/api.ts';
+import { endpoints, type FileAnswer } from '../transport/endpoints.ts';
 
 /** The largest document the backend takes, in megabytes (rounded as the photo limit is). */
 export const documentLimitMegabytes = 20;
@@ -31,7 +31,7 @@ export const documentAccept = [
 /** The sent file on success, the reason it was not sent on failure. */
 export type DocumentResult = FileBody | string;
 
-function sentFile(answer: Answer): FileBody | undefined {
+function sentFile(answer: FileAnswer): FileBody | undefined {
   const file = answer.file as Partial<FileBody> | undefined;
   if (
     typeof file?.file !== 'string' ||

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { WelcomeAnswer } from '../transport/endpoints.ts';
 import { welcomeOf } from './welcome.ts';
 
 const hours = {
@@ -18,7 +19,7 @@ describe('the welcome as the backend answers it', () => {
     });
   });
 
-  it.each<[string, unknown, Partial<ReturnType<typeof welcomeOf>>]>([
+  it.each<[string, WelcomeAnswer, Partial<ReturnType<typeof welcomeOf>>]>([
     ['no welcome at all', {}, { line: '', hours: null, replyMinutes: null, team: [] }],
     ['hours of six days', { welcome: { hours: { ...hours, week: hours.week.slice(1) } } }, { hours: null }],
     [

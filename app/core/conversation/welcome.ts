@@ -6,6 +6,7 @@
 
 import { auth } from '../session/auth.ts';
 import { api } from '../transport/api.ts';
+import type { WelcomeAnswer } from '../transport/endpoints.ts';
 import type { OpeningHours } from './openingHours.ts';
 import type { BusinessTimes } from './replyTime.ts';
 
@@ -37,8 +38,8 @@ function isHours(value: unknown): value is OpeningHours {
 }
 
 /** The answer's welcome, each part dropped when it is not what it should be. */
-export function welcomeOf(answer: unknown): Welcome {
-  const given = ((answer as { welcome?: unknown } | undefined)?.welcome ?? {}) as Record<string, unknown>;
+export function welcomeOf(answer: WelcomeAnswer | undefined): Welcome {
+  const given = (answer?.welcome ?? {}) as Record<string, unknown>;
   const team = Array.isArray(given.team) ? given.team : [];
   return {
     line: isText(given.line) ? given.line : '',

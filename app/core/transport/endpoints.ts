@@ -109,6 +109,16 @@ export interface PhotoAnswer extends Answer {
   publicId?: unknown;
 }
 
+/** An uploaded document: its address, name, size and type, as the thread's file bubble shows it. */
+export interface FileAnswer extends Answer {
+  file?: unknown;
+}
+
+/** The business's welcome for the thread: its line, hours, reply time and team faces. */
+export interface WelcomeAnswer extends Answer {
+  welcome?: unknown;
+}
+
 /** Marks a row's answer type; it holds nothing at run time. */
 const answers = <Kind extends Answer>() => undefined as unknown as Kind;
 
@@ -309,6 +319,7 @@ export const endpoints = {
   uploadFile: {
     path: 'request/file',
     fields: [...session, 'requestId', 'files_upload'],
+    answer: answers<FileAnswer>(),
   },
   closeRequest: { path: 'request/close', fields: ['requestId', ...session] },
   getRequestPhotos: { path: 'request/photos', fields: [...session, 'requestId'], offline: 'stored' },
@@ -319,7 +330,12 @@ export const endpoints = {
     offline: 'stored',
   },
   // Offline the last answer stands: hours and team change seldom, and the thread still greets.
-  getWelcome: { path: 'request/welcome', fields: session, offline: 'stored' },
+  getWelcome: {
+    path: 'request/welcome',
+    fields: session,
+    offline: 'stored',
+    answer: answers<WelcomeAnswer>(),
+  },
   getApps: { path: 'apps', fields: session, teamApp: true, offline: 'stored' },
   getRequests: {
     path: 'requests',
