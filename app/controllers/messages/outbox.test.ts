@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FixtureServer, type Reply, startFixtureServer } from '../../../test/support/fixture-server.ts';
+import { type MemoryStore, memoryStore } from '../../../test/support/memory-store.ts';
 import { patiently } from '../../../test/support/patience.ts';
 import type { outbox as Outbox, OutboxEntry } from './outbox.ts';
 import type { conversationState as ConversationState } from './state.ts';
@@ -23,27 +24,6 @@ beforeEach(() => {
   server.answer('/iplookup/api/geolocation', { status: 404, body: 'no position' });
 });
 
-/** A device store that outlives a page, so a reload can find what the last page stored. */
-function memoryStore() {
-  const values = new Map<string, unknown>();
-  return {
-    values,
-    configure: () => undefined,
-    get: async (key: string) => structuredClone(values.get(key)),
-    set: async (key: string, value: unknown) => {
-      values.set(key, structuredClone(value));
-    },
-    remove: async (key: string) => {
-      values.delete(key);
-    },
-    keys: async () => [...values.keys()],
-    driver: () => 'memory',
-    local: { get: () => undefined, set: () => undefined, remove: () => undefined },
-  };
-}
-
-type Store = ReturnType<typeof memoryStore>;
-
 interface Page {
   outbox: typeof Outbox;
   conversationState: typeof ConversationState;
@@ -52,7 +32,7 @@ interface Page {
 }
 
 /** The app as freshly loaded on `store`, signed in with its request open; what the outbox tells is recorded. */
-async function loadPage(store: Store): Promise<Page> {
+async function loadPage(store: MemoryStore): Promise<Page> {
   vi.resetModules();
   vi.doMock('../../platform/store.ts', () => ({ store }));
   // The thread's index is drawn markup, which needs a page; posting never reaches it.

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FixtureServer, startFixtureServer } from '../../../test/support/fixture-server.ts';
+import { memoryStore } from '../../../test/support/memory-store.ts';
 import { patiently } from '../../../test/support/patience.ts';
 import type { Answer, api as Api, SignUpRecord } from './api.ts';
 
@@ -26,24 +27,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
-
-/** The device store is IndexedDB in the app (tested in the browser); here a map stands in for it. */
-function memoryStore() {
-  const values = new Map<string, unknown>();
-  return {
-    configure: () => undefined,
-    get: async (key: string) => structuredClone(values.get(key)),
-    set: async (key: string, value: unknown) => {
-      values.set(key, structuredClone(value));
-    },
-    remove: async (key: string) => {
-      values.delete(key);
-    },
-    keys: async () => [...values.keys()],
-    driver: () => 'memory',
-    local: { get: () => undefined, set: () => undefined, remove: () => undefined },
-  };
-}
 
 /** A client as freshly loaded (with an empty store), on the page configuration of this installation plus `page`. */
 async function loadClient(page: { api?: Record<string, unknown>; offlineSupport?: boolean } = {}) {
