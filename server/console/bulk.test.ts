@@ -36,12 +36,7 @@ describe('console bulk sends', () => {
     staffId = staff.id;
     await t.addUser({ staff: true });
     customers = [await t.signIn(await t.addUser()), await t.signIn(await t.addUser())];
-    const response = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: staff.email, password: testPassword }),
-    });
-    token = ((await response.json()) as { token: string }).token;
+    token = await t.consoleToken(staff);
   });
   afterAll(() => t.stop());
 

@@ -23,19 +23,10 @@ describeEngines('the console inbox and presence', (engine) => {
     return { status: response.status, answer: await response.json() };
   }
 
-  async function tokenOf(user: UserRow): Promise<string> {
-    const response = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: user.email, password: testPassword }),
-    });
-    return ((await response.json()) as { token: string }).token;
-  }
-
   beforeAll(async () => {
     t = await startTestBackend(engine);
-    staffToken = await tokenOf(await t.addUser({ staff: true }));
-    otherAppToken = await tokenOf(await t.addUser({ staff: true, appId: await t.addApp() }));
+    staffToken = await t.consoleToken(await t.addUser({ staff: true }));
+    otherAppToken = await t.consoleToken(await t.addUser({ staff: true, appId: await t.addApp() }));
   });
   afterAll(() => t.stop());
 

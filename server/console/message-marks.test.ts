@@ -35,12 +35,7 @@ describeEngines('replies, reactions and taking back in the inbox', (engine) => {
     t = await startTestBackend(engine);
     staff = await t.addUser({ staff: true });
     customer = await t.signIn(await t.addUser());
-    const signedIn = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: staff.email, password: testPassword }),
-    });
-    token = (await signedIn.json()).token;
+    token = await t.consoleToken(staff);
     const posted = await t.post(
       'request/post',
       t.as(customer, { messageId: 'q1', message: 'Do you deliver?\nTo the old town', messageType: 'text' }),

@@ -45,12 +45,7 @@ describeEngines('what the middle pane sends from the catalogues', (engine) => {
     for (const name of ['cards', 'surveys', 'faqApp', 'places', 'products'] as const)
       await replaceCatalogue(t.context.db, t.appId, name, demoCatalogues[name]);
     staff = await t.addUser({ staff: true });
-    const signIn = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: staff.email, password: testPassword }),
-    });
-    token = (await signIn.json()).token;
+    token = await t.consoleToken(staff);
     customer = await t.signIn(await t.addUser());
     const posted = await t.post(
       'request/post',
@@ -192,12 +187,7 @@ describeEngines('what the middle pane sends from the catalogues', (engine) => {
         answer: { message },
       });
     const strangerUser = await t.addUser({ staff: true, appId: await t.addApp() });
-    const signIn = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: strangerUser.email, password: testPassword }),
-    });
-    const stranger = (await signIn.json()).token;
+    const stranger = await t.consoleToken(strangerUser);
     expect(
       (await call(`requests/${requestId}/items`, { kind: 'faq', id: 'When are you open?' }, stranger)).status,
     ).toBe(404);

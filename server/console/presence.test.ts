@@ -17,12 +17,7 @@ describeEngines('presence as the console reads it', (engine) => {
     t = await startTestBackend(engine);
     t.context.now = () => clock;
     const staff = await t.addUser({ staff: true });
-    const response = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: staff.email, password: testPassword }),
-    });
-    token = ((await response.json()) as { token: string }).token;
+    token = await t.consoleToken(staff);
   });
   afterAll(() => t.stop());
 

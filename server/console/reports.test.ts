@@ -24,12 +24,7 @@ describeEngines('inbox reports', (engine) => {
     t = await startTestBackend(engine);
     t.context.now = () => clock;
     const staff = await t.addUser({ staff: true });
-    const signin = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: staff.email, password: testPassword }),
-    });
-    token = (await signin.json()).token;
+    token = await t.consoleToken(staff);
     // Three customers write at 9:00; the team answers after 2, 10 and (for the third) never.
     for (const [index, waitMinutes] of [2, 10, undefined].entries()) {
       clock = Date.UTC(2026, 11, 21, 9, 0);

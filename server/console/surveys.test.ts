@@ -46,12 +46,7 @@ describe('console survey answers', () => {
     t = await startTestBackend('sqlite');
     await replaceCatalogue(t.context.db, t.appId, 'surveys', [{ id: survey.id, data: survey }]);
     const staff = await t.addUser({ staff: true });
-    const response = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: staff.email, password: testPassword }),
-    });
-    token = ((await response.json()) as { token: string }).token;
+    token = await t.consoleToken(staff);
   });
   afterAll(() => t.stop());
 

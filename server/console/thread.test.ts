@@ -28,15 +28,6 @@ describeEngines('the inbox conversation', (engine) => {
     return { status: response.status, answer: await response.json() };
   }
 
-  async function consoleToken(user: UserRow): Promise<string> {
-    const response = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: user.email, password: testPassword }),
-    });
-    return (await response.json()).token;
-  }
-
   async function customerWrites(who: SignedIn, texts: string[]): Promise<string> {
     let requestId = '';
     for (const [index, message] of texts.entries()) {
@@ -65,7 +56,7 @@ describeEngines('the inbox conversation', (engine) => {
   beforeAll(async () => {
     t = await startTestBackend(engine);
     staff = await t.addUser({ staff: true });
-    token = await consoleToken(staff);
+    token = await t.consoleToken(staff);
   });
   afterAll(() => t.stop());
 
@@ -211,7 +202,7 @@ describeEngines('the inbox conversation', (engine) => {
     const requestId = await customerWrites(who, ['Can I change my booking?']);
     const seen = (await call(`requests/${requestId}`)).answer.messages.at(-1).seq;
     const colleague = await t.addUser({ staff: true });
-    const samToken = await consoleToken(colleague);
+    const samToken = await t.consoleToken(colleague);
     const first = { messageId: 'sam-1', message: 'Yes, to when?', seenSeq: seen };
     expect((await call(`requests/${requestId}/messages`, { body: first, bearer: samToken })).status).toBe(
       200,
@@ -245,7 +236,7 @@ describeEngines('the inbox conversation', (engine) => {
     expect((await good.json()).replies).toEqual([
       expect.objectContaining({ title: 'Hi', text: 'Hello {{first}}!', source: 'team' }),
     ]);
-    const other = await consoleToken(await t.addUser({ staff: true, appId: await t.addApp() }));
+    const other = await t.consoleToken(await t.addUser({ staff: true, appId: await t.addApp() }));
     expect((await call('canned', { bearer: other })).answer.replies).toEqual([]);
   });
 
@@ -286,7 +277,7 @@ describeEngines('the inbox conversation', (engine) => {
   it("keeps another app's staff out of the thread, its replies and its list", async () => {
     const who = await t.signIn(await t.addUser());
     const requestId = await customerWrites(who, ['private']);
-    const other = await consoleToken(await t.addUser({ staff: true, appId: await t.addApp() }));
+    const other = await t.consoleToken(await t.addUser({ staff: true, appId: await t.addApp() }));
     expect((await call(`requests/${requestId}`, { bearer: other })).status).toBe(404);
     const reply = { messageId: 'intruder-1', message: 'hello' };
     expect((await call(`requests/${requestId}/messages`, { body: reply, bearer: other })).status).toBe(404);

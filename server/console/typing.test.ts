@@ -79,12 +79,7 @@ describeEngines('typing between the customer and the inbox', (engine) => {
   beforeAll(async () => {
     t = await startTestBackend(engine);
     staff = await t.addUser({ staff: true });
-    const signIn = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: staff.email, password: testPassword }),
-    });
-    token = (await signIn.json()).token;
+    token = await t.consoleToken(staff);
     customer = await t.signIn(await t.addUser());
     const posted = await t.post(
       'request/post',

@@ -47,12 +47,7 @@ describeEngines('the welcome of the empty thread', (engine) => {
   const signInStaff = async (first: string) => {
     const staff = await t.addUser({ staff: true });
     await t.context.db.updateTable('users').set({ first }).where('id', '=', staff.id).execute();
-    const signin = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: staff.email, password: testPassword }),
-    });
-    return (await signin.json()).token as string;
+    return t.consoleToken(staff);
   };
   /** A customer asks at `asked` (UTC) and a member of staff answers at `answered`. */
   const wait = async (asked: number, answered: number, staffToken = token) => {

@@ -49,6 +49,8 @@ export interface TestBackend {
   addUser(options?: { staff?: boolean; appId?: string; email?: string; password?: string }): Promise<UserRow>;
   addApp(): Promise<string>;
   signIn(user: UserRow, password?: string): Promise<SignedIn>;
+  /** Signs `user` in to the staff console; its bearer token (undefined when refused). */
+  consoleToken(user: UserRow, password?: string): Promise<string>;
   /** The session fields of a signed-in user, for calls that need one. */
   as(who: SignedIn, fields?: Record<string, string>): Record<string, string>;
   stop(): Promise<void>;
@@ -165,6 +167,15 @@ export async function startTestBackend(
     return { sessionId: answer.id as string, userId: user.id, appId: user.app_id, answer, user };
   };
 
+  const consoleToken: TestBackend['consoleToken'] = async (user, password = testPassword) => {
+    const response = await fetch(`${origin()}/console/api/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: user.email, password }),
+    });
+    return ((await response.json()) as { token: string }).token;
+  };
+
   return {
     engine,
     apiUrl,
@@ -178,6 +189,7 @@ export async function startTestBackend(
     addUser,
     addApp,
     signIn,
+    consoleToken,
     as: (who, fields = {}) => ({ appId: who.appId, sessionId: who.sessionId, userId: who.userId, ...fields }),
     async stop() {
       await server.close();
