@@ -63,10 +63,9 @@ export function messageMarkRoutes(api: Api): void {
       context.now(),
     );
     const reactions = (await reactionsOf(context.db, request.id, message.message_id)).get(message.message_id);
-    // The answer does not wait for the realtime database: the reaction is stored either way.
-    void context.live.write({
-      [`marks/${request.app_id}/${request.id}/${message.message_id}/reactions`]: reactions ?? null,
-    });
+    // The answer does not wait for the realtime database: the reaction is stored either way, and
+    // written there once that database takes it.
+    context.live.marks(request.app_id, request.id, message.message_id, reactions);
     context.changes.changed({ appId: request.app_id, requestId: request.id });
     return { reactions: reactions ?? {} };
   });

@@ -154,5 +154,52 @@ describeEngines('the live records of stored messages', (engine) => {
       await expect.poll(pendingIds, untilWritten).not.toContain(messageId);
       next.close();
     });
+
+    it('keep a reaction made meanwhile, written once the database takes writes again or at the next start', async () => {
+      const request = await post(customer, { messageType: 'init' });
+      const live = t.context.live;
+      let databaseUp = false;
+      const returning: RealtimeWriter = {
+        set: async () => false,
+        push: async () => false,
+        update: async (values) => databaseUp && live.write(values),
+      };
+      const messageId = 'a4a4a4a4a4a4a4a4';
+      await post(customer, { messageType: 'text', messageId, message: 'react to me' });
+      const reactionsPath = `marks/${t.appId}/${request.id}/${messageId}/reactions`;
+      const react = async (emoji: string) =>
+        expect(
+          await t.post('request/react', t.as(customer, { requestId: request.id, messageId, emoji })),
+        ).toMatchObject({ success: true });
+
+      const waiting = new LiveRecords({ ...t.context, realtime: returning });
+      t.context.live = waiting;
+      try {
+        await react('👍');
+        expect(await t.realtime.read(reactionsPath)).toBeNull();
+        databaseUp = true;
+        await expect
+          .poll(() => t.realtime.read(reactionsPath), untilWritten)
+          .toEqual({ [customer.userId]: '👍' });
+      } finally {
+        t.context.live = live;
+        waiting.close();
+      }
+
+      const failing = new LiveRecords({ ...t.context, realtime: away });
+      t.context.live = failing;
+      try {
+        await react('❤️');
+      } finally {
+        t.context.live = live;
+        failing.close();
+      }
+      const next = new LiveRecords(t.context);
+      await next.replay();
+      await expect
+        .poll(() => t.realtime.read(reactionsPath), untilWritten)
+        .toEqual({ [customer.userId]: '❤️' });
+      next.close();
+    });
   });
 });

@@ -1,6 +1,7 @@
 import type { BackendContext } from '../context.ts';
 import { liveRecord } from '../records.ts';
 import { liveWritten, pendingLiveMessages } from '../store/live-pending.ts';
+import { marksWritten, pendingMarks, type Reactions, reactionsOf } from '../store/message-marks.ts';
 import type { HistoryRow } from '../store/requests.ts';
 import { LivePending } from '../store/schema.ts';
 import type { RealtimeWriter } from './realtime-writer.ts';
@@ -19,6 +20,8 @@ export interface LiveMessage {
 interface Entry {
   paths: Record<string, unknown>;
   message?: { requestId: string; messageId: string };
+  /** The reactions of this message, noted in the store as still to write. */
+  marks?: { requestId: string; messageId: string };
   written?: (written: boolean) => void;
 }
 
@@ -63,6 +66,17 @@ export class LiveRecords {
     this.enqueue({ paths, message: { requestId, messageId: row.message_id } });
   }
 
+  /**
+   * Queues the reactions of a message (none: `undefined`); the caller has noted them in the store as
+   * still to write, so like a message's record they are tried again until the database takes them.
+   */
+  marks(appId: string, requestId: string, messageId: string, reactions: Reactions | undefined): void {
+    this.enqueue({
+      paths: { [`marks/${appId}/${requestId}/${messageId}/reactions`]: reactions ?? null },
+      marks: { requestId, messageId },
+    });
+  }
+
   /** Queues plain writes (no message behind them); resolves once they are written, or could not be. */
   write(paths: Record<string, unknown>): Promise<boolean> {
     return new Promise((written) => this.enqueue({ paths, written }));
@@ -80,6 +94,15 @@ export class LiveRecords {
           activity: row.live_pending === LivePending.recordAndActivity,
           action: row.action ? (JSON.parse(row.action) as Record<string, unknown>) : undefined,
         });
+      }
+      if (rows.length < replayChunk) break;
+      after = rows[rows.length - 1].seq;
+    }
+    for (let after = 0; !this.closed; ) {
+      const rows = await pendingMarks(this.context.db, after, replayChunk);
+      for (const row of rows) {
+        const reactions = await reactionsOf(this.context.db, row.request_id, row.message_id);
+        this.marks(row.app_id, row.request_id, row.message_id, reactions.get(row.message_id));
       }
       if (rows.length < replayChunk) return;
       after = rows[rows.length - 1].seq;
@@ -116,20 +139,24 @@ export class LiveRecords {
       const paths = Object.assign({}, ...batch.map((entry) => entry.paths)) as Record<string, unknown>;
       const written = await this.realtime.update(paths);
       const messages = batch.flatMap((entry) => (entry.message ? [entry.message] : []));
+      const marks = batch.flatMap((entry) => (entry.marks ? [entry.marks] : []));
       if (written) {
         this.retryMs = firstRetryMs;
         for (const entry of batch) entry.written?.(true);
-        await liveWritten(this.context.db, messages).catch((error: unknown) =>
+        await Promise.all([
+          liveWritten(this.context.db, messages),
+          marksWritten(this.context.db, marks),
+        ]).catch((error: unknown) =>
           // The records are written; at worst the next start writes them once more.
           this.context.settings.log(
-            `realtime: noting ${messages.length} live records as written failed: ${error instanceof Error ? error.message : error}`,
+            `realtime: noting ${messages.length + marks.length} live records as written failed: ${error instanceof Error ? error.message : error}`,
           ),
         );
         continue;
       }
-      // Plain writes are answered as failed; messages stay noted in the store and are tried again.
+      // Plain writes are answered as failed; what the store notes as owed is tried again.
       for (const entry of batch) entry.written?.(false);
-      this.queue = [...batch.filter((entry) => entry.message), ...this.queue];
+      this.queue = [...batch.filter((entry) => entry.message || entry.marks), ...this.queue];
       this.flushing = false;
       this.retryTimer = setTimeout(() => {
         this.retryTimer = undefined;

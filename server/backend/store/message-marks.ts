@@ -83,7 +83,10 @@ export async function quotingMessageIds(db: Db, requestId: string, messageId: st
 /** Each person's emoji on a message, by user id. */
 export type Reactions = Record<string, string>;
 
-/** Sets (or with `emoji` null takes away) the user's reaction to a message. */
+/**
+ * Sets (or with `emoji` null takes away) the user's reaction to a message, and notes on the message
+ * that its reactions are still to write into the realtime database (`marksWritten` clears it).
+ */
 export async function setReaction(
   db: Db,
   requestId: string,
@@ -92,22 +95,66 @@ export async function setReaction(
   emoji: string | null,
   now: number,
 ): Promise<void> {
-  if (emoji === null) {
-    await db
-      .deleteFrom('message_reactions')
+  await db.transaction().execute(async (trx) => {
+    if (emoji === null) {
+      await trx
+        .deleteFrom('message_reactions')
+        .where('request_id', '=', requestId)
+        .where('message_id', '=', messageId)
+        .where('user_id', '=', userId)
+        .execute();
+    } else {
+      await trx
+        .insertInto('message_reactions')
+        .values({ request_id: requestId, message_id: messageId, user_id: userId, emoji, reacted_at: now })
+        .onConflict((conflict) =>
+          conflict.columns(['request_id', 'message_id', 'user_id']).doUpdateSet({ emoji, reacted_at: now }),
+        )
+        .execute();
+    }
+    await trx
+      .updateTable('messages')
+      .set({ marks_pending: 1 })
       .where('request_id', '=', requestId)
       .where('message_id', '=', messageId)
-      .where('user_id', '=', userId)
       .execute();
-    return;
-  }
-  await db
-    .insertInto('message_reactions')
-    .values({ request_id: requestId, message_id: messageId, user_id: userId, emoji, reacted_at: now })
-    .onConflict((conflict) =>
-      conflict.columns(['request_id', 'message_id', 'user_id']).doUpdateSet({ emoji, reacted_at: now }),
-    )
+  });
+}
+
+/** A message whose reactions are still to write into the realtime database. */
+export interface PendingMarksRow {
+  seq: number;
+  app_id: string;
+  request_id: string;
+  message_id: string;
+}
+
+/** Messages whose reactions are still to write, oldest first, after `afterSeq`. */
+export function pendingMarks(db: Db, afterSeq: number, limit: number): Promise<PendingMarksRow[]> {
+  return db
+    .selectFrom('messages')
+    .innerJoin('requests', 'requests.id', 'messages.request_id')
+    .select(['messages.seq', 'requests.app_id', 'messages.request_id', 'messages.message_id'])
+    .where('messages.marks_pending', '<>', 0)
+    .where('messages.seq', '>', afterSeq)
+    .orderBy('messages.seq')
+    .limit(limit)
     .execute();
+}
+
+/** The messages' reactions are written into the realtime database. */
+export async function marksWritten(
+  db: Db,
+  messages: { requestId: string; messageId: string }[],
+): Promise<void> {
+  for (const { requestId, messageId } of messages) {
+    await db
+      .updateTable('messages')
+      .set({ marks_pending: 0 })
+      .where('request_id', '=', requestId)
+      .where('message_id', '=', messageId)
+      .execute();
+  }
 }
 
 /** The reactions of a request's messages (of only `messageId` when given), by message id. */

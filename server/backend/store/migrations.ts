@@ -512,6 +512,26 @@ const messageMarks: Migration = {
 };
 
 /**
+ * A reaction is stored before the realtime database hears of it: the message notes that its
+ * reactions are still to write, so that a write refused while that database is away is made once
+ * it is back, or at the next start.
+ */
+const marksPending: Migration = {
+  async up(db: Unknown) {
+    await db.schema
+      .alterTable('messages')
+      .addColumn('marks_pending', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('messages_marks_pending')
+      .on('messages')
+      .column('seq')
+      .where(sql.ref('marks_pending'), '<>', 0)
+      .execute();
+  },
+};
+
+/**
  * Mails that bring a customer back to replies they did not see: whether the customer wants them,
  * and per request how far the replies were mailed and the mail still to send. Replies stored before
  * count as mailed, so a store that gains this never mails its past.
@@ -640,6 +660,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0028w_opening_hours': openingHours,
     '0027d_user_devices': userDevices,
     '0027e_contact_replies': contactReplies(engine),
+    '0030f_marks_pending': marksPending,
   };
 }
 

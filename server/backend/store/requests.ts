@@ -4,7 +4,10 @@ import type { Db, MessageTable, RequestTable } from './schema.ts';
 
 export type RequestRow = RequestTable;
 export type RequestStatus = RequestTable['status'];
-export type NewMessage = Omit<MessageTable, 'seq' | 'live_pending' | 'action' | 'reply_to' | 'removed_at'> & {
+export type NewMessage = Omit<
+  MessageTable,
+  'seq' | 'live_pending' | 'action' | 'reply_to' | 'removed_at' | 'marks_pending'
+> & {
   live_pending?: number;
   action?: string | null;
   reply_to?: string | null;

@@ -76,6 +76,8 @@ export interface MessageTable {
   reply_to: string | null;
   /** When its author took it back for everyone; its text is gone from the store since. */
   removed_at: number | null;
+  /** 1 while the message's reactions are still to write into the realtime database. */
+  marks_pending: Generated<number>;
 }
 
 /** One person's reaction to a message: one emoji each, replaced or taken away by them only. */
