@@ -109,9 +109,14 @@ export function applyMarks(marks: ThreadMarks): void {
       continue;
     }
     drawReactions(node, mark?.reactions);
-    const takeBack = node.querySelector<HTMLElement>('.take-back');
-    if (takeBack) takeBack.hidden = !isOwn(node) || !takeBackOpen(node);
+    offerTakeBack(node);
   }
+}
+
+/** Offers Take back on one's own message while its two minutes last. */
+function offerTakeBack(node: HTMLElement): void {
+  const takeBack = node.querySelector<HTMLElement>('.take-back');
+  if (takeBack) takeBack.hidden = !isOwn(node) || !takeBackOpen(node);
 }
 
 function drawReplying(): void {
@@ -155,10 +160,11 @@ export function markActions(
   const error = (text: string) => {
     byId('thread-error').textContent = text;
   };
-  const send = async (path: string, body: object) => {
+  const send = async (path: string, body: object, done?: () => void) => {
     try {
       await call(`requests/${encodeURIComponent(requestId())}/${path}`, { method: 'POST', body });
       error('');
+      done?.();
       changed();
     } catch (failure) {
       error(messageOf(failure));
@@ -167,6 +173,14 @@ export function markActions(
   byId('composer').addEventListener('click', (event) => {
     if ((event.target as HTMLElement).closest('[data-act="cancel-reply"]')) clearReply();
   });
+  // The buttons show on hover or focus: whether Take back is still open is decided right then, since
+  // the thread is fetched again only when something changes.
+  const offerOnShow = (event: Event) => {
+    const node = (event.target as HTMLElement).closest<HTMLElement>('.message[data-id]');
+    if (node) offerTakeBack(node);
+  };
+  byId('thread-messages').addEventListener('mouseover', offerOnShow);
+  byId('thread-messages').addEventListener('focusin', offerOnShow);
   byId('thread-messages').addEventListener('click', (event) => {
     const target = event.target as HTMLElement;
     const quote = target.closest<HTMLElement>('.quote');
@@ -184,7 +198,8 @@ export function markActions(
       const emoji = button.dataset.emoji ?? '';
       void send('reactions', { messageId, emoji: node.dataset.mine === emoji ? '' : emoji });
     } else if (button.dataset.act === 'take-back') {
-      if (confirm('Take this message back for everyone?')) void send('take-back', { messageId });
+      if (confirm('Take this message back for everyone?'))
+        void send('take-back', { messageId }, () => showRemoved(node));
     }
   });
 }
