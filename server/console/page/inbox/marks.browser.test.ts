@@ -29,7 +29,7 @@ const node = (messageId: string) =>
 const takeBackOffered = (messageId: string) =>
   node(messageId).querySelector<HTMLElement>('.take-back')?.hidden === false;
 
-let changed: ReturnType<typeof vi.fn>;
+let changed: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -37,7 +37,7 @@ beforeEach(() => {
   useConsoleMarkup();
   session.start('token', 'Sam Barista', staffId);
   clearThread();
-  changed = vi.fn();
+  changed = vi.fn<() => void>();
   markActions(
     () => 'request-1',
     changed,
