@@ -240,3 +240,32 @@ describe('bringing a message into view', () => {
     expect(asked).toHaveLength(1);
   });
 });
+
+describe('the end of the thread', () => {
+  const restsAtEnd = (scroller: HTMLElement) =>
+    scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2;
+
+  it('stays in view when a bubble leaves and the next one grows before the scroll is heard', async () => {
+    const scroller = openThread();
+    rendering.appendAll(entries(30, 'e'));
+    await frame();
+    await frame();
+    expect(restsAtEnd(scroller)).toBe(true);
+    // A kept photo drawn again below the history: its old bubble goes and the new one comes in
+    // one go, the browser reports the scroll it pulled up only then, and the picture takes its
+    // height after that.
+    rendering.remove(rendering.bubbleOf('e0029')!);
+    const bubble = rendering.append({
+      text: '<span class="msg-wrapper" id="grows"><span class="picture" style="display: block; height: 80px"></span></span>',
+      side: 'sent',
+      date: Date.now(),
+      withDayHeader: true,
+    })!;
+    scroller.dispatchEvent(new Event('scroll'));
+    await frame();
+    bubble.querySelector<HTMLElement>('.picture')!.style.height = '300px';
+    await frame();
+    await frame();
+    expect(restsAtEnd(scroller)).toBe(true);
+  });
+});

@@ -212,8 +212,7 @@ describe('a photo whose upload failed', () => {
 });
 
 describe('the thread at opening', () => {
-  // Fails often since the thread keeps a window of bubbles: after the reload it rests above its end.
-  it.skip('shows its end after a reload when queued messages and a kept photo come below the history', async () => {
+  it('shows its end after a reload when queued messages and a kept photo come below the history', async () => {
     const { customer } = await conversationOf('below-history');
     const { page } = customer;
     for (let n = 1; n <= 14; n++) await send(page, `History message ${n}`);
@@ -237,6 +236,17 @@ describe('the thread at opening', () => {
     });
     await expect.poll(() => withState(page, 'refused').count(), patiently).toBe(1);
 
+    // The history comes slowly, after what the app keeps has been shown and its picture has
+    // loaded: the queued bubbles and the photo then move below the history.
+    await page.route('**/api/request/post', async (route) => {
+      if (!route.request().postData()?.includes('messageType=init')) return route.fallback();
+      await page.waitForFunction(
+        () => document.querySelector<HTMLImageElement>('#messages-page img.photo-unsent')?.complete === true,
+        undefined,
+        patiently,
+      );
+      return route.fallback();
+    });
     await page.reload();
     await expect.poll(() => withState(page, 'waiting').count(), patiently).toBe(2);
     await expect.poll(() => page.locator('#messages-page img.photo-unsent').count(), patiently).toBe(1);
@@ -253,8 +263,7 @@ describe('the thread at opening', () => {
     const atEnd = () =>
       page.evaluate(() => {
         const scroller = document.querySelector('#messages-page .page-content')!;
-        // As the thread itself counts its end: the last bubble shown whole above the bar.
-        return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 48;
+        return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 2;
       });
     await expect.poll(atEnd, patiently).toBe(true);
   });

@@ -241,6 +241,7 @@ function followToEnd(): void {
 function toEnd(): void {
   if (!drawn) return;
   drawn.window.toEnd();
+  history.pinnedToEnd = true;
   history.lastScrollTop = drawn.list.scroller.scrollTop;
 }
 
@@ -428,6 +429,10 @@ export const rendering = {
     const row = rowOfElement.get(bubble);
     if (row) drawn?.window.remove(row);
     else bubble.remove();
+    // The thread is shorter now: the browser pulls the scroll up by itself, and whatever grows
+    // before that scroll is heard (the next bubble, a picture) must not make it look like the
+    // reader scrolling away from the end.
+    if (history.pinnedToEnd) history.lastScrollTop = 0;
   },
 
   /** The bubble of message `id`, in view or not, once it has been made. */
