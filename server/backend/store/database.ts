@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations.ts';
 import { StorePostgresDialect } from './postgres-dialect.ts';
 import { preparingPool } from './prepared-statements.ts';
 import type { Db, Schema } from './schema.ts';
 import { checkpointInBackground } from './sqlite-checkpoints.ts';
+import { StoreSqliteDialect } from './sqlite-dialect.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -53,7 +54,7 @@ function withStatementCache(database: SqliteDatabase.Database, size = 500) {
 function sqliteDialect(
   dataDir: string,
   log: (line: string) => void,
-): { dialect: SqliteDialect; stop(): Promise<void> } {
+): { dialect: StoreSqliteDialect; stop(): Promise<void> } {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'tovela.sqlite');
   const database = new SqliteDatabase(file);
@@ -68,7 +69,7 @@ function sqliteDialect(
     if (database.open) database.pragma(`wal_autocheckpoint = ${defaultAutoCheckpointPages}`);
   });
   return {
-    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+    dialect: new StoreSqliteDialect({ database: withStatementCache(database) }),
     stop: () => checkpoints.stop(),
   };
 }
