@@ -64,6 +64,22 @@ describeEngines('inbox search', (engine) => {
     for (const hit of hits) expect(hit.requestId).toBe(requestId);
   });
 
+  it("finds each message of posts stored together, and none of a card's markup", async () => {
+    const other = await t.signIn(await t.addUser());
+    const posted = [
+      [customer, 'b0', 'text', 'The kettle whistles'],
+      [other, 'b1', 'text', 'My kettle rattles'],
+      [customer, 'b2', 'card', '<div class="card">kettle</div>'],
+    ] as const;
+    await Promise.all(
+      posted.map(([who, messageId, messageType, message]) =>
+        t.post('request/post', t.as(who, { messageId, messageType, message })),
+      ),
+    );
+    const hits = (await find('kettle')).filter((hit) => hit.kind === 'message');
+    expect(hits.map((hit) => hit.ref).sort()).toEqual(['b0', 'b1']);
+  });
+
   it('finds a file message by its name, and shows it as the file, not its record', async () => {
     const { appId, ...session } = t.as(customer, { requestId });
     const uploaded = await t.send('request/file', {

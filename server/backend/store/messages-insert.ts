@@ -22,6 +22,13 @@ const rowsOf = (json: string) => sql`
     value ->> 'reply_to' as reply_to
   from json_each(${json}) where true order by key`;
 
+/**
+ * The message types whose text is markup or a code, not words: search leaves them out. On SQLite the
+ * batch's words go into the search index by one statement in the batch's transaction; a trigger
+ * per row made each commit several times dearer.
+ */
+const wordlessTypes = "('init', 'photo', 'card', 'qrCode')";
+
 const columns = sql`(request_id, message_id, author_id, posted_by, message, message_type, survey_id, question_id, date, live_pending, action, reply_to)`;
 
 /**
@@ -69,12 +76,17 @@ export async function insertNewMessages(db: Db, messages: NewMessage[]): Promise
     const inserted = await sql<MessageKey & { date: number }>`
       insert into messages ${columns} ${rowsOf(json)}
       on conflict (request_id, message_id) do nothing
-      returning request_id, message_id, date`.execute(trx);
+      returning request_id, message_id, date, seq, message, message_type`.execute(trx);
+    const rows = JSON.stringify(inserted.rows);
     await sql`
       update requests set updated_at = latest.date
       from (select value ->> 'request_id' as request_id, max(cast(value ->> 'date' as integer)) as date
-        from json_each(${JSON.stringify(inserted.rows)}) group by 1) as latest
+        from json_each(${rows}) group by 1) as latest
       where requests.id = latest.request_id`.execute(trx);
+    await sql`
+      insert into text_search (body, request_id, kind, ref)
+      select value ->> 'message', value ->> 'request_id', 'message', value ->> 'seq'
+      from json_each(${rows}) where value ->> 'message_type' not in ${sql.raw(wordlessTypes)}`.execute(trx);
     return inserted.rows;
   });
 }

@@ -634,6 +634,18 @@ function contactReplies(engine: Engine): Migration {
   };
 }
 
+/**
+ * On SQLite the words of new messages go into the search index from the statement that stores them
+ * (a batch at a time) instead of a trigger on every row.
+ */
+function searchWordsByBatch(engine: Engine): Migration {
+  return {
+    async up(db: Unknown) {
+      if (engine === 'sqlite') await sql`drop trigger if exists text_search_message`.execute(db);
+    },
+  };
+}
+
 /** Every schema version, oldest first; names sort in the order they apply. Never edit a shipped one. */
 function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -661,6 +673,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0027d_user_devices': userDevices,
     '0027e_contact_replies': contactReplies(engine),
     '0030f_marks_pending': marksPending,
+    '0030s_search_words_by_batch': searchWordsByBatch(engine),
   };
 }
 
