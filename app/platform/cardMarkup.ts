@@ -53,25 +53,29 @@ export const cardMarkup = {
    * Shows `markup` in the bubble of message element `elementId`: its text element becomes the card
    * container (classes `card-container loaded`, `data-url` the embed's URL), and whatever text came
    * with the link moves into the card's inner area; the container then carries the message id, so
-   * the bubble stays findable (its sending state, its read mark). False when the message is no
-   * longer there.
+   * the bubble stays findable (its sending state, its read mark). A card shown there already is
+   * replaced (shown again with the answers sent since). False when the message is no longer there.
    */
   embed(elementId: string, url: string, markup: string): boolean {
-    const wrapper = document.querySelector(`.msg-wrapper[id="${CSS.escape(elementId)}"]`);
-    const container = wrapper?.parentElement;
-    if (!wrapper || !container) return false;
+    const id = CSS.escape(elementId);
+    const wrapper = document.querySelector(`.msg-wrapper[id="${id}"]`);
+    const container = wrapper ? wrapper.parentElement : document.querySelector(`.card-container[id="${id}"]`);
+    if (!container) return false;
     keepingTheEnd(container, () => {
+      let rest: string;
+      if (wrapper) {
+        for (const link of [...wrapper.querySelectorAll('a')]) link.remove();
+        // The wrapper holds the bubble's sanitized text; what is left of it travels into the card.
+        rest = wrapper.innerHTML.trim();
+      } else rest = container.querySelector('.tlc-inner > p.message-text')?.innerHTML ?? '';
+      container.replaceChildren();
       container.classList.add('card-container', 'loaded');
       container.setAttribute('data-url', url);
       container.insertAdjacentHTML('beforeend', markup);
       markLinksExternal(container);
       runScripts(container);
-      for (const link of [...wrapper.querySelectorAll('a')]) link.remove();
-      // The wrapper holds the bubble's sanitized text; what is left of it travels into the card.
-      const rest = wrapper.innerHTML.trim();
       const inner = container.querySelector('.tlc-inner');
       if (rest && inner) inner.insertAdjacentHTML('beforeend', `<p class="message-text">${rest}</p>`);
-      wrapper.remove();
       container.id = elementId;
     });
     return true;

@@ -171,12 +171,19 @@ describe('what a customer sends in a card', () => {
       ).toBe(true);
       expect(await table.locator('.tlc-done').isVisible()).toBe(true);
     };
-    // The staff get it live, as the customer's message.
+    // Live, each side shows the card once, as sent with the answers: the customer's message that
+    // sent them is not drawn a second time (the staff get the card as the customer's message).
+    const showsOnce = async (page: Page) => {
+      await expect.poll(() => sentTable(page).count(), patiently).toBe(1);
+      expect(await embedOf(page, 'coffee/table').count()).toBe(1);
+      await showsSent(sentTable(page));
+    };
+    await showsOnce(customer.page);
     const atStaff = staff.page.locator('#messages-page .message-received', {
       has: staff.page.locator('.tlc[data-tlc-sent]'),
     });
     await atStaff.waitFor(patiently);
-    await showsSent(sentTable(staff.page).last());
+    await showsOnce(staff.page);
 
     // The backend keeps it in the request's history, with the values.
     const signedIn = (await backend(e2e.stack, 'signin', account)) as { id: string; user: { id: string } };
@@ -198,8 +205,10 @@ describe('what a customer sends in a card', () => {
     // After a reload the customer's card and wallet show what was sent, not the defaults.
     await customer.page.reload();
     await thread(customer.page).waitFor();
-    await expect.poll(() => sentTable(customer.page).count(), patiently).toBe(2);
-    for (const table of await sentTable(customer.page).all()) await showsSent(table);
+    await showsOnce(customer.page);
+    await staff.page.reload();
+    await thread(staff.page).waitFor();
+    await showsOnce(staff.page);
     const wallet = await openWallet(customer.page, 'cards', 1);
     const copy = wallet.locator('.card-container .tlc[data-tlc-sent]');
     await expect.poll(() => copy.count(), patiently).toBe(1);

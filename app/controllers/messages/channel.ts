@@ -57,6 +57,7 @@ function bubbleOf(record: ThreadRecord, id: string): Bubble {
     name: record.user?.name,
     date: dateOf(record),
     withDayHeader: true,
+    id,
   };
 }
 
@@ -255,7 +256,10 @@ function subscribe(requestId: string, from: number | undefined): void {
     realtime.onValue(paths.marks, messageMarks.takeMarks, signalLost(paths.marks)),
     // A picture or card taken back leaves the panel's counts, the wallets and the gallery.
     messageMarks.onChange((changed) => {
-      for (const id of changed) if (messageMarks.isRemoved(id)) threadItems.remove(id);
+      const removed = changed.filter((id) => messageMarks.isRemoved(id));
+      for (const id of removed) threadItems.remove(id);
+      // Answers whose card was taken back are drawn on their own now.
+      if (removed.length > 0) rendering.itemsRemoved();
     }),
   );
   // Not live until the database says so: a client that cannot load yet never will say otherwise.

@@ -96,6 +96,7 @@ function postMessage(
     name: poster?.name,
     withDayHeader: true,
     date: Date.now(),
+    id,
   });
   // The live record the backend writes for it may arrive before the answer: this bubble stands for it.
   conversationState.messageAdded(id);

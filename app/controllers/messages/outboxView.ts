@@ -17,6 +17,8 @@ import { conversation, conversationState } from './state.ts';
  */
 
 function show(entry: OutboxEntry): void {
+  // Answers to a card show on the card, but not while they wait or were refused: the bubble says so.
+  rendering.drawAnyway(entry.post.messageId, entry.state === 'waiting' || entry.state === 'refused');
   const bubble = rendering.bubbleOf(entry.post.messageId);
   if (!bubble) return;
   postState.show(bubble, entry.state, {
@@ -26,6 +28,7 @@ function show(entry: OutboxEntry): void {
       outbox.discard(entry.post.messageId);
       threadItems.remove(entry.post.messageId);
       rendering.remove(bubble);
+      rendering.itemsRemoved();
     },
   });
 }
@@ -61,6 +64,7 @@ function showBelow(entry: OutboxEntry): void {
     avatar: entry.bubble.avatar,
     date: entry.bubble.date,
     withDayHeader: true,
+    id,
   });
   // Its live record may come before the answer: the bubble stands for it (and the check above
   // keeps telling the history's ids from these).
@@ -75,6 +79,7 @@ outbox.listen((event) => {
       show(event.entry);
       break;
     case 'sent': {
+      rendering.drawAnyway(event.entry.post.messageId, false);
       const bubble = rendering.bubbleOf(event.entry.post.messageId);
       if (bubble) postState.show(bubble, 'sent');
       readReceipts.sent();

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import { config } from '../../config.ts';
+import { cards } from '../../core/cards/cards.ts';
 import { message } from '../../core/conversation/message.ts';
 import { threadItems } from '../../core/conversation/threadItems.ts';
 import { thumbnails } from '../../core/conversation/thumbnails.ts';
@@ -35,7 +36,7 @@ export interface Bubble {
   /** Whether a day header may go above the bubble (every bubble but the typing indicator). */
   withDayHeader: boolean;
   cssClass?: string;
-  /** The message's id: the bubble carries it as the class "message-id-ID" (read receipts, the outbox). */
+  /** The message's id: its row in the thread is found by it (a card's answers, a quote tapped). */
   id?: string;
 }
 
@@ -108,6 +109,12 @@ const history = {
 };
 /** The typing indicator, while it shows. */
 let typing: Element | undefined;
+/**
+ * The customer's answers to cards, which show on the card while the thread holds it: the messages
+ * that sent them, with the card each shows on (as last placed), and those drawn all the same
+ * because their post waits or was refused (their bubble says so, with Retry and Delete).
+ */
+const answers = { onCards: new Map<string, string>(), drawnAnyway: new Set<string>() };
 
 /**
  * An avatar address fit to go into the bubble's style: an http(s) URL with the characters that
@@ -180,13 +187,14 @@ function markInitials(element: Element | undefined, bubble: Bubble): void {
 /** The date of the nearest row before `index` that takes part in day headers. */
 function dateBefore(rows: readonly Row[], index: number): number | undefined {
   for (let before = index - 1; before >= 0; before--)
-    if (rows[before].date !== undefined) return rows[before].date;
+    if (rows[before].date !== undefined && !rows[before].hidden) return rows[before].date;
   return undefined;
 }
 
 function headerOf(rows: readonly Row[], index: number, now: number): string | undefined {
-  const date = rows[index].date;
-  return date === undefined ? undefined : dayHeaderFor(date, dateBefore(rows, index), now);
+  const { date, hidden } = rows[index];
+  // A message not drawn opens no day: the next one drawn does, when it is of that day.
+  return date === undefined || hidden ? undefined : dayHeaderFor(date, dateBefore(rows, index), now);
 }
 
 /** Makes the elements of the rows from `from` to `to` that have none: history in one parsing pass. */
@@ -196,7 +204,8 @@ function makeRows(rows: readonly Row[], from: number, to: number): void {
   const unmade: Row[] = [];
   for (let index = from; index < to; index++) {
     const row = rows[index];
-    if (row.elements) continue;
+    // A message of the history that is not drawn is made only once it is.
+    if (row.elements || (row.hidden && !row.bubble)) continue;
     row.header = headerOf(rows, index, now);
     unmade.push(row);
   }
@@ -257,21 +266,76 @@ function takeOlderPage(entries: HistoryEntry[], more: boolean): void {
   history.olderOnServer = more && entries.length > 0;
   if (!drawn || entries.length === 0) return;
   const { window: thread } = drawn;
-  const formerFirst = thread.rows.find((row) => row.date !== undefined);
-  thread.prepend(entries.map((entry) => ({ id: entry.id, entry, date: entry.date ?? Date.now() })));
-  if (formerFirst?.elements && formerFirst.bubble) {
-    const header = headerOf(thread.rows, thread.rows.indexOf(formerFirst), Date.now());
-    if (header !== formerFirst.header) {
-      formerFirst.header = header;
-      const elements = drawn.list.make(listItems(formerFirst.bubble, header));
-      // The bubble stays the element it was (its card, its marks); only the header comes or goes.
-      const bubble = formerFirst.elements.at(-1) as HTMLElement;
-      thread.replace(formerFirst, header ? [elements[0], bubble] : [bubble]);
-      rowOfElement.set(elements[0], formerFirst);
-    }
-  }
+  const added = entries.map((entry): Row => ({ id: entry.id, entry, date: entry.date ?? Date.now() }));
+  // The page may hold the card of answers drawn on their own so far.
+  placeAnswers(added);
+  const formerFirst = firstDrawnAfter(-1);
+  thread.prepend(added);
+  rehead(formerFirst);
   thread.follow();
   nearTheTop();
+}
+
+/** The first row after row `index` that takes part in day headers and is drawn. */
+function firstDrawnAfter(index: number): Row | undefined {
+  const rows = drawn?.window.rows ?? [];
+  for (let after = index + 1; after < rows.length; after++)
+    if (rows[after].date !== undefined && !rows[after].hidden) return rows[after];
+  return undefined;
+}
+
+/** A made row's day header worked out again (the rows before it changed): it comes, goes or changes. */
+function rehead(row: Row | undefined): void {
+  if (!drawn || !row?.elements || !row.bubble) return;
+  const { window: thread } = drawn;
+  const header = headerOf(thread.rows, thread.rows.indexOf(row), Date.now());
+  if (header === row.header) return;
+  row.header = header;
+  // The bubble stays the element it was (its card, its marks); only the header comes or goes.
+  const bubble = row.elements.at(-1) as HTMLElement;
+  const made = header ? drawn.list.make(listItems(row.bubble, header))[0] : undefined;
+  thread.replace(row, made ? [made, bubble] : [bubble]);
+  if (made) rowOfElement.set(made, row);
+}
+
+/**
+ * Works out again which messages of the thread (and of the rows `added`, about to join it) are
+ * answers shown on their card: those are not drawn, the others are. A card made before its answers
+ * came (or went) is shown again, with them (or without). True when a row of the thread was
+ * drawn or put away.
+ */
+function placeAnswers(added: Row[] = []): boolean {
+  if (!drawn) return false;
+  const onCards = threadItems.answersOnCards();
+  if (onCards.size === 0 && answers.onCards.size === 0) return false;
+  const changedCards = new Set<string>();
+  for (const [id, card] of onCards) if (answers.onCards.get(id) !== card) changedCards.add(card);
+  for (const [id, card] of answers.onCards) if (onCards.get(id) !== card) changedCards.add(card);
+  answers.onCards = onCards;
+  const isHidden = (row: Row) =>
+    row.id !== undefined && onCards.has(row.id) && !answers.drawnAnyway.has(row.id);
+  for (const row of added) row.hidden = isHidden(row);
+  const { window: thread } = drawn;
+  let changed = false;
+  thread.rows.forEach((row, index) => {
+    if (row.id && changedCards.has(row.id) && row.elements) showCardAgain(row.id);
+    const hidden = isHidden(row);
+    if (hidden === Boolean(row.hidden)) return;
+    // The next drawn row before the change: it may open the day this row opened, or no longer.
+    const next = firstDrawnAfter(index);
+    thread.setHidden(row, hidden);
+    rehead(row);
+    rehead(next);
+    changed = true;
+  });
+  return changed;
+}
+
+/** The card of message `id` shown again, with the answers the thread now holds for it (or none). */
+function showCardAgain(id: string): void {
+  const link = threadItems.linkOf(id);
+  // Not shown (offline, the card service away): the card stays as it was.
+  if (link) cards.processUrl(link, id, () => {});
 }
 
 /** Older messages are fetched ahead once the person nears the top of what is in hand. */
@@ -350,6 +414,8 @@ function forgetHistory(): void {
   history.pinnedToEnd = true;
   history.lastScrollTop = 0;
   typing = undefined;
+  answers.onCards.clear();
+  answers.drawnAnyway.clear();
   setNewMessagesShown(false);
   drawn?.window.clear();
   // Whoever waited for a page of the history before hears that it will not come.
@@ -406,6 +472,7 @@ export const rendering = {
     const atEnd = isAtEnd();
     const row = rowOf(bubble, bubble.id);
     const { window: thread } = drawn;
+    placeAnswers([row]);
     thread.append([row]);
     // Out of the window (the reader is far up), the bubble is made all the same: it is handed back.
     thread.makeNow(thread.rows.length - 1);
@@ -420,8 +487,29 @@ export const rendering = {
    */
   appendAll(entries: HistoryEntry[]): void {
     if (!drawn || entries.length === 0) return;
-    drawn.window.append(entries.map((entry) => ({ id: entry.id, entry, date: entry.date ?? Date.now() })));
+    const added = entries.map((entry): Row => ({ id: entry.id, entry, date: entry.date ?? Date.now() }));
+    placeAnswers(added);
+    drawn.window.append(added);
     followToEnd();
+  },
+
+  /** Messages left the thread (taken back, deleted): answers to a card gone are drawn on their own. */
+  itemsRemoved(): void {
+    if (placeAnswers()) drawn?.window.follow();
+  },
+
+  /**
+   * Whether message `id` is drawn even when its answers show on their card: while its post waits or
+   * was refused, its bubble says so.
+   */
+  drawAnyway(id: string, anyway: boolean): void {
+    if (anyway === answers.drawnAnyway.has(id)) return;
+    if (anyway) answers.drawnAnyway.add(id);
+    else answers.drawnAnyway.delete(id);
+    if (placeAnswers()) drawn?.window.follow();
+    // Gone out at last: its card, which could not be fetched with the answers meanwhile, is now.
+    const card = answers.onCards.get(id);
+    if (!anyway && card) showCardAgain(card);
   },
 
   /** Takes a bubble (the element `append` gave, or one found by its message id) out of the thread. */
@@ -454,7 +542,7 @@ export const rendering = {
   /** The bubbles made of the person's own messages, oldest first. */
   sentBubbles(): Element[] {
     return (drawn?.window.rows ?? []).flatMap((row) =>
-      row.bubble?.side === 'sent' && row.elements ? [row.elements.at(-1) as Element] : [],
+      row.bubble?.side === 'sent' && row.elements && !row.hidden ? [row.elements.at(-1) as Element] : [],
     );
   },
 
@@ -468,7 +556,9 @@ export const rendering = {
       done?.(false);
       return;
     }
-    const index = thread.rows.findIndex((row) => row.id === id);
+    // Answers shown on their card are shown there.
+    const shownAt = answers.onCards.get(id) ?? id;
+    const index = thread.rows.findIndex((row) => row.id === shownAt);
     if (index >= 0) {
       history.pinnedToEnd = false;
       const shown = thread.reveal(index) !== undefined;

@@ -15,6 +15,8 @@ export interface WindowRow {
   elements?: HTMLElement[];
   /** Its height in the page, once measured. */
   height?: number;
+  /** Held by the thread but not drawn: no height, its elements (once made) kept out of the page. */
+  hidden?: boolean;
 }
 
 export interface ThreadWindowOptions<Row extends WindowRow> {
@@ -60,7 +62,7 @@ export function createThreadWindow<Row extends WindowRow>(options: ThreadWindowO
   scroller.style.overflowAnchor = 'none';
 
   const estimate = () => (measuredCount > 0 ? measuredSum / measuredCount : firstEstimatePx);
-  const heightOf = (row: Row) => row.height ?? estimate();
+  const heightOf = (row: Row) => (row.hidden ? 0 : (row.height ?? estimate()));
   const heights = (from: number, to: number) => {
     let sum = 0;
     for (let index = from; index < to; index++) sum += heightOf(rows[index]);
@@ -85,8 +87,8 @@ export function createThreadWindow<Row extends WindowRow>(options: ThreadWindowO
     for (let index = start; index < end; index++) {
       const row = rows[index];
       const first = row.elements?.[0];
-      const next = index + 1 < end ? rows[index + 1].elements?.[0] : below;
-      if ((row.height !== undefined && !all) || !first || !next) continue;
+      const next = firstInPageAfter(index);
+      if (row.hidden || (row.height !== undefined && !all) || !first || !next) continue;
       const height = Math.max(0, next.getBoundingClientRect().top - first.getBoundingClientRect().top);
       if (row.height === undefined) measuredCount++;
       measuredSum += height - (row.height ?? 0);
@@ -94,12 +96,19 @@ export function createThreadWindow<Row extends WindowRow>(options: ThreadWindowO
     }
   }
 
+  /** The first element in the page after row `index`'s: the next drawn row's, or the spacer below. */
+  function firstInPageAfter(index: number): HTMLElement | undefined {
+    for (let after = index + 1; after < end; after++)
+      if (!rows[after].hidden) return rows[after].elements?.[0];
+    return below;
+  }
+
   /** The first row in the page whose bottom is below the top of the screen, and where it is. */
   function anchor(): { element: HTMLElement; top: number } | undefined {
     const screenTop = scroller.getBoundingClientRect().top;
     for (let index = start; index < end; index++) {
       const element = rows[index].elements?.at(-1);
-      if (!element) continue;
+      if (!element || rows[index].hidden) continue;
       const box = element.getBoundingClientRect();
       if (box.bottom > screenTop) return { element, top: box.top };
     }
@@ -112,7 +121,9 @@ export function createThreadWindow<Row extends WindowRow>(options: ThreadWindowO
 
   function mountedElements(from: number, to: number): HTMLElement[] {
     options.make(rows, from, to);
-    return rows.slice(from, to).flatMap((row) => row.elements ?? []);
+    const range = rows.slice(from, to);
+    for (const row of range) if (row.hidden) holder.append(...(row.elements ?? []));
+    return range.flatMap((row) => (row.hidden ? [] : (row.elements ?? [])));
   }
 
   /** Puts the rows from `from` to `to` in the page (and no others), keeping what is in view in place. */
@@ -196,7 +207,7 @@ export function createThreadWindow<Row extends WindowRow>(options: ThreadWindowO
       const row = rows[index];
       if (!row || row.elements) return;
       options.make(rows, index, index + 1);
-      if (index < start || index >= end) holder.append(...(row.elements ?? []));
+      if (index < start || index >= end || row.hidden) holder.append(...(row.elements ?? []));
     },
 
     /** Rows above all others (an older page): the spacer grows by their height, nothing in view moves. */
@@ -216,6 +227,18 @@ export function createThreadWindow<Row extends WindowRow>(options: ThreadWindowO
       for (const element of old) if (!elements.includes(element)) element.remove();
       row.elements = elements;
       row.height = undefined;
+    },
+
+    /** Row `row` drawn or no longer (it stays in the thread either way). */
+    setHidden(row: Row, hidden: boolean): void {
+      const index = rows.indexOf(row);
+      if (index < 0 || Boolean(row.hidden) === hidden) return;
+      row.hidden = hidden;
+      if (index >= start && index < end) {
+        if (hidden) holder.append(...(row.elements ?? []));
+        else firstInPageAfter(index)?.before(...mountedElements(index, index + 1));
+      }
+      setSpacers();
     },
 
     /** Takes a row out of the thread. */

@@ -73,8 +73,11 @@ describe('embedding a link', () => {
     expect(container.querySelector('.tlc-inner > p.message-text')!.textContent).toBe('SNAP!');
     // The bubble is still found by its message id (its sending state and read mark go there).
     expect(document.getElementById('m1')).toBe(container);
-    expect(await embedOf(placeLink, 'm1')).toBe(false);
+    // Shown again (its answers came since): the card is replaced, the text stays inside it.
+    expect(await embedOf(placeLink, 'm1')).toBe(true);
     expect(container.querySelectorAll('.tlc')).toHaveLength(1);
+    expect(container.querySelector('b')!.textContent).toBe('light');
+    expect(container.querySelector('.tlc-inner > p.message-text')!.textContent).toBe('SNAP!');
   });
 
   it.each([

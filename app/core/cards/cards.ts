@@ -111,7 +111,11 @@ export const cards = {
     const shown = threadItems.answered(link) ?? link;
     const url = embedAddress(shown, config.api.tiloDomain, config.api.tiloProtocol, embedCount > 0);
     embedCount += 1;
-    const show = (markup: string) => callback(cardMarkup.embed(elementId, url, markup));
+    const show = (markup: string) => {
+      // Its answers came (or went) while this was on its way: the card is being fetched again with them.
+      if ((threadItems.answered(link) ?? link) !== shown) callback(true);
+      else callback(cardMarkup.embed(elementId, url, markup));
+    };
     if (!api.isConnected()) {
       offline.loadCard(url, (markup) => (markup ? show(markup) : callback(false)));
       return;

@@ -68,4 +68,48 @@ describe("the thread's items, from its messages", () => {
     expect(threadItems.embedUrls()).toEqual([sent]);
     expect(threadItems.counts().cards).toBe(1);
   });
+
+  it.each([
+    [
+      'the card and its answers',
+      [
+        ['asked', 'table?guests=2', 1],
+        ['sent', 'table?guests=2&sent=A', 2],
+      ],
+      [['sent', 'asked']],
+    ],
+    ['answers whose card is not in the thread', [['sent', 'table?guests=2&sent=A', 2]], []],
+    [
+      'answers to another card whose link starts the same',
+      [
+        ['asked', 'table?guests=2', 1],
+        ['sent', 'table?guests=20&sent=A', 2],
+      ],
+      [],
+    ],
+    [
+      'answers sent twice: the first shows on the card',
+      [
+        ['asked', 'table?guests=2', 1],
+        ['again', 'table?guests=2&sent=B', 3],
+        ['sent', 'table?guests=2&sent=A', 2],
+      ],
+      [['sent', 'asked']],
+    ],
+    [
+      'the card sent twice: the answers show on the one before them',
+      [
+        ['first', 'table?guests=2', 1],
+        ['sent', 'table?guests=2&sent=A', 2],
+        ['second', 'table?guests=2', 3],
+      ],
+      [['sent', 'first']],
+    ],
+  ] as [string, [string, string, number][], [string, string][]][])(
+    'tells which answers show on their card: %s',
+    (_case, messages, onCards) => {
+      for (const [id, path, date] of messages) threadItems.add(id, card(`coffee/${path}`), date);
+      expect([...threadItems.answersOnCards()]).toEqual(onCards);
+    },
+  );
 });

@@ -5,7 +5,7 @@
  * cannot tell.
  */
 import { config } from '../../config.ts';
-import { embedAddress, withQuery } from '../cards/cardEmbedAddress.ts';
+import { embedAddress } from '../cards/cardEmbedAddress.ts';
 import { message } from './message.ts';
 
 /** The card service's path of the survey card (pack "kestra", card "survey"). */
@@ -30,6 +30,60 @@ interface Found {
 }
 
 const items = new Map<string, Item>();
+/** The messages whose text carries a card's answers (few in any thread): the ids of `items` to look at. */
+const withAnswers = new Set<string>();
+const answersMark = 'sent=';
+
+/**
+ * The card link that a link with answers (`sent`, the last parameter, whose value is encoded and so
+ * holds no "&") sends them for.
+ */
+function cardLinkOf(sent: string): string | undefined {
+  const at = Math.max(sent.lastIndexOf(`?${answersMark}`), sent.lastIndexOf(`&${answersMark}`));
+  if (at < 0 || sent.length === at + 1 + answersMark.length || sent.includes('&', at + 1)) return undefined;
+  return sent.slice(0, at);
+}
+
+/** A message's link with answers and the card link it answers, if its text carries answers. */
+function answersOf(item: Item): { sent: string; card: string } | undefined {
+  const { link: sent } = found(item);
+  const card = sent && cardLinkOf(sent);
+  return card ? { sent, card } : undefined;
+}
+
+/**
+ * For each card link of the thread that has been answered, the earliest message with its answers:
+ * the one the card shows (a later one, from a second device, is a message of its own).
+ */
+function firstAnswers(): Map<string, { id: string; sent: string; date: number }> {
+  const first = new Map<string, { id: string; sent: string; date: number }>();
+  for (const id of withAnswers) {
+    const item = items.get(id);
+    const answers = item && answersOf(item);
+    if (!item || !answers) continue;
+    const earlier = first.get(answers.card);
+    if (!earlier || item.date < earlier.date)
+      first.set(answers.card, { id, sent: answers.sent, date: item.date });
+  }
+  return first;
+}
+
+/**
+ * The message of the thread that embeds `link` itself: of several, the newest dated no later than
+ * the answers (`date`), else the oldest (a device whose clock is behind dates its own post early).
+ */
+function cardWith(link: string, date: number): string | undefined {
+  let before: { id: string; date: number } | undefined;
+  let after: { id: string; date: number } | undefined;
+  for (const [id, item] of items) {
+    // Only a text that holds the link can embed it; most are never parsed here.
+    if (!item.text.includes(link) || found(item).link !== link) continue;
+    if (item.date <= date) {
+      if (!before || item.date >= before.date) before = { id, date: item.date };
+    } else if (!after || item.date < after.date) after = { id, date: item.date };
+  }
+  return (before ?? after)?.id;
+}
 
 function found(item: Item): Found {
   if (item.found) return item.found;
@@ -49,11 +103,14 @@ export const threadItems = {
   /** Forgets the thread (a new opening, or the conversation left). */
   reset(): void {
     items.clear();
+    withAnswers.clear();
   },
 
   /** Message `id` with body `text`, dated `date`, is in the thread; a second add of an id changes nothing. */
   add(id: string, text: string, date: number = Date.now()): void {
-    if (!items.has(id)) items.set(id, { date, text });
+    if (items.has(id)) return;
+    items.set(id, { date, text });
+    if (text.includes(answersMark)) withAnswers.add(id);
   },
 
   /** The link that message `id` embeds. */
@@ -67,19 +124,26 @@ export const threadItems = {
    * card is shown as sent, with those answers.
    */
   answered(link: string): string | undefined {
-    const prefix = withQuery(link, [['sent', '']]);
-    for (const item of items.values()) {
-      // Only a text that holds the mark can embed a link that carries it.
-      if (!item.text.includes('sent=')) continue;
-      const { link: sent } = found(item);
-      if (sent?.startsWith(prefix) && sent !== prefix) return sent;
+    return firstAnswers().get(link)?.sent;
+  },
+
+  /**
+   * The messages whose answers show on their card, and that card's message, while the thread holds
+   * both: such a message is not drawn as a bubble of its own.
+   */
+  answersOnCards(): Map<string, string> {
+    const onCards = new Map<string, string>();
+    for (const [link, answers] of firstAnswers()) {
+      const card = cardWith(link, answers.date);
+      if (card) onCards.set(answers.id, card);
     }
-    return undefined;
+    return onCards;
   },
 
   /** Message `id` left the thread (a message not sent that the person deleted). */
   remove(id: string): void {
     items.delete(id);
+    withAnswers.delete(id);
   },
 
   /** Card embeds (survey cards apart) and photos of the whole thread. */
@@ -92,8 +156,9 @@ export const threadItems = {
 
   /** The addresses of the thread's card embeds, oldest first; a card sent since is its answer alone. */
   embedUrls(): string[] {
+    const answered = firstAnswers();
     return inOrder().flatMap((item) =>
-      item.embed && !(item.link && threadItems.answered(item.link)) ? [item.embed] : [],
+      item.embed && !(item.link && answered.has(item.link)) ? [item.embed] : [],
     );
   },
 
