@@ -43,6 +43,7 @@ vi.mock('../../core/session/auth.ts', () => {
       getCurrentUser: () => user,
       getCurrentUserId: () => user.id,
       getRealtimeToken: () => 'rt-1',
+      getCardToken: () => undefined,
       parseError: () => {},
       onSignOut: () => () => {},
       onRealtimeToken: () => () => {},
@@ -233,6 +234,28 @@ describe('the composer', () => {
       // The bubble stays: sent, or not sent with the reason and Retry.
       expect(bubbles(thread())[0]).toMatch(/^sent: Where is my order\?/);
     }
+  });
+
+  it("a card's answers show on the card, not as a bubble of their own, but while the backend refuses them they are drawn, not sent", async () => {
+    // A loopback address that refuses: the cards' markup is never fetched.
+    config.api.tiloDomain = '127.0.0.1:9';
+    const card = 'https://127.0.0.1:9/coffee/table?guests=3';
+    backendOpens([{ messageId: 'c1', message: card, user: staff, date: 1000 }]);
+    channel.initRequest();
+    fake.transport.answer('request/post', (fields) =>
+      fields.messageType === 'init' ? opened('r1') : { success: false, message: 'Not now.' },
+    );
+    const sent = `${card}&sent=${encodeURIComponent('{"time":"18:30"}')}`;
+    const outcome = new Promise((resolve) =>
+      composer.postMessage(sent, config.messageTypes.card, undefined, resolve),
+    );
+    expect(bubbles(thread())).toHaveLength(1);
+    expect(await outcome).toBe('Not now.');
+    // The card, then the answers that were not sent, with the reason and Retry.
+    expect(bubbles(thread()).map((bubble) => bubble.split(':')[0])).toEqual(['received', 'sent']);
+    expect(thread().querySelector('.message-refused')?.textContent).toContain('Not now.');
+    expect(thread().querySelector('.message-refused .message-retry')).not.toBeNull();
+    config.api.tiloDomain = '';
   });
 
   it('posts on behalf of another user into the open request, shown as received', async () => {
