@@ -1,9 +1,11 @@
 /**
  * The start-up script. The display language is chosen before the rest of the app is loaded, so the
- * catalogue of that language is complete before any screen is built.
+ * catalogue of that language is complete before any screen is built; the stored session's check
+ * goes out at once, while the rest loads.
  */
 import { lang } from './core/language/lang.ts';
 import { chooseLocale } from './core/language/locale.ts';
+import { earlyCheck } from './core/session/earlyCheck.ts';
 import { log } from './log.ts';
 import { startFailure } from './startFailure.ts';
 // The screen framework's colour palette, made at build time, ahead of the app's own styles.
@@ -11,8 +13,11 @@ import 'virtual:framework-colours.css';
 import './styles/app.css';
 
 const locale = chooseLocale();
+// The app's code (preloaded by the start page) runs once the session check is out, since running it
+// holds the one thread on which the store answers.
+const starting = earlyCheck.start().then(() => import('./startup.ts'));
 
-Promise.all([lang.load(locale), import('./startup.ts')]).then(([failure, { startup }]) => {
+Promise.all([lang.load(locale), starting]).then(([failure, { startup }]) => {
   if (failure) log.warn(failure);
   startup.start(startFailure.show);
 }, startFailure.show);

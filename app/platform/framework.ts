@@ -23,11 +23,12 @@ import Progressbar from 'framework7/components/progressbar';
 import Radio from 'framework7/components/radio';
 import Sheet from 'framework7/components/sheet';
 import Toggle from 'framework7/components/toggle';
-import Framework7, { getDevice } from 'framework7/lite';
+import Framework7 from 'framework7/lite';
 import type { Panel as PanelTypes, Router, View } from 'framework7/types';
 import './frameworkStyles.ts';
 import { config } from '../config.ts';
 import { describeError, log } from '../log.ts';
+import { type DeviceDescription, device } from './device.ts';
 import { frameworkColourScheme, frameworkColours } from './frameworkColours.ts';
 
 // The components the conversation and the screens around it use, on top of the core (views, router,
@@ -172,7 +173,7 @@ function viewParameters(): View.Parameters {
   };
 }
 
-export type DeviceDescription = ReturnType<typeof getDevice>;
+export type { DeviceDescription };
 
 export const framework = {
   /** An address that shows `markup` (holding one `.page`) as a page when a view navigates to it. */
@@ -184,9 +185,7 @@ export const framework = {
   },
 
   /** The framework's description of the device (`os`, `osVersion`, `pixelRatio`, …); no app needed. */
-  device(): DeviceDescription {
-    return getDevice();
-  },
+  device,
 
   /**
    * Creates the Framework7 app on `#app`, its ten views and its left side panel. Runs once.

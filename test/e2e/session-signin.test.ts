@@ -131,7 +131,7 @@ describe('the position', () => {
 
 describe('the session', () => {
   it('is remembered across a reload, and sign-out ends it here and at the backend', async () => {
-    const { page, calls, context } = await openApp(e2e.browser, e2e.stack);
+    const { page, calls, fields, context } = await openApp(e2e.browser, e2e.stack);
     const { email, password } = stackJson(e2e.stack).customer;
     await signIn(page, email, password);
     await expectPage(page, 'messages');
@@ -140,11 +140,18 @@ describe('the session', () => {
     expect(session?.realtimeToken).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
 
     calls.length = 0;
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
     await page.reload();
     await waitForStart(page);
     await expectPage(page, 'messages');
-    expect(calls).toContain('session/validate');
+    expect(calls.filter((call) => call === 'session/validate')).toHaveLength(1);
     expect(calls).not.toContain('signin');
+    // Asked before the app's start code runs (its first act is the image preload), with the whole envelope.
+    expect(requested.indexOf('/api/session/validate')).toBeLessThan(requested.indexOf('/img/emoticons.png'));
+    expect([...(fields.get('session/validate')?.keys() ?? [])]).toEqual(
+      expect.arrayContaining(['sessionId', 'userId', 'appId', 'version', 'fp', 'meta']),
+    );
 
     await page.click('#messages-page .panel-open');
     await page.click('.panel-left .signout');

@@ -601,6 +601,77 @@ describe('start-up', () => {
   });
 });
 
+describe('the session check begun beside the loading of the code', () => {
+  const stored = { id: 's0', date: 0, user };
+
+  /** The page's first step (the session check), then, once the rest has loaded, the session restore. */
+  async function startPage() {
+    const loaded = await loadAuth();
+    const { earlyCheck } = await import('./earlyCheck.ts');
+    await earlyCheck.start();
+    const askedEarly = mocks.api.validateSession.mock.calls.length;
+    const done = vi.fn();
+    loaded.auth.initialize(() => {}, done);
+    await vi.advanceTimersByTimeAsync(0);
+    return { ...loaded, askedEarly, done };
+  }
+
+  it.each([
+    ['holds', { success: true, isTeam: true, realtimeToken: 'rt-9' }, true, [], 's0'],
+    ['is over', { success: false, status: 401 }, false, [true], undefined],
+  ] as const)(
+    'asks once, before the restore, which takes the answer: a session that %s',
+    async (_case, answer, holds, mustSignIn, session) => {
+      mocks.store.values.set('session', stored);
+      answerWith(mocks.api.validateSession, answer, holds);
+      const { auth, opened, askedEarly, done } = await startPage();
+
+      expect(askedEarly).toBe(1);
+      expect(mocks.api.validateSession).toHaveBeenCalledTimes(1);
+      expect(mocks.api.validateSession.mock.calls[0].slice(0, 2)).toEqual(['s0', 'u1']);
+      expect(done).toHaveBeenCalledWith(...mustSignIn);
+      expect(auth.getCurrentSessionId()).toBe(session);
+      expect(mocks.store.values.has('session')).toBe(holds);
+      if (holds) expect([opened().edition, auth.getRealtimeToken()]).toEqual(['team', 'rt-9']);
+    },
+  );
+
+  it('is taken once: the next validation asks the backend again', async () => {
+    mocks.store.values.set('session', stored);
+    answerWith(mocks.api.validateSession, undefined, false);
+    const { auth, done } = await startPage();
+    expect(done).toHaveBeenCalledWith();
+    expect(auth.getCurrentSessionId()).toBe('s0');
+
+    // Out of reach at the start: the session stays and is asked about again later, afresh.
+    answerWith(mocks.api.validateSession, { success: false, status: 401 }, false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(mocks.api.validateSession).toHaveBeenCalledTimes(2);
+    expect(auth.getCurrentSession()).toBeUndefined();
+  });
+
+  it.each([
+    ['no session is stored', undefined, {}, true],
+    [
+      'the session was opened by an automatic sign-in',
+      { ...stored, opened: { appId: 'app-b', requestId: 'r1', isDashboard: true } },
+      {},
+      true,
+    ],
+    ['the start address carries a sign-in token', stored, { token: 't' }, true],
+    ['the device is offline', stored, {}, false],
+  ])('asks nothing early when %s', async (_case, session, parameters, online) => {
+    if (session) mocks.store.values.set('session', session);
+    mocks.parameters = parameters;
+    mocks.api.isConnected.mockReturnValue(online);
+    answerWith(mocks.api.validateSession, { success: true });
+    const { askedEarly, done } = await startPage();
+
+    expect(askedEarly).toBe(0);
+    expect(done).toHaveBeenCalled();
+  });
+});
+
 /** A token shaped like the backend's: only its end (claim `exp`) is read. */
 function tokenEnding(at: number, name: string): string {
   const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '');

@@ -8,11 +8,11 @@
  */
 import type { Done } from '../../done.ts';
 import { push } from '../../native/push.ts';
-import { db } from '../storage/db.ts';
-import { type Answer, api, type UserSettings } from '../transport/api.ts';
+import type { Answer, UserSettings } from '../transport/api.ts';
 import { account } from './account.ts';
 import { autoSignIn } from './autoSignIn.ts';
 import { dataVersions } from './dataVersions.ts';
+import { earlyCheck } from './earlyCheck.ts';
 import { realtimeTokens } from './realtimeTokens.ts';
 import { type Session, sessionRecord, type User } from './record.ts';
 import { signOut } from './signOut.ts';
@@ -25,10 +25,9 @@ export const auth = {
   /** Opens the store and restores the session (see `autoSignIn.restore`); `onDataVersionsChange` runs after each change of the catalogue versions. */
   initialize(onDataVersionsChange: () => void, callback: (mustSignIn?: true, notice?: string) => void): void {
     dataVersions.whenChanged(onDataVersionsChange);
-    db.initialize(() => {
-      api.initialize();
-      autoSignIn.restore(callback);
-    });
+    // Opens the store and the backend road, unless the start did so already.
+    earlyCheck.start();
+    autoSignIn.restore(callback);
   },
 
   validateSession: autoSignIn.validate,

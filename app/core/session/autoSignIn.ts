@@ -11,8 +11,15 @@ import { db } from '../storage/db.ts';
 import { type Answer, answerCodes, api, isUnanswered } from '../transport/api.ts';
 import { whenOnline } from './account.ts';
 import { dataVersions } from './dataVersions.ts';
+import { earlyCheck } from './earlyCheck.ts';
 import { edition } from './edition.ts';
-import { type Opened, type OpenedFromAddress, type Session, sessionRecord } from './record.ts';
+import {
+  type Opened,
+  type OpenedFromAddress,
+  type Session,
+  type SessionAnswer,
+  sessionRecord,
+} from './record.ts';
 import { signOut } from './signOut.ts';
 import { urlParameters } from './urlParameters.ts';
 
@@ -219,32 +226,34 @@ export const autoSignIn = {
       callback(true);
       return;
     }
-    api.validateSession(
-      current.id,
-      current.user?.id,
-      (answer) => {
-        sessionRecord.update(answer);
-        dataVersions.start();
-        tagPush(sessionRecord.current()?.user?.id);
-        if (answer.isTeam === true) edition.signedInAsStaff();
+    const holds = (answer: SessionAnswer) => {
+      sessionRecord.update(answer);
+      dataVersions.start();
+      tagPush(sessionRecord.current()?.user?.id);
+      if (answer.isTeam === true) edition.signedInAsStaff();
+      callback();
+    };
+    const failed = (answer?: Answer) => {
+      if (isUnanswered(answer) && sessionRecord.current() === current) {
+        // The backend cannot be reached: the session, and the messages waiting to be sent with
+        // it, stay; it is validated again until the backend answers.
+        clearTimeout(revalidation);
+        revalidation = setTimeout(
+          () => autoSignIn.validate((failed) => failed && signOut.now()),
+          revalidateEveryMs,
+        );
         callback();
-      },
-      (answer?: Answer) => {
-        if (isUnanswered(answer) && sessionRecord.current() === current) {
-          // The backend cannot be reached: the session, and the messages waiting to be sent with
-          // it, stay; it is validated again until the backend answers.
-          clearTimeout(revalidation);
-          revalidation = setTimeout(
-            () => autoSignIn.validate((failed) => failed && signOut.now()),
-            revalidateEveryMs,
-          );
-          callback();
-          return;
-        }
-        sessionRecord.drop();
-        callback(true);
-      },
-    );
+        return;
+      }
+      sessionRecord.drop();
+      callback(true);
+    };
+    // At start the check begun beside the loading of the code has asked already.
+    earlyCheck.take(current.id, current.user?.id, (early) => {
+      if (!early) api.validateSession(current.id, current.user?.id, holds, failed);
+      else if (early.holds) holds(early.answer);
+      else failed(early.answer);
+    });
   },
 
   /**

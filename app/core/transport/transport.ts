@@ -15,8 +15,8 @@ import { describeError, log } from '../../log.ts';
 import { filetransfer } from '../../native/filetransfer.ts';
 import { network } from '../../native/network.ts';
 import { shell } from '../../native/shell.ts';
+import { device } from '../../platform/device.ts';
 import { HttpStatusError, http } from '../../platform/http.ts';
-import { screen } from '../../platform/screen.ts';
 import { lang } from '../language/lang.ts';
 import { geo } from '../proximity/geo.ts';
 import { iplookup } from '../proximity/iplookup.ts';
@@ -99,7 +99,7 @@ function base64Utf8(text: string): string {
  * the person has allowed, but never asks for the position (a sign-in or any call would ask).
  */
 function deviceMeta(): string {
-  const meta: Record<string, unknown> = { device: screen.device() };
+  const meta: Record<string, unknown> = { device: device() };
   const pin = geo.known();
   if (pin) meta.pin = { lat: pin.lat, lng: pin.lng };
   meta.i18n = lang.userLanguage() ?? null;
