@@ -6,7 +6,9 @@
  * - opening a 2,000-message conversation in the middle pane, and switching to the other one: the
  *   click → its newest message laid out, against the same thread answer fetched and drawn as
  *   2,000 plain elements;
- * - a customer's post → its line in the list showing it (live), against the post's own answer.
+ * - a customer's post → its line in the list showing it (live), against the post's own answer:
+ *   once right after the switch (the page still drawing the thread it opened), and once with the
+ *   page at rest, as a desk mostly is when a customer writes.
  */
 import type { Page } from 'playwright-core';
 import { newId } from '../server/backend/services/ids.ts';
@@ -221,11 +223,14 @@ export async function run(): Promise<Row[]> {
       const opening = await openThread(page, first);
       const switching = await openThread(page, second);
       const { live, posted } = await liveLine(page, stack, run);
+      // At rest: the browser has nothing left to do (no frame, no task) before the post.
+      await page.evaluate('new Promise((resolve) => requestIdleCallback(() => resolve(undefined)))');
+      const atRest = await liveLine(page, stack, run + 10);
       const floorPage = await context.newPage();
       const paintFloor = await firstPaintFloor(floorPage, url, token);
       const threadFloor = await openThreadFloor(floorPage, first, token);
       await context.close();
-      return { paint, opening, switching, paintFloor, threadFloor, live, posted };
+      return { paint, opening, switching, paintFloor, threadFloor, live, posted, atRest };
     });
     const floorName = 'the same answer as plain elements';
     return [
@@ -251,6 +256,14 @@ export async function run(): Promise<Row[]> {
         runs.map((one) => one.live),
         "the post's own answer",
         runs.map((one) => one.posted),
+        { max: 3 },
+      ),
+      ratioRow(
+        "a customer's post → its line in the list, live, the page at rest",
+        'ms',
+        runs.map((one) => one.atRest.live),
+        "the post's own answer",
+        runs.map((one) => one.atRest.posted),
         { max: 3 },
       ),
       ratioRow(

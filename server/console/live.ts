@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../backend/context.ts';
-import type { Change } from '../backend/services/change-feed.ts';
 import type { StaffCheck } from './inbox.ts';
+import type { LineFeed } from './line-feed.ts';
 import { staffFromToken } from './staff-auth.ts';
 import type { TypingHub } from './typing.ts';
 
 /**
  * The inbox's live line: server-sent events telling a signed-in console what of its app changed,
  * so that it fetches that and nothing is polled. The stream says "ready" once it listens (the page
- * then catches up on anything it missed while it was away), "changed" with the request concerned,
- * "resync" when changes may have been lost on the way (every page fetches again), and "typing"
+ * then catches up on anything it missed while it was away), "changed" with the request concerned
+ * and its list line as it is now (so the list is not asked again), "resync" when changes may have been lost on the way (every page fetches again), and "typing"
  * with a request's typing record as it changes (null once nobody types). A comment
  * every few seconds keeps proxies from closing a quiet stream and lets the page see a dead one.
  */
@@ -30,6 +30,7 @@ export function liveRoutes(
   context: BackendContext,
   staffOf: StaffCheck,
   typing: TypingHub,
+  lines: LineFeed,
 ): void {
   const open = new Set<() => void>();
   // Streams never end by themselves: closing the server ends them, or it would wait for ever.
@@ -52,8 +53,8 @@ export function liveRoutes(
     const send = (text: string) => {
       if (!out.writableEnded) out.write(text);
     };
-    const stop = context.changes.listen(staff.appId, (change: Change | undefined) =>
-      send(change ? eventText('changed', { requestId: change.requestId ?? null }) : eventText('resync', {})),
+    const stop = lines.follow(staff.appId, (change) =>
+      send(change ? eventText('changed', change) : eventText('resync', {})),
     );
     const typingLine = typing.follow(staff.appId, (requestId, record) =>
       send(eventText('typing', { requestId, userId: record?.userId ?? null })),

@@ -18,6 +18,7 @@ import { cataloguePictureRoutes } from './catalogue-pictures.ts';
 import { catalogueEditorRoutes } from './catalogues.ts';
 import { contactReplyRoutes } from './contact-replies.ts';
 import { inboxRoutes } from './inbox.ts';
+import { lineFeed } from './line-feed.ts';
 import { liveRoutes } from './live.ts';
 import { messageMarkRoutes } from './message-marks.ts';
 import { holdsNul } from './nul-free.ts';
@@ -238,7 +239,7 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
     staffAndRequest(context, request, reply);
   const poster = staffPoster(app, context);
   const typing = typingHub(context);
-  liveRoutes(app, context, staffCheck, typing);
+  liveRoutes(app, context, staffCheck, typing, lineFeed(context));
   typingRoutes(app, context, requestCheck, typing);
   pickerRoutes(app, context, staffCheck, requestCheck, poster);
   workRoutes(app, context, staffCheck);

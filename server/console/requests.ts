@@ -106,18 +106,19 @@ async function waitingStates(db: Db, requests: { id: string; user_id: string }[]
   return { waiting, lastWrote };
 }
 
-/**
- * The app's requests in a view (open, snoozed, or closed and deleted), newest activity first, each
- * with its last message; with `onlyId`, that request's line alone when it is in the view.
- */
-export async function listedRequests(
-  context: BackendContext,
-  appId: string,
-  view: ListView = 'open',
-  onlyId?: string,
-): Promise<ConsoleRequest[]> {
-  const db = context.db;
-  const requests = await db
+/** The rows a list line is made of: a request with its customer. */
+interface RequestBase {
+  id: string;
+  status: ConsoleRequest['status'];
+  user_id: string;
+  updated_at: number;
+  first: string;
+  last: string;
+  email: string;
+}
+
+function requestBases(db: Db, appId: string) {
+  return db
     .selectFrom('requests')
     .innerJoin('users', 'users.id', 'requests.user_id')
     .select([
@@ -129,21 +130,32 @@ export async function listedRequests(
       'users.last',
       'users.email',
     ])
-    .where('requests.app_id', '=', appId)
-    .where('requests.status', view === 'closed' ? '<>' : '=', 'open')
-    .$if(onlyId !== undefined, (query) => query.where('requests.id', '=', onlyId!))
-    .orderBy('requests.updated_at', 'desc')
-    .limit(listLimit)
-    .execute();
+    .where('requests.app_id', '=', appId);
+}
+
+/** Which view a line belongs to: an ended request is closed, an open one snoozed or open. */
+export function viewOf(line: ConsoleRequest): ListView {
+  if (line.status !== 'open') return 'closed';
+  return line.snoozed ? 'snoozed' : 'open';
+}
+
+/**
+ * The list lines of these requests, in their order. Only open requests wait and snooze: an
+ * ended one carries neither.
+ */
+async function linesOf(
+  context: BackendContext,
+  appId: string,
+  requests: RequestBase[],
+): Promise<ConsoleRequest[]> {
   if (requests.length === 0) return [];
+  const db = context.db;
+  const ids = requests.map((request) => request.id);
+  const open = requests.filter((request) => request.status === 'open');
   const newest = db
     .selectFrom('messages')
     .select((select) => ['request_id', select.fn.max('seq').as('seq')])
-    .where(
-      'request_id',
-      'in',
-      requests.map((request) => request.id),
-    )
+    .where('request_id', 'in', ids)
     .where('message_type', '<>', 'init')
     .where('removed_at', 'is', null)
     .groupBy('request_id')
@@ -167,12 +179,11 @@ export async function listedRequests(
   const names = lastMessages.some((row) => row.message_type === 'card')
     ? await cardNamesOf(context, appId)
     : undefined;
-  const ids = requests.map((request) => request.id);
   const reads = await readStates(db, ids);
   const { waiting, lastWrote } =
-    view === 'closed'
+    open.length === 0
       ? { waiting: new Map<string, number>(), lastWrote: new Map<string, number>() }
-      : await waitingStates(db, requests);
+      : await waitingStates(db, open);
   const assignees = new Map(
     (
       await db
@@ -185,8 +196,16 @@ export async function listedRequests(
   );
   const now = context.now();
   const snoozes = new Map<string, { until: number | null }>();
-  if (view !== 'closed') {
-    const rows = await db.selectFrom('request_snoozes').selectAll().where('request_id', 'in', ids).execute();
+  if (open.length > 0) {
+    const rows = await db
+      .selectFrom('request_snoozes')
+      .selectAll()
+      .where(
+        'request_id',
+        'in',
+        open.map((request) => request.id),
+      )
+      .execute();
     for (const row of rows) {
       const until = row.until === null ? null : Number(row.until);
       // A snooze ends at its time, and whenever the customer writes after it began.
@@ -195,11 +214,7 @@ export async function listedRequests(
       if (!over) snoozes.set(row.request_id, { until });
     }
   }
-  const inView =
-    view === 'closed'
-      ? requests
-      : requests.filter((request) => snoozes.has(request.id) === (view === 'snoozed'));
-  return inView.map((request) => {
+  return requests.map((request) => {
     const last = byRequest.get(request.id);
     const from: Side =
       last?.author_id === request.user_id ? 'customer' : last?.is_staff === 1 ? 'staff' : 'business';
@@ -228,6 +243,38 @@ export async function listedRequests(
       }),
     };
   });
+}
+
+/**
+ * The app's requests in a view (open, snoozed, or closed and deleted), newest activity first, each
+ * with its last message; with `onlyId`, that request's line alone when it is in the view.
+ */
+export async function listedRequests(
+  context: BackendContext,
+  appId: string,
+  view: ListView = 'open',
+  onlyId?: string,
+): Promise<ConsoleRequest[]> {
+  const requests = await requestBases(context.db, appId)
+    .where('requests.status', view === 'closed' ? '<>' : '=', 'open')
+    .$if(onlyId !== undefined, (query) => query.where('requests.id', '=', onlyId!))
+    .orderBy('requests.updated_at', 'desc')
+    .limit(listLimit)
+    .execute();
+  const lines = await linesOf(context, appId, requests);
+  return lines.filter((line) => viewOf(line) === view);
+}
+
+/** One request's line whatever its view (`viewOf` tells which), or undefined when the app has no such request. */
+export async function requestLine(
+  context: BackendContext,
+  appId: string,
+  requestId: string,
+): Promise<ConsoleRequest | undefined> {
+  const request = await requestBases(context.db, appId)
+    .where('requests.id', '=', requestId)
+    .executeTakeFirst();
+  return request ? (await linesOf(context, appId, [request]))[0] : undefined;
 }
 
 /** Ends an open request of the staff member's app; false when there is no such open request. */

@@ -1,8 +1,10 @@
+import type { LineView, ListedRequest } from './inbox/types.ts';
 import { fetchApi } from './shared.ts';
 
 /**
  * The console's live line to the server (server-sent events, read through fetch so the staff
- * token travels in a header, never in an address). It says what changed; the sections fetch it.
+ * token travels in a header, never in an address). It says what changed, and with a request's
+ * change that request's list line as it is now; the sections fetch anything else it concerns.
  * When the line drops, or goes quiet longer than the server's keep-alive allows (a laptop's
  * sleep, a network that went away without a word), it says so and connects again, and each new
  * connection starts with "ready", on which every section catches up on what it missed.
@@ -13,8 +15,12 @@ export type LiveState = 'connecting' | 'live' | 'reconnecting';
 export interface LiveListener {
   /** Connected, after a start or a drop: fetch everything shown, from where it was left. */
   ready(): void;
-  /** Something of one request changed (`requestId`), or of the app (`null`). */
-  changed(requestId: string | null): void;
+  /**
+   * Something of one request changed (`requestId`), or of the app (`null`). `line` is the
+   * request's list line now (null once there is no such request; absent when not sent), and
+   * `view` the list it belongs in.
+   */
+  changed(requestId: string | null, line?: ListedRequest | null, view?: LineView): void;
   /** The typing record of a request changed: who writes it now, or null once nobody does. */
   typing?(requestId: string, userId: string | null): void;
   state?(state: LiveState): void;
@@ -45,8 +51,12 @@ export function connectLive(listener: LiveListener): { stop(): void } {
       listener.ready();
     } else if (name === 'resync') listener.ready();
     else if (name === 'changed') {
-      const { requestId } = JSON.parse(data) as { requestId: string | null };
-      listener.changed(requestId);
+      const { requestId, line, view } = JSON.parse(data) as {
+        requestId: string | null;
+        line?: ListedRequest | null;
+        view?: LineView;
+      };
+      listener.changed(requestId, line, view);
     } else if (name === 'typing') {
       const { requestId, userId } = JSON.parse(data) as { requestId: string; userId: string | null };
       listener.typing?.(requestId, userId);

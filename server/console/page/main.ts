@@ -59,8 +59,9 @@ function signedIn(): void {
     ready: () => {
       for (const [name, section] of Object.entries(sections)) section.ready?.(name === shown);
     },
-    changed: (requestId) => {
-      for (const [name, section] of Object.entries(sections)) section.changed?.(requestId, name === shown);
+    changed: (requestId, line, view) => {
+      for (const [name, section] of Object.entries(sections))
+        section.changed?.(requestId, name === shown, line, view);
     },
     typing: (requestId, userId) => {
       for (const section of Object.values(sections)) section.typing?.(requestId, userId);

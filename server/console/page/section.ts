@@ -1,3 +1,5 @@
+import type { LineView, ListedRequest } from './inbox/types.ts';
+
 /** A section of the console, as main.ts drives it. */
 export interface Section {
   /** Signed in: set up, and fetch what an always-current section needs. */
@@ -8,8 +10,12 @@ export interface Section {
   shown?(): void;
   /** The live line (re)connected: catch up on anything missed; `visible` when on screen. */
   ready?(visible: boolean): void;
-  /** Something changed: of one request, or of the app (`null`); `visible` when on screen. */
-  changed?(requestId: string | null, visible: boolean): void;
+  /**
+   * Something changed: of one request, or of the app (`null`); `visible` when on screen. `line`
+   * is the request's list line as it is now, when the live line sent it (null: no such request),
+   * and `view` the list it belongs in.
+   */
+  changed?(requestId: string | null, visible: boolean, line?: ListedRequest | null, view?: LineView): void;
   /** The typing record of a request changed: who writes it now, or null once nobody does. */
   typing?(requestId: string, userId: string | null): void;
 }

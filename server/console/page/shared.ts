@@ -140,6 +140,14 @@ export function waited(since: number, now = Date.now()): string {
   return `${Math.floor(hours / 24)} d`;
 }
 
+/**
+ * Sets a node's text only when it differs: writing the same text still replaces the node's text
+ * and lays the page out again, which a redraw of an unchanged answer should not cost.
+ */
+export function setText(node: Node, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (!found) throw new Error(`the console page has no element #${id}`);

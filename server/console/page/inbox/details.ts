@@ -13,7 +13,13 @@ function row(label: string, value: string): HTMLElement[] {
   return [element('dt', { textContent: label }), element('dd', { textContent: value || '—' })];
 }
 
+/** What the pane shows now: a thread fetched again with the same customer, the same day, redraws nothing. */
+let shown = '';
+
 export function drawDetails(customer: ThreadCustomer): void {
+  const key = `${new Date().toDateString()} ${JSON.stringify(customer)}`;
+  if (key === shown) return;
+  shown = key;
   const pane = byId('customer-details');
   const past = customer.pastRequests.map((request) =>
     element(
@@ -79,6 +85,7 @@ export function drawDetails(customer: ThreadCustomer): void {
 }
 
 export function clearDetails(): void {
+  shown = '';
   const pane = byId('customer-details');
   pane.replaceChildren();
   pane.hidden = true;

@@ -8,7 +8,8 @@ import type { ListedRequest } from './types.ts';
  * redrawn when what they show changed, so a live update of a long list costs one line.
  */
 
-const lines = new Map<string, { key: string; node: HTMLLIElement }>();
+/** Each line with what it was last filled from: the answer object, and the state the clock gives it. */
+const lines = new Map<string, { request: ListedRequest; clock: string; node: HTMLLIElement }>();
 /** What a line shows, per answer object: a list answer's lines are compared, not written out again. */
 const contents = new WeakMap<ListedRequest, string>();
 
@@ -70,14 +71,17 @@ export function drawList(
   const nodes = ordered(requests, waitMs, now).map((request) => {
     seen.add(request.id);
     const overdue = isOverdue(request, waitMs, now);
-    const key = `${contentOf(request)}|${overdue}|${request.waitingSince ? waited(request.waitingSince, now) : ''}`;
+    const clock = `${overdue}|${request.waitingSince ? waited(request.waitingSince, now) : ''}`;
     let line = lines.get(request.id);
-    if (!line || line.key !== key) {
+    // The same answer object shows the same: only a new one is compared by its content.
+    const same =
+      line?.clock === clock && (line.request === request || contentOf(line.request) === contentOf(request));
+    if (!line || !same) {
       const node = line?.node ?? fromTemplate<HTMLLIElement>('request-row');
       fill(node, request, overdue, now);
-      line = { key, node };
+      line = { request, clock, node };
       lines.set(request.id, line);
-    }
+    } else line.request = request;
     // Touched only when it changes: an attribute set on a thousand lines restyles a thousand lines.
     const selected = request.id === selectedId;
     if (line.node.classList.contains('selected') !== selected) {
@@ -87,11 +91,19 @@ export function drawList(
     return line.node;
   });
   for (const id of lines.keys()) if (!seen.has(id)) lines.delete(id);
-  // Moves only the lines whose place changed, so focus and scrolling stay where they are.
-  nodes.forEach((node, index) => {
-    if (list.children[index] !== node) list.insertBefore(node, list.children[index] ?? null);
-  });
-  while (list.children.length > nodes.length) list.lastElementChild!.remove();
+  // Moves only the lines whose place changed, so focus and scrolling stay where they are. Walked
+  // by sibling, not by index: a live collection indexed after each move is counted again from its start.
+  let next = list.firstElementChild;
+  for (const node of nodes) {
+    if (next === node) next = node.nextElementSibling;
+    else list.insertBefore(node, next);
+  }
+  // What is left after the last line is no line of this list any more.
+  while (next) {
+    const after = next.nextElementSibling;
+    next.remove();
+    next = after;
+  }
   byId('empty').hidden = requests.length > 0;
 }
 

@@ -66,9 +66,15 @@ export function extrasOf(message: ThreadMessage): HTMLElement[] {
   return [element('div', { className: 'reactions' }), actions];
 }
 
+/** The reactions each message shows, so that a thread fetched again redraws only the ones that changed. */
+const shownReactions = new WeakMap<HTMLElement, string>();
+
 function drawReactions(node: HTMLElement, reactions: Record<string, string> = {}): void {
   const holder = node.querySelector('.reactions');
   if (!holder) return;
+  const shown = JSON.stringify(reactions);
+  if (shownReactions.get(node) === shown) return;
+  shownReactions.set(node, shown);
   const counts = new Map<string, number>();
   for (const emoji of Object.values(reactions)) counts.set(emoji, (counts.get(emoji) ?? 0) + 1);
   const mine = reactions[session.userId];
@@ -116,7 +122,9 @@ export function applyMarks(marks: ThreadMarks): void {
 /** Offers Take back on one's own message while its two minutes last. */
 function offerTakeBack(node: HTMLElement): void {
   const takeBack = node.querySelector<HTMLElement>('.take-back');
-  if (takeBack) takeBack.hidden = !isOwn(node) || !takeBackOpen(node);
+  const hidden = !isOwn(node) || !takeBackOpen(node);
+  // Written only when it changes: a thread fetched again then touches none of its bubbles.
+  if (takeBack && takeBack.hidden !== hidden) takeBack.hidden = hidden;
 }
 
 function drawReplying(): void {

@@ -1,6 +1,6 @@
 import type { Section } from '../section.ts';
 import { alertSettings, askToNotify, onAlertSettings } from '../settings.ts';
-import { ApiFailure, api, byId, call, element, messageOf, session } from '../shared.ts';
+import { ApiFailure, api, byId, call, element, messageOf, session, setText } from '../shared.ts';
 import { customerWrote, showWaitingCount } from './alerts.ts';
 import { cannedComposer, loadCanned } from './canned.ts';
 import { clearDetails, drawDetails } from './details.ts';
@@ -81,6 +81,7 @@ function failed(where: 'requests-error' | 'thread-error', error: unknown): void 
 /** New customer messages since the last list: each one alerts once. */
 function listen(fresh: ListedRequest[]): void {
   const heard = new Map<string, number>();
+  const everyone = alertSettings().scope === 'all';
   for (const request of fresh) {
     const last = request.lastMessage;
     if (last?.from !== 'customer') continue;
@@ -88,7 +89,7 @@ function listen(fresh: ListedRequest[]): void {
     const before = lastHeard?.get(request.id);
     const isNew = lastHeard !== undefined && (before === undefined || last.date > before);
     const inView = request.id === selectedId && document.visibilityState === 'visible';
-    const wanted = alertSettings().scope === 'all' || isMineOrFree(request);
+    const wanted = everyone || isMineOrFree(request);
     if (isNew && !inView && wanted)
       customerWrote({ requestId: request.id, name: request.customer.name, text: last.text }, select);
   }
@@ -131,12 +132,37 @@ async function fetchList(): Promise<void> {
 }
 
 /**
- * One request changed: its line alone is fetched and put in its place, so a live update costs one
- * line however long the list. While the whole list is being fetched, that fetch is made again instead.
+ * Puts one request's line in its place by its activity, or takes it out when it is not in this
+ * view (any more); the rest of the list stays as it is.
  */
-async function fetchLine(requestId: string): Promise<void> {
+function putLine(requestId: string, line: ListedRequest | undefined): void {
+  const others = requests.filter((request) => request.id !== requestId);
+  if (line) {
+    const at = others.findIndex((request) => request.updatedAt < line.updatedAt);
+    others.splice(at < 0 ? others.length : at, 0, line);
+  }
+  requests = others;
+  listTag = '';
+  draw();
+  if (view === 'open') listen(requests);
+  byId('requests-error').textContent = '';
+}
+
+/**
+ * One request changed: the line the live line brought is put in place, so a live update costs
+ * one line however long the list. Without one, that line alone is fetched. While the whole list is
+ * being fetched, that fetch is made again instead: its answer may be older than the line.
+ */
+async function changedLine(
+  requestId: string,
+  pushed?: { line: ListedRequest | null; view?: View },
+): Promise<void> {
   if (listing) {
     listAgain = true;
+    return;
+  }
+  if (pushed) {
+    putLine(requestId, pushed.line && pushed.view === view ? pushed.line : undefined);
     return;
   }
   try {
@@ -147,17 +173,7 @@ async function fetchLine(requestId: string): Promise<void> {
       listAgain = true;
       return;
     }
-    const others = requests.filter((request) => request.id !== requestId);
-    const line = answer.requests[0];
-    if (line) {
-      const at = others.findIndex((request) => request.updatedAt < line.updatedAt);
-      others.splice(at < 0 ? others.length : at, 0, line);
-    }
-    requests = others;
-    listTag = '';
-    draw();
-    if (view === 'open') listen(requests);
-    byId('requests-error').textContent = '';
+    putLine(requestId, answer.requests[0]);
   } catch (error) {
     failed('requests-error', error);
   }
@@ -193,16 +209,16 @@ async function fetchThread(): Promise<void> {
       drawActivity(answer.activity);
       threadStatus = answer.request.status;
       drawWork();
-      byId('thread-title').textContent = answer.customer.name;
-      byId('thread-status').textContent = threadStatus === 'open' ? '' : `This request is ${threadStatus}.`;
+      setText(byId('thread-title'), answer.customer.name);
+      setText(byId('thread-status'), threadStatus === 'open' ? '' : `This request is ${threadStatus}.`);
       drawDetails(answer.customer);
       const open = threadStatus === 'open';
-      byId('composer').hidden = !open;
+      if (byId('composer').hidden === open) byId('composer').hidden = !open;
       for (const action of byId('thread-actions').querySelectorAll<HTMLButtonElement>(
         '[data-action="close"], [data-action="delete"]',
       ))
-        action.hidden = !open;
-      byId('thread-error').textContent = '';
+        if (action.hidden === open) action.hidden = !open;
+      setText(byId('thread-error'), '');
     } catch (error) {
       if (error instanceof ApiFailure && error.status === 404) {
         byId('thread-error').textContent = 'This conversation is not there any more.';
@@ -244,12 +260,18 @@ function drawActivity(activity: ThreadAnswer['activity']): void {
     typing.length ? `${typing.join(' and ')} ${typing.length === 1 ? 'is' : 'are'} replying` : '',
     looking.length ? `${looking.join(' and ')} ${looking.length === 1 ? 'is' : 'are'} looking at it` : '',
   ].filter(Boolean);
-  byId('thread-activity').textContent = parts.join(' · ');
+  setText(byId('thread-activity'), parts.join(' · '));
 }
+
+/** What the owner and snooze controls show, so that they are rebuilt only when it changes. */
+let workShown = '';
 
 /** The owner and snooze controls, as the list says they are. */
 function drawWork(): void {
   const request = requests.find((one) => one.id === selectedId);
+  const key = JSON.stringify([selectedId, staffList, request?.assignee, request?.snoozed, threadStatus]);
+  if (key === workShown) return;
+  workShown = key;
   const assign = byId<HTMLSelectElement>('assign');
   assign.replaceChildren(
     element('option', { value: '', textContent: 'Nobody' }),
@@ -624,8 +646,9 @@ export const inboxSection: Section = {
     else if (!staffList.some((member) => member.id === userId))
       showCustomerTyping(customerFirst || byId('thread-title').textContent || '');
   },
-  changed(requestId) {
-    void (requestId === null ? fetchList() : fetchLine(requestId));
+  changed(requestId, _visible, line, lineView) {
+    if (requestId === null) void fetchList();
+    else void changedLine(requestId, line === undefined ? undefined : { line, view: lineView });
     if (requestId === null || requestId === selectedId) void fetchThread();
   },
 };

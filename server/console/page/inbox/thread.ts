@@ -72,6 +72,8 @@ function dayLine(date: number): HTMLLIElement {
 /** Shows these messages after the ones already shown (the whole thread when none is). */
 export function appendMessages(messages: ThreadMessage[]): void {
   const list = byId('thread-messages');
+  // Nothing new: no measuring and no scrolling, which would lay out a long thread for nothing.
+  if (messages.length === 0 && list.children.length > 0) return;
   const first = list.children.length === 0;
   const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
   const fragment = document.createDocumentFragment();
@@ -127,6 +129,7 @@ export function pendingReply(messageId: string, text: string, author: string): H
 
 export function clearThread(): void {
   clearReply();
+  notesShown = '';
   drawn.clear();
   lastDay = '';
   byId('thread-messages').replaceChildren();
@@ -147,7 +150,13 @@ export function showFound(kind: 'message' | 'note', ref: string): void {
  * The team's notes in the thread, where they were written among the messages; drawn again whole
  * (there are few), marked so that nobody takes one for something the customer saw.
  */
+/** The notes drawn, so that a thread fetched again with the same notes moves none of them. */
+let notesShown = '';
+
 export function drawNotes(notes: Note[]): void {
+  const key = JSON.stringify(notes);
+  if (key === notesShown) return;
+  notesShown = key;
   const list = byId('thread-messages');
   for (const old of list.querySelectorAll('.note')) old.remove();
   const messages = [...list.querySelectorAll<HTMLElement>('.message[data-date]')];

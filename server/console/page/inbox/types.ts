@@ -4,7 +4,7 @@
  */
 
 export type { PickedKind, PickerCard, Pickers } from '../../pickers.ts';
-export type { ConsoleRequest as ListedRequest, Side } from '../../requests.ts';
+export type { ConsoleRequest as ListedRequest, ListView as LineView, Side } from '../../requests.ts';
 export type { ThreadCustomer, ThreadMarks, ThreadMessage } from '../../thread.ts';
 export type { Note } from '../../work.ts';
 
