@@ -266,19 +266,27 @@ function onFile(this: Element): void {
   // Only pictures go into the thread; any other file is left alone.
   if (!file.type.startsWith('image')) return;
   screen.showLoading();
-  // Offline the upload is never sent and gets no answer: the wait ends and the person is told.
-  const stopWaiting = api.onNotSent((path) => {
-    if (path !== photoUploadPath) return;
-    stopWaiting();
-    screen.hideLoading();
-    failedPhotos.show(file, lang.I18n.error.noNetwork);
-  });
-  photos.upload(activeRequest.id() ?? '', file, (result) => {
-    stopWaiting();
-    screen.hideLoading();
-    if (isPhotoRecord(result)) postMessage(photoMarkup(result), config.messageTypes.photo);
-    else failedPhotos.show(file, result || lang.I18n.request.photoUploadError);
-  });
+  failedPhotos.send(
+    file,
+    (done) => {
+      // Offline the upload is never sent and gets no answer: the wait ends and the person is told.
+      const stopWaiting = api.onNotSent((path) => {
+        if (path !== photoUploadPath) return;
+        stopWaiting();
+        done(lang.I18n.error.noNetwork);
+      });
+      photos.upload(activeRequest.id() ?? '', file, (result) => {
+        stopWaiting();
+        if (!isPhotoRecord(result)) {
+          done(result || lang.I18n.request.photoUploadError);
+          return;
+        }
+        postMessage(photoMarkup(result), config.messageTypes.photo);
+        done();
+      });
+    },
+    () => screen.hideLoading(),
+  );
 }
 
 /** Retry of a picture that failed: uploaded again, then posted; offline it fails at once. */

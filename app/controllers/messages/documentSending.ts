@@ -25,11 +25,19 @@ function tooLarge(file: File): boolean {
 function send(file: File): void {
   if (tooLarge(file)) return;
   screen.showLoading();
-  documents.upload(activeRequest.id() ?? '', file, (result) => {
-    screen.hideLoading();
-    if (typeof result === 'string') failedPhotos.show(file, result);
-    else composer.postMessage(JSON.stringify(result), config.messageTypes.file);
-  });
+  failedPhotos.send(
+    file,
+    (done) =>
+      documents.upload(activeRequest.id() ?? '', file, (result) => {
+        if (typeof result === 'string') {
+          done(result);
+          return;
+        }
+        composer.postMessage(JSON.stringify(result), config.messageTypes.file);
+        done();
+      }),
+    () => screen.hideLoading(),
+  );
 }
 
 export const documentSending = {

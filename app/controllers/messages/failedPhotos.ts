@@ -1,4 +1,5 @@
 import { config } from '../../config.ts';
+import { lang } from '../../core/language/lang.ts';
 import { auth } from '../../core/session/auth.ts';
 import { ids } from '../../core/util/ids.ts';
 import { fileIcon, sizeText } from '../../platform/fileBubble.ts';
@@ -52,7 +53,7 @@ function showBubble(id: string, picture: Blob, error: string, date: number): voi
   addresses.set(id, address);
   const forget = () => {
     takeAway(id);
-    keptPhotos.forget(id);
+    void keptPhotos.forget(id);
   };
   const sendAgain = (done: (error?: string) => void) =>
     isDocument(picture) ? documentSending.sendAgain(picture, done) : composer.uploadAgain(picture, done);
@@ -61,18 +62,32 @@ function showBubble(id: string, picture: Blob, error: string, date: number): voi
       error: reason,
       retry: () => {
         postState.show(bubble, 'sending');
-        sendAgain((failed) => {
-          if (!failed) forget();
-          else {
-            keptPhotos.refusedAgain(id, failed);
-            refused(failed);
+        keptPhotos.claim(id, (stillKept, done) => {
+          // Sent (or deleted) from another page of the app meanwhile: it goes from this one too.
+          if (!stillKept) {
+            takeAway(id);
+            done();
+            return;
           }
+          sendAgain((failed) => {
+            // The claim ends once the store says so, so that no other page finds it still kept.
+            if (!failed) {
+              takeAway(id);
+              void keptPhotos.forget(id).then(done);
+            } else {
+              refused(failed);
+              void keptPhotos.refusedAgain(id, failed).then(done);
+            }
+          });
         });
       },
       remove: forget,
     });
   refused(error);
 }
+
+/** The upload of a picked picture or document, and its post: it answers the reason it failed, or nothing. */
+export type PickedSending = (done: (error?: string) => void) => void;
 
 /**
  * A picture or a document whose upload failed stays in the thread (a picture as its thumbnail,
@@ -84,8 +99,34 @@ export const failedPhotos = {
   show(picture: Blob, error: string): void {
     const id = ids.elementId();
     const named = isDocument(picture) ? { name: picture.name, type: picture.type } : undefined;
-    keptPhotos.keep(id, picture, error, named);
+    void keptPhotos.keep(id, picture, error, named);
     showBubble(id, picture, error, Date.now());
+  },
+
+  /**
+   * Sends a picked picture or document through `sending`, keeping it in the store meanwhile: should
+   * the page go before it is sent (a reload half-way), it shows again, not sent, with Retry and
+   * Delete. Sent, it is forgotten; not sent, it stays in the thread with the reason. `finished`
+   * runs once, when `sending` has answered.
+   */
+  send(picture: Blob, sending: PickedSending, finished: () => void): void {
+    const id = ids.elementId();
+    const named = isDocument(picture) ? { name: picture.name, type: picture.type } : undefined;
+    // Stored before it goes, so that it is never on its way without being kept.
+    void keptPhotos.keep(id, picture, lang.I18n.request.uploadInterrupted, named).then(() =>
+      keptPhotos.claim(id, (_kept, done) => {
+        let answered = false;
+        sending((error) => {
+          if (answered) return;
+          answered = true;
+          finished();
+          if (error) {
+            showBubble(id, picture, error, Date.now());
+            void keptPhotos.refusedAgain(id, error).then(done);
+          } else void keptPhotos.forget(id).then(done);
+        });
+      }),
+    );
   },
 
   /** The kept pictures and documents of the signed-in user, below what the thread holds. */

@@ -1,13 +1,18 @@
 import { auth } from '../../core/session/auth.ts';
 import { db } from '../../core/storage/db.ts';
 import { log } from '../../log.ts';
+import { tabs } from '../../platform/tabs.ts';
 
 /**
- * Pictures and documents whose upload failed, kept in the app's key-value store so that a reload
- * or a restart shows them again with Retry and Delete. The list (key "failedPhotos") is small; each picture is
- * a key of its own ("failedPhoto.<id>"), so changing the list never writes the pictures again.
- * At most `keptBytesLimit` of pictures are kept: one that would go past it stays in the thread for
- * this run only.
+ * Pictures and documents picked to send, kept in the app's key-value store from the moment they are
+ * picked until they are sent or deleted, so that a reload or a restart (during the upload, or after
+ * it failed) shows them again with Retry and Delete. The list (key "failedPhotos") is small; each
+ * picture is a key of its own ("failedPhoto.<id>"), so changing the list never writes the pictures
+ * again. At most `keptBytesLimit` of pictures are kept: one that would go past it stays in the
+ * thread for this run only.
+ *
+ * Several pages of the app open in one browser share the store: the list is read afresh and written
+ * back by one page at a time, and a kept picture is sent by one page at a time (`claim`).
  */
 
 export interface KeptPhoto {
@@ -15,7 +20,7 @@ export interface KeptPhoto {
   /** Whose thread it is in. */
   userId: string;
   date: number;
-  /** Why it was not sent. */
+  /** Why it was not sent (while it is being sent: what to say should the page go meanwhile). */
   error: string;
   size: number;
   /** A document's name and type (the store may keep its data without them); absent for a picture. */
@@ -28,71 +33,87 @@ export const keptBytesLimit = 40 * 1024 * 1024;
 const listKey = 'failedPhotos';
 const pictureKey = (id: string) => `failedPhoto.${id}`;
 
-let loaded: KeptPhoto[] | undefined;
-const loading: (() => void)[] = [];
+const readList = () =>
+  new Promise<KeptPhoto[]>((resolve) =>
+    db.getKeyValue<KeptPhoto[]>(listKey, (stored) => resolve(Array.isArray(stored) ? stored : [])),
+  );
 
-/** The list is read once and changed in memory, so that changes made close together all last. */
-function withList(run: (list: KeptPhoto[]) => void): void {
-  if (loaded) {
-    run(loaded);
-    return;
-  }
-  loading.push(() => run(loaded!));
-  if (loading.length > 1) return;
-  db.getKeyValue<KeptPhoto[]>(listKey, (stored) => {
-    loaded ??= Array.isArray(stored) ? stored : [];
-    for (const next of loading.splice(0)) next();
-  });
-}
+const stored = (key: string, value: unknown) =>
+  new Promise<string | undefined>((resolve) => db.saveKeyValue(key, value, resolve));
 
-function saveList(): void {
-  db.saveKeyValue(listKey, loaded ?? [], (error) => {
-    if (error) log.error(`failed photos: the list could not be stored: ${error}`);
-  });
-}
+let turns: Promise<void> = Promise.resolve();
 
-function drop(list: KeptPhoto[], id: string): void {
-  loaded = list.filter((photo) => photo.id !== id);
-  saveList();
+/**
+ * Runs `change` on the list as stored and stores what it gives back (nothing: no change); the
+ * changes of this page run in turn, and another page's never in between.
+ */
+function changeList(change: (list: KeptPhoto[]) => Promise<KeptPhoto[] | undefined>): Promise<void> {
+  turns = turns.then(() =>
+    tabs.exclusive('kept-photos', async () => {
+      const next = await change(await readList());
+      if (!next) return;
+      const error = await stored(listKey, next);
+      if (error) log.error(`failed photos: the list could not be stored: ${error}`);
+    }),
+  );
+  return turns;
 }
 
 export const keptPhotos = {
   /**
    * Keeps the picture (or the document, with its name and type), unless that would pass the limit
-   * (then it is logged and left out).
+   * (then it is logged and left out); resolves once it is stored, or left out.
    */
-  keep(id: string, picture: Blob, error: string, document?: KeptPhoto['document']): void {
-    withList((list) => {
+  keep(id: string, picture: Blob, error: string, document?: KeptPhoto['document']): Promise<void> {
+    const userId = auth.getCurrentUserId() ?? '';
+    return changeList(async (list) => {
       const kept = list.reduce((total, photo) => total + photo.size, 0);
       if (kept + picture.size > keptBytesLimit) {
         log.error(`failed photos: ${id} is not kept over a restart, the kept pictures would pass the limit`);
-        return;
+        return undefined;
       }
-      const userId = auth.getCurrentUserId() ?? '';
-      list.push({ id, userId, date: Date.now(), error, size: picture.size, ...(document && { document }) });
-      // The store writes in order: the list is written after the picture.
-      db.saveKeyValue(pictureKey(id), picture, (failed) => {
-        if (failed) withList((current) => drop(current, id));
-      });
-      saveList();
+      // The picture first: a list never names a picture the store does not hold.
+      const failed = await stored(pictureKey(id), picture);
+      if (failed) {
+        log.error(`failed photos: ${id} could not be stored: ${failed}`);
+        return undefined;
+      }
+      return [
+        ...list,
+        { id, userId, date: Date.now(), error, size: picture.size, ...(document && { document }) },
+      ];
     });
   },
 
-  /** A new reason for one that failed again. */
-  refusedAgain(id: string, error: string): void {
-    withList((list) => {
+  /** A new reason for one that failed again; resolves once it is stored. */
+  refusedAgain(id: string, error: string): Promise<void> {
+    return changeList(async (list) => {
       const photo = list.find((candidate) => candidate.id === id);
-      if (!photo) return;
+      if (!photo) return undefined;
       photo.error = error;
-      saveList();
+      return list;
     });
   },
 
-  forget(id: string): void {
-    withList((list) => {
-      if (!list.some((photo) => photo.id === id)) return;
-      drop(list, id);
+  /** Forgets the kept picture; resolves once the store no longer holds it. */
+  forget(id: string): Promise<void> {
+    return changeList(async (list) => {
+      if (!list.some((photo) => photo.id === id)) return undefined;
       db.deleteKeyValue(pictureKey(id));
+      return list.filter((photo) => photo.id !== id);
+    });
+  },
+
+  /**
+   * Lets `send` send the kept picture `id` while no other page sends it; `send` is told whether it
+   * is still kept (another page may have sent or deleted it meanwhile) and calls `done` when it
+   * has finished, whatever the outcome.
+   */
+  claim(id: string, send: (stillKept: boolean, done: () => void) => void): void {
+    void tabs.exclusive(`kept-photo-${id}`, async () => {
+      await turns;
+      const kept = (await readList()).some((photo) => photo.id === id);
+      await new Promise<void>((done) => send(kept, done));
     });
   },
 
@@ -102,26 +123,33 @@ export const keptPhotos = {
    */
   mine(callback: (photos: { photo: KeptPhoto; picture: Blob }[]) => void): void {
     const userId = auth.getCurrentUserId() ?? '';
-    withList((list) => {
+    void changeList(async (list) => {
       const own = list.filter((photo) => photo.userId === userId);
-      if (own.length === 0) {
-        callback([]);
-        return;
-      }
-      const found: { photo: KeptPhoto; picture: Blob }[] = [];
-      let left = own.length;
-      for (const photo of own)
-        db.getKeyValue<Blob>(pictureKey(photo.id), (picture) => {
-          if (picture instanceof Blob)
-            found.push({
-              photo,
-              picture: photo.document
-                ? new File([picture], photo.document.name, { type: photo.document.type })
-                : picture,
-            });
-          if (--left > 0) return;
-          callback(found.sort((a, b) => a.photo.date - b.photo.date));
-        });
+      const found = await Promise.all(
+        own.map(
+          (photo) =>
+            new Promise<{ photo: KeptPhoto; picture: Blob } | undefined>((resolve) =>
+              db.getKeyValue<Blob>(pictureKey(photo.id), (picture) =>
+                resolve(
+                  picture instanceof Blob
+                    ? {
+                        photo,
+                        picture: photo.document
+                          ? new File([picture], photo.document.name, { type: photo.document.type })
+                          : picture,
+                      }
+                    : undefined,
+                ),
+              ),
+            ),
+        ),
+      );
+      callback(
+        found
+          .filter((entry): entry is { photo: KeptPhoto; picture: Blob } => entry !== undefined)
+          .sort((a, b) => a.photo.date - b.photo.date),
+      );
+      return undefined;
     });
   },
 };

@@ -287,6 +287,7 @@ export const common = {
     error: 'Unable to post chat request.',
     photoUploadError: 'Unable to upload photo.',
     fileUploadError: 'Unable to send the file.',
+    uploadInterrupted: 'Not sent: the app was closed while sending it.',
     getPhotosError: 'Unable to get photos.',
     getCardsError: 'Unable to get card wallet.',
     noCards: 'All the cards from your chat will be displayed here.',

@@ -288,6 +288,7 @@ export const common: Translation<CommonPack> = {
     error: 'No se pudo enviar la solicitud de chat.',
     photoUploadError: 'No se pudo subir la foto.',
     fileUploadError: 'No se pudo enviar el archivo.',
+    uploadInterrupted: 'No enviado: la app se cerró mientras se enviaba.',
     getPhotosError: 'No se pudieron obtener las fotos.',
     getCardsError: 'No se pudo obtener la cartera de tarjetas.',
     noCards: 'Aquí se mostrarán todas las tarjetas de tu chat.',

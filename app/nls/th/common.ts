@@ -300,6 +300,7 @@ export const common: Translation<CommonPack> = {
     error: 'ไม่สามารถส่งคำขอแชทได้',
     photoUploadError: 'ไม่สามารถอัปโหลดรูปภาพได้',
     fileUploadError: 'ไม่สามารถส่งไฟล์ได้',
+    uploadInterrupted: 'ยังไม่ได้ส่ง: แอปถูกปิดระหว่างการส่ง',
     getPhotosError: 'ไม่สามารถโหลดรูปภาพได้',
     getCardsError: 'ไม่สามารถโหลดกระเป๋าการ์ดได้',
     noCards: 'การ์ดทั้งหมดจากแชทของคุณจะแสดงที่นี่',
