@@ -11,7 +11,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { newId } from '../server/backend/services/ids.ts';
 import { saveApp } from '../server/backend/store/apps.ts';
 import { type Engine, openStore } from '../server/backend/store/database.ts';
@@ -19,6 +18,7 @@ import { insertMessage, openRequest } from '../server/backend/store/requests.ts'
 import { startProcess } from '../test/support/stack.ts';
 import type { LoadAnswer, LoadRequest } from './http-load.ts';
 import { type BenchUser, signedInBenchUser } from './support/bench-users.ts';
+import { postgresSchema } from './support/postgres-schema.ts';
 import { type Helper, startHelper } from './support/processes.ts';
 import {
   percentile,
@@ -241,20 +241,6 @@ async function measure(engine: Engine, databaseUrl: string | undefined, label: s
     await floorSchema?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-async function postgresSchema(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `bench_${newId().slice(0, 12)}`;
-  const query = async (text: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(text);
-    await client.end();
-  };
-  await query(`CREATE SCHEMA ${schema}`);
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: withSchema.toString(), drop: () => query(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
 export async function run(): Promise<Row[]> {

@@ -1,7 +1,10 @@
 /**
  * "request/post" throughput on PostgreSQL with one backend process and with four
  * (`tovela start --workers 4`), side by side. The load comes from four processes of its own, 25
- * clients each, every client a session written into the store before the stack starts.
+ * clients each, every client a session written into the store before the stack starts. The
+ * database is a PostgreSQL cluster the benchmark starts for itself where it can
+ * (bench/support/own-postgres.ts), so that other work on a shared server does not set the figure;
+ * else the server of TOVELA_TEST_DATABASE_URL, and the row says so.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,9 +12,10 @@ import { join } from 'node:path';
 import { newId } from '../server/backend/services/ids.ts';
 import { saveApp } from '../server/backend/store/apps.ts';
 import { openStore } from '../server/backend/store/database.ts';
-import { freshPostgresSchema } from '../server/backend/test-support/engines.ts';
 import { startProcess } from '../test/support/stack.ts';
 import { signedInBenchUser } from './support/bench-users.ts';
+import { startOwnPostgres } from './support/own-postgres.ts';
+import { postgresSchema } from './support/postgres-schema.ts';
 import { startHelper } from './support/processes.ts';
 import { type Row, ratioRow, repeat } from './support/report.ts';
 import type { WorkersLoad } from './workers-load.ts';
@@ -34,9 +38,9 @@ async function sessions(databaseUrl: string, dataDir: string): Promise<WorkersLo
 }
 
 /** Posts per second through a fresh `tovela start --workers N` on a schema of its own. */
-async function throughput(workers: number): Promise<number> {
+async function throughput(serverUrl: string, workers: number): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovela-bench-workers-'));
-  const schema = await freshPostgresSchema();
+  const schema = await postgresSchema(serverUrl);
   try {
     const clients = await sessions(schema.url, dataDir);
     const { child, appUrl } = await startProcess(dataDir, [
@@ -76,18 +80,27 @@ async function throughput(workers: number): Promise<number> {
 }
 
 export async function run(): Promise<Row[]> {
-  if (!process.env.TOVELA_TEST_DATABASE_URL) {
-    throw new Error('needs PostgreSQL: set TOVELA_TEST_DATABASE_URL');
+  const own = await startOwnPostgres();
+  const serverUrl = own?.url ?? process.env.TOVELA_TEST_DATABASE_URL;
+  if (!serverUrl) {
+    throw new Error('needs PostgreSQL: its binaries to start a cluster, or TOVELA_TEST_DATABASE_URL');
   }
-  const results = await repeat(async () => ({ one: await throughput(1), four: await throughput(4) }));
-  return [
-    ratioRow(
-      '"request/post" throughput, PostgreSQL, 4 backend processes (--workers 4)',
-      'posts/s',
-      results.map((result) => result.four),
-      '1 backend process',
-      results.map((result) => result.one),
-      { min: 3.5 },
-    ),
-  ];
+  try {
+    const results = await repeat(async () => ({
+      one: await throughput(serverUrl, 1),
+      four: await throughput(serverUrl, 4),
+    }));
+    return [
+      ratioRow(
+        `"request/post" throughput, PostgreSQL (${own ? "the benchmark's own cluster" : 'TOVELA_TEST_DATABASE_URL'}), 4 backend processes (--workers 4)`,
+        'posts/s',
+        results.map((result) => result.four),
+        '1 backend process',
+        results.map((result) => result.one),
+        { min: 3.5 },
+      ),
+    ];
+  } finally {
+    await own?.stop();
+  }
 }
