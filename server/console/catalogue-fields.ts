@@ -1,20 +1,41 @@
 import { newId } from '../backend/services/ids.ts';
 import type { CatalogueEntry, CatalogueName } from '../backend/store/catalogues.ts';
+import {
+  inputRows,
+  inputsFromRows,
+  NestedError,
+  questionRows,
+  questionsFromRows,
+  replyTypes,
+  userFields,
+} from './card-survey-fields.ts';
 
 /**
  * The catalogues staff edit in the console, each as a list of fields. The page builds its forms
  * from these descriptions; every save is checked and turned into stored entries here.
  */
 
-export type FieldKind = 'text' | 'markup' | 'url' | 'boolean' | 'list' | 'choice' | 'reference' | 'beacons';
+export type FieldKind =
+  | 'text'
+  | 'markup'
+  | 'url'
+  | 'boolean'
+  | 'list'
+  | 'choice'
+  | 'reference'
+  | 'beacons'
+  | 'inputs'
+  | 'questions';
 
 export interface Field {
   name: string;
   label: string;
   kind: FieldKind;
   required?: boolean;
-  /** For "choice": the values offered. */
+  /** For "choice": the values offered; for "questions": the answer types. */
   choices?: readonly string[];
+  /** For "questions": the customer's fields a question may be answered from. */
+  fields?: readonly string[];
   hint?: string;
 }
 
@@ -120,6 +141,53 @@ export const editableCatalogues: EditableCatalogue[] = [
     ],
   },
   {
+    name: 'cards',
+    title: 'Cards',
+    idInData: true,
+    fields: [
+      { name: 'name', label: 'Name', kind: 'text', required: true },
+      {
+        name: 'description',
+        label: 'Description',
+        kind: 'text',
+        hint: 'one line, under the name in the picker',
+      },
+      { name: 'icon', label: 'Icon', kind: 'url' },
+      {
+        name: 'baseUrl',
+        label: 'Address',
+        kind: 'text',
+        required: true,
+        hint: 'a card of the card service as pack/card (e.g. coffee/feedback), or a web address',
+      },
+      { name: 'userRequestOnly', label: 'Only asked of the customer, never sent by staff', kind: 'boolean' },
+      {
+        name: 'inputs',
+        label: 'Inputs',
+        kind: 'inputs',
+        hint: 'a value may name the customer, e.g. {{firstName}}; a secure value never shows in the link',
+      },
+    ],
+  },
+  {
+    name: 'surveys',
+    title: 'Surveys',
+    idInData: true,
+    fields: [
+      { name: 'name', label: 'Name', kind: 'text', required: true },
+      {
+        name: 'renderType',
+        label: 'Shown as',
+        kind: 'choice',
+        required: true,
+        choices: ['messages', 'card'],
+        hint: 'messages: one question at a time in the conversation; card: the whole survey in one card',
+      },
+      { name: 'questions', label: 'Questions', kind: 'questions', choices: replyTypes, fields: userFields },
+      { name: 'closingMessage', label: 'Closing message', kind: 'text', hint: 'shown once it is answered' },
+    ],
+  },
+  {
     name: 'menu',
     title: 'Attach menu',
     idInData: false,
@@ -169,6 +237,8 @@ export function toForm(catalogue: EditableCatalogue, entry: CatalogueEntry): For
             delay: beacon.delay ?? 0,
           }))
         : [];
+    else if (field.kind === 'inputs') values.inputs = inputRows(stored);
+    else if (field.kind === 'questions') values.questions = questionRows(stored);
     else values[field.name] = stored ?? (field.kind === 'boolean' ? false : field.kind === 'list' ? [] : '');
   }
   return { id: entry.id, values };
@@ -204,9 +274,22 @@ function beaconsOf(value: unknown, references: References, where: string): Recor
   });
 }
 
-/** Checks one entry from the form and gives the data to store. */
-function entryData(catalogue: EditableCatalogue, values: FormValues, references: References, where: string) {
+/** Checks one entry from the form and gives the data to store; `stored` is the entry as it was. */
+function entryData(
+  catalogue: EditableCatalogue,
+  values: FormValues,
+  references: References,
+  where: string,
+  stored: Record<string, unknown> = {},
+) {
   const data: Record<string, unknown> = {};
+  // The nested rows' texts: `what` names the entry, the row and the field.
+  const check = (text: string, what: string, max: number) => {
+    const trimmed = text.trim();
+    if (trimmed.length > max) throw new EntryError(`${what} is too long (at most ${max} characters).`);
+    if (hasControlCharacter(trimmed)) throw new EntryError(`${what} holds a character that is not allowed.`);
+    return trimmed;
+  };
   for (const field of catalogue.fields) {
     const value = values[field.name];
     switch (field.kind) {
@@ -231,6 +314,16 @@ function entryData(catalogue: EditableCatalogue, values: FormValues, references:
         if (beacons.length > 0) data.beacons = beacons;
         break;
       }
+      case 'inputs': {
+        const inputs = inputsFromRows(value, stored.inputs, where, check);
+        if (Object.keys(inputs).length > 0) data.inputs = inputs;
+        break;
+      }
+      case 'questions': {
+        const cards = new Set(references.cards.map((card) => card.id));
+        data.questions = questionsFromRows(value, stored.questions, cards, where, check);
+        break;
+      }
       default: {
         const text = textOf(
           value,
@@ -248,7 +341,35 @@ function entryData(catalogue: EditableCatalogue, values: FormValues, references:
     }
   }
   if (catalogue.name === 'menu') checkMenuItem(data, references, where);
+  if (catalogue.name === 'cards') checkCardAddress(data, where);
   return data;
+}
+
+/** A card of the card service, named by its pack and its name, with a query part of its own or not. */
+const serviceCardPattern = /^([A-Za-z0-9_-]+\/[A-Za-z0-9_-]+)(\?[^\s]*)?$/;
+const webAddressPattern = /^https?:\/\/[^\s/]+[^\s]*$/;
+
+/** The card's address: a card of the card service, or a web page the card service embeds. */
+function checkCardAddress(data: Record<string, unknown>, where: string): void {
+  const address = String(data.baseUrl);
+  if (!serviceCardPattern.test(address) && !webAddressPattern.test(address))
+    throw new EntryError(
+      `${where}: "Address" must be a card of the card service (pack/card) or a web address (http or https).`,
+    );
+}
+
+/**
+ * The look-up key of a card, pack/card, by which the app asks for the card service's own cards:
+ * the first card of a save with that address has it; a web address has none.
+ */
+function cardKeys(entries: CatalogueEntry[]): CatalogueEntry[] {
+  const taken = new Set<string>();
+  return entries.map(({ key: _stored, ...entry }) => {
+    const key = serviceCardPattern.exec(String(entry.data.baseUrl))?.[1];
+    if (!key || taken.has(key)) return entry;
+    taken.add(key);
+    return { ...entry, key };
+  });
 }
 
 /** A menu item names an entry only for the types that use one, and that entry must exist. */
@@ -288,7 +409,7 @@ export function entriesFromForm(
   if (form.length > limits.entries)
     throw new EntryError(`A catalogue holds at most ${limits.entries} entries.`);
   const seen = new Set<string>();
-  return form.map((item, index) => {
+  const entries = form.map((item, index) => {
     const where = `Entry ${index + 1}`;
     const given = typeof item?.id === 'string' ? item.id : '';
     if (given && !idPattern.test(given)) throw new EntryError(`${where}: its id is not valid.`);
@@ -298,13 +419,18 @@ export function entriesFromForm(
     const values = item?.values;
     if (!values || typeof values !== 'object' || Array.isArray(values))
       throw new EntryError(`${where}: no fields.`);
-    const data = {
-      ...fieldsLeftAlone(
-        catalogue,
-        stored.find((entry) => entry.id === id),
-      ),
-      ...entryData(catalogue, values as FormValues, references, where),
-    };
+    const before = stored.find((entry) => entry.id === id);
+    let data: Record<string, unknown>;
+    try {
+      data = {
+        ...fieldsLeftAlone(catalogue, before),
+        ...entryData(catalogue, values as FormValues, references, where, before?.data),
+      };
+    } catch (error) {
+      if (error instanceof NestedError) throw new EntryError(error.message);
+      throw error;
+    }
     return { id, data: catalogue.idInData ? { id, ...data } : data };
   });
+  return catalogue.name === 'cards' ? cardKeys(entries) : entries;
 }

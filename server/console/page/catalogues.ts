@@ -1,10 +1,19 @@
 import { pictureField } from './catalogue-pictures.ts';
+import {
+  type InputRow,
+  inputRow,
+  type QuestionRow,
+  questionRow,
+  readInputs,
+  readQuestions,
+  rowAction,
+} from './catalogue-rows.ts';
 import type { Section } from './section.ts';
 import { byId, call, element, messageOf } from './shared.ts';
 
 /**
- * The catalogue editor: one tab per catalogue (FAQ, help, terms, pages, places, products, attach
- * menu), its entries as forms built from the field list the server gives, saved whole (the server
+ * The catalogue editor: one tab per catalogue (FAQ, help, terms, pages, places, products, cards,
+ * surveys, attach menu), its entries as forms built from the field list the server gives, saved whole (the server
  * keeps the stored fields a form does not show). Places and products also get their codes here,
  * each printable as a QR code.
  */
@@ -12,9 +21,21 @@ import { byId, call, element, messageOf } from './shared.ts';
 interface Field {
   name: string;
   label: string;
-  kind: 'text' | 'markup' | 'url' | 'boolean' | 'list' | 'choice' | 'reference' | 'beacons';
+  kind:
+    | 'text'
+    | 'markup'
+    | 'url'
+    | 'boolean'
+    | 'list'
+    | 'choice'
+    | 'reference'
+    | 'beacons'
+    | 'inputs'
+    | 'questions';
   required?: boolean;
   choices?: string[];
+  /** For "questions": the customer's fields a question may be answered from. */
+  fields?: string[];
   hint?: string;
 }
 type Values = Record<string, unknown>;
@@ -133,9 +154,35 @@ function fieldInput(field: Field, value: unknown): HTMLElement {
         element('div', { className: 'beacons' }, ...((value as Beacon[] | undefined) ?? []).map(beaconRow)),
         button('Add a beacon', 'add-beacon'),
       );
+    case 'inputs':
+      return element(
+        'div',
+        {},
+        element(
+          'div',
+          { className: 'nested-rows' },
+          ...((value as InputRow[] | undefined) ?? []).map(inputRow),
+        ),
+        button('Add an input', 'add-input'),
+      );
+    case 'questions':
+      return element(
+        'div',
+        {},
+        element(
+          'div',
+          { className: 'nested-rows' },
+          ...((value as QuestionRow[] | undefined) ?? []).map((question) => newQuestion(field, question)),
+        ),
+        button('Add a question', 'add-question'),
+      );
     default:
       return element('input', { value: typeof value === 'string' ? value : '' });
   }
+}
+
+function newQuestion(field: Field, question: Partial<QuestionRow> = {}): HTMLElement {
+  return questionRow(question, state!.references.cards, field.fields ?? [], field.choices ?? []);
 }
 
 function codesOf(catalogue: string, entry: Entry): HTMLElement {
@@ -172,8 +219,10 @@ function entryForm(catalogue: Catalogue, entry: Entry, index: number): HTMLField
   for (const field of catalogue.fields) {
     const input = fieldInput(field, entry.values[field.name]);
     input.dataset.field = field.name;
+    // Rows of their own controls and labels are grouped, not wrapped in one more label.
+    const nested = field.kind === 'inputs' || field.kind === 'questions';
     const label = element(
-      'label',
+      nested ? 'div' : 'label',
       { className: `field ${field.kind}` },
       element('span', { textContent: field.required ? `${field.label} *` : field.label }),
       input,
@@ -237,6 +286,8 @@ function read(): Entry[] {
           .split(',')
           .map((item) => item.trim())
           .filter(Boolean);
+      else if (field.kind === 'inputs') values[field.name] = readInputs(input);
+      else if (field.kind === 'questions') values[field.name] = readQuestions(input);
       else if (field.kind === 'beacons')
         values[field.name] = [...input.querySelectorAll('.beacon')].map((row) => ({
           uuid: row.querySelector<HTMLInputElement>('[data-beacon="uuid"]')!.value.trim(),
@@ -303,6 +354,7 @@ byId('catalogue-tabs').addEventListener('click', (event) => {
 byId('catalogue-entries').addEventListener('click', async (event) => {
   const pressed = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-act]');
   if (!pressed) return;
+  if (rowAction(pressed)) return;
   const form = pressed.closest<HTMLElement>('fieldset.entry')!;
   const code = pressed.closest<HTMLElement>('[data-code]')?.dataset.code ?? '';
   try {
@@ -322,6 +374,14 @@ byId('catalogue-entries').addEventListener('click', async (event) => {
       case 'remove-beacon':
         pressed.closest('.beacon')!.remove();
         break;
+      case 'add-input':
+        pressed.previousElementSibling!.append(inputRow());
+        break;
+      case 'add-question': {
+        const field = current().fields.find((one) => one.kind === 'questions')!;
+        pressed.previousElementSibling!.append(newQuestion(field));
+        break;
+      }
       case 'add-code': {
         const typed = form.querySelector<HTMLInputElement>('[data-new-code]')!.value;
         const answer = await call<{ success: boolean; code: string }>('codes', {
