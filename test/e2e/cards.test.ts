@@ -179,7 +179,7 @@ describe('what a customer sends in a card', () => {
       await showsSent(sentTable(page));
     };
     await showsOnce(customer.page);
-    const atStaff = staff.page.locator('#messages-page .message-received', {
+    const atStaff = staff.page.locator('#messages-page .messages .message-received', {
       has: staff.page.locator('.tlc[data-tlc-sent]'),
     });
     await atStaff.waitFor(patiently);
@@ -213,6 +213,56 @@ describe('what a customer sends in a card', () => {
     const copy = wallet.locator('.card-container .tlc[data-tlc-sent]');
     await expect.poll(() => copy.count(), patiently).toBe(1);
     expect(await copy.locator('select[name="time"]').inputValue()).toBe('18:30');
+    await customer.context.close();
+    await consolePage.context().close();
+  });
+});
+
+describe('a card asked for twice', () => {
+  it('takes its answers on each card, and each shows its own, live and after a reload', async () => {
+    const account = await newCustomer(e2e.stack, 'twice');
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account);
+    const { page: consolePage } = await staffConsole(e2e.browser, e2e.stack);
+    const staff = await staffOpens(consolePage, account.email);
+    const feedback = (page: Page) => embedOf(page, 'coffee/feedback');
+    const answered = (page: Page) => feedback(page).filter({ has: page.locator('.tlc[data-tlc-sent]') });
+    const stars = (page: Page) =>
+      feedback(page).evaluateAll((cards) =>
+        cards.map((card) => card.querySelector<HTMLInputElement>('input[name="rating"]:checked')?.value),
+      );
+    const ask = async () => {
+      await pickCard(staff.page, 'feed', 'Feedback');
+      await staff.page
+        .locator('.actions-modal.modal-in .actions-button', { hasText: 'Request From User' })
+        .click();
+      await dismissAlert(staff.page);
+    };
+    const answer = async (card: Locator, rating: string) => {
+      await card.locator(`input[name="rating"][value="${rating}"]`).check();
+      await card.locator('button[type="submit"]').click();
+    };
+
+    await ask();
+    await expect.poll(() => feedback(customer.page).count(), patiently).toBe(1);
+    await answer(feedback(customer.page), '4');
+    await expect.poll(() => answered(customer.page).count(), patiently).toBe(1);
+    await ask();
+    await expect.poll(() => feedback(customer.page).count(), patiently).toBe(2);
+    // The same card again (the same link): open for new answers, not shown with the first ones.
+    const second = feedback(customer.page).nth(1);
+    await expect.poll(() => second.locator('button[type="submit"]').isEnabled(), patiently).toBe(true);
+    expect(await second.locator('.tlc[data-tlc-sent]').count()).toBe(0);
+    await answer(second, '2');
+    const showsBoth = async (page: Page) => {
+      await expect.poll(() => answered(page).count(), patiently).toBe(2);
+      expect(await feedback(page).count()).toBe(2);
+      expect(await stars(page)).toEqual(['4', '2']);
+    };
+    await showsBoth(customer.page);
+    await showsBoth(staff.page);
+    await customer.page.reload();
+    await thread(customer.page).waitFor();
+    await showsBoth(customer.page);
     await customer.context.close();
     await consolePage.context().close();
   });

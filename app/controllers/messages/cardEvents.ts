@@ -35,7 +35,7 @@ function postCardAnswers(event: Event, state: unknown): void {
   if (!answers || typeof answers !== 'object' || Array.isArray(answers)) return;
   const id = (event.target as Element | null)?.closest('.card-container')?.id;
   const link = id ? threadItems.linkOf(id) : undefined;
-  if (!link || threadItems.answered(link)) return;
+  if (!id || !link || threadItems.answersOn(id)) return;
   message.post(withQuery(link, [['sent', JSON.stringify(answers)]]), config.messageTypes.card);
 }
 

@@ -108,12 +108,12 @@ export const cards = {
    */
   processUrl(link: string, elementId: string, callback: (shown: boolean) => void): void {
     // A card whose customer has sent it since shows what they sent.
-    const shown = threadItems.answered(link) ?? link;
+    const shown = threadItems.answersOn(elementId) ?? link;
     const url = embedAddress(shown, config.api.tiloDomain, config.api.tiloProtocol, embedCount > 0);
     embedCount += 1;
     const show = (markup: string) => {
       // Its answers came (or went) while this was on its way: the card is being fetched again with them.
-      if ((threadItems.answered(link) ?? link) !== shown) callback(true);
+      if ((threadItems.answersOn(elementId) ?? link) !== shown) callback(true);
       else callback(cardMarkup.embed(elementId, url, markup));
     };
     if (!api.isConnected()) {

@@ -60,11 +60,11 @@ describe("the thread's items, from its messages", () => {
   it('lets a card sent since stand for the card asked: its embed shows the sent one, the wallet holds one', () => {
     const asked = card('coffee/table?guests=2&token=t1');
     threadItems.add('asked', asked, 1_000);
-    expect(threadItems.answered(asked)).toBeUndefined();
+    expect(threadItems.answersOn('asked')).toBeUndefined();
     const sent = `${asked}&sent=${encodeURIComponent('{"guests":"2","time":"18:30"}')}`;
     threadItems.add('sent', sent, 2_000);
     expect(threadItems.linkOf('asked')).toBe(asked);
-    expect(threadItems.answered(asked)).toBe(sent);
+    expect(threadItems.answersOn('asked')).toBe(sent);
     expect(threadItems.embedUrls()).toEqual([sent]);
     expect(threadItems.counts().cards).toBe(1);
   });
@@ -105,11 +105,30 @@ describe("the thread's items, from its messages", () => {
       ],
       [['sent', 'first']],
     ],
+    [
+      'the card sent twice and answered twice: each shows its own',
+      [
+        ['first', 'table?guests=2', 1],
+        ['second', 'table?guests=2', 3],
+        ['sent', 'table?guests=2&sent=A', 2],
+        ['sent2', 'table?guests=2&sent=B', 4],
+      ],
+      [
+        ['sent', 'first'],
+        ['sent2', 'second'],
+      ],
+    ],
   ] as [string, [string, string, number][], [string, string][]][])(
     'tells which answers show on their card: %s',
     (_case, messages, onCards) => {
       for (const [id, path, date] of messages) threadItems.add(id, card(`coffee/${path}`), date);
       expect([...threadItems.answersOnCards()]).toEqual(onCards);
+      // The wallet holds each card once: answered, as its answers.
+      const answeredCards = new Set(onCards.map(([, shownOn]) => shownOn));
+      const wallet = [...messages]
+        .sort((a, b) => a[2] - b[2])
+        .flatMap(([id, path]) => (answeredCards.has(id) ? [] : [card(`coffee/${path}`)]));
+      expect(threadItems.embedUrls()).toEqual(wallet);
     },
   );
 });

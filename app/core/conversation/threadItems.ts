@@ -51,38 +51,52 @@ function answersOf(item: Item): { sent: string; card: string } | undefined {
   return card ? { sent, card } : undefined;
 }
 
+interface Dated {
+  id: string;
+  date: number;
+}
+
+const byDate = (a: Dated, b: Dated) => a.date - b.date;
+
+/** The messages of the thread that embed `link` itself, oldest first. */
+function cardsWith(link: string): Dated[] {
+  const cards: Dated[] = [];
+  for (const [id, item] of items) {
+    // Only a text that holds the link can embed it; most are never parsed here.
+    if (item.text.includes(link) && found(item).link === link) cards.push({ id, date: item.date });
+  }
+  return cards.sort(byDate);
+}
+
 /**
- * For each card link of the thread that has been answered, the earliest message with its answers:
- * the one the card shows (a later one, from a second device, is a message of its own).
+ * Which card each message with answers shows on, from the answers' message to the card's. Answers
+ * answer the newest message of their card's link dated no later than them (else the oldest: a device
+ * whose clock is behind dates its own post early), so the same card asked twice is answered twice;
+ * only the first answers to a card show on it (later ones, from a second device, are messages of
+ * their own).
  */
-function firstAnswers(): Map<string, { id: string; sent: string; date: number }> {
-  const first = new Map<string, { id: string; sent: string; date: number }>();
+function placements(): Map<string, string> {
+  const onCards = new Map<string, string>();
+  if (withAnswers.size === 0) return onCards;
+  const answersByCard = new Map<string, Dated[]>();
   for (const id of withAnswers) {
     const item = items.get(id);
     const answers = item && answersOf(item);
     if (!item || !answers) continue;
-    const earlier = first.get(answers.card);
-    if (!earlier || item.date < earlier.date)
-      first.set(answers.card, { id, sent: answers.sent, date: item.date });
+    answersByCard.set(answers.card, [...(answersByCard.get(answers.card) ?? []), { id, date: item.date }]);
   }
-  return first;
-}
-
-/**
- * The message of the thread that embeds `link` itself: of several, the newest dated no later than
- * the answers (`date`), else the oldest (a device whose clock is behind dates its own post early).
- */
-function cardWith(link: string, date: number): string | undefined {
-  let before: { id: string; date: number } | undefined;
-  let after: { id: string; date: number } | undefined;
-  for (const [id, item] of items) {
-    // Only a text that holds the link can embed it; most are never parsed here.
-    if (!item.text.includes(link) || found(item).link !== link) continue;
-    if (item.date <= date) {
-      if (!before || item.date >= before.date) before = { id, date: item.date };
-    } else if (!after || item.date < after.date) after = { id, date: item.date };
+  const answeredCards = new Set<string>();
+  for (const [link, answers] of answersByCard) {
+    const cards = cardsWith(link);
+    if (cards.length === 0) continue;
+    for (const one of answers.sort(byDate)) {
+      const card = cards.findLast((candidate) => candidate.date <= one.date) ?? cards[0];
+      if (answeredCards.has(card.id)) continue;
+      answeredCards.add(card.id);
+      onCards.set(one.id, card.id);
+    }
   }
-  return (before ?? after)?.id;
+  return onCards;
 }
 
 function found(item: Item): Found {
@@ -94,9 +108,12 @@ function found(item: Item): Found {
   return item.found;
 }
 
-/** The thread's items, oldest first (an older page arrives after newer messages). */
-function inOrder(): Found[] {
-  return [...items.values()].sort((a, b) => a.date - b.date).map(found);
+/** The thread's items but those `leaving` out, oldest first (an older page arrives after newer messages). */
+function inOrder(leaving: ReadonlySet<string> = new Set()): Found[] {
+  return [...items]
+    .flatMap(([id, item]) => (leaving.has(id) ? [] : [item]))
+    .sort((a, b) => a.date - b.date)
+    .map(found);
 }
 
 export const threadItems = {
@@ -120,11 +137,15 @@ export const threadItems = {
   },
 
   /**
-   * The card link `link` with the answers its customer sent (`sent`), when the thread holds it: the
-   * card is shown as sent, with those answers.
+   * The card of message `id` with the answers its customer sent (its link with `sent`), when the
+   * thread holds them: the card is shown as sent, with those answers.
    */
-  answered(link: string): string | undefined {
-    return firstAnswers().get(link)?.sent;
+  answersOn(id: string): string | undefined {
+    for (const [answers, card] of placements()) {
+      const item = card === id ? items.get(answers) : undefined;
+      if (item) return found(item).link;
+    }
+    return undefined;
   },
 
   /**
@@ -132,12 +153,7 @@ export const threadItems = {
    * both: such a message is not drawn as a bubble of its own.
    */
   answersOnCards(): Map<string, string> {
-    const onCards = new Map<string, string>();
-    for (const [link, answers] of firstAnswers()) {
-      const card = cardWith(link, answers.date);
-      if (card) onCards.set(answers.id, card);
-    }
-    return onCards;
+    return placements();
   },
 
   /** Message `id` left the thread (a message not sent that the person deleted). */
@@ -156,10 +172,8 @@ export const threadItems = {
 
   /** The addresses of the thread's card embeds, oldest first; a card sent since is its answer alone. */
   embedUrls(): string[] {
-    const answered = firstAnswers();
-    return inOrder().flatMap((item) =>
-      item.embed && !(item.link && answered.has(item.link)) ? [item.embed] : [],
-    );
+    const answered = new Set(placements().values());
+    return inOrder(answered).flatMap((item) => (item.embed ? [item.embed] : []));
   },
 
   /** The addresses of the thread's photos as posted (thumbnails), oldest first. */
