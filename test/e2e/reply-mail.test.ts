@@ -15,7 +15,7 @@ import {
   thread,
 } from './conversation-support.ts';
 import { mailsTo, minute, replyMailEnv, setClockAhead, staffReplies } from './reply-mail-support.ts';
-import { expectPage, signIn, stackJson, waitForStart } from './session-support.ts';
+import { backend, expectPage, signIn, stackJson, waitForStart } from './session-support.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'tovela-reply-mail-'));
 const dataDir = join(folder, 'data');
@@ -113,6 +113,42 @@ describe('a reply the customer left unseen', () => {
     setClockAhead(clockFile, 30 * minute);
     await expect.poll(() => mailsTo(stack, on.email).length, patiently).toBe(1);
     expect(mailsTo(stack, off.email)).toEqual([]);
+  });
+
+  it('with a link opened after the conversation was closed, says it was closed and opens a new one', async () => {
+    const late = await newCustomer(stack, 'Late');
+    const requestId = await staffReplies(stack, late, 'Your table is booked for eight.');
+    setClockAhead(clockFile, 60 * minute);
+    await expect.poll(() => mailsTo(stack, late.email).length, patiently).toBe(1);
+    const link = mailsTo(stack, late.email)[0].links.find((address) => address.includes('token='))!;
+    const staff = (await backend(stack, 'signin', stackJson(stack).staff)) as {
+      id: string;
+      user: { id: string };
+    };
+    expect(
+      await backend(stack, 'request/close', { sessionId: staff.id, userId: staff.user.id, requestId }),
+    ).toMatchObject({ success: true });
+
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(link);
+    await waitForStart(page);
+    const notice = page.locator('.dialog.modal-in', { hasText: 'Request Closed' });
+    await notice.locator('.dialog-text', { hasText: 'This request has been closed.' }).waitFor();
+    await notice.locator('.dialog-button', { hasText: 'OK' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await thread(page).waitFor();
+    await send(page, 'A new question');
+    await bubblesWith(page, 'A new question').waitFor();
+    // The new conversation is another request; the closed one kept its reply.
+    const session = (await backend(stack, 'signin', late)) as { id: string; user: { id: string } };
+    const opened = (await backend(stack, 'request/post', {
+      sessionId: session.id,
+      userId: session.user.id,
+      messageType: 'init',
+    })) as { request: { id: string } };
+    expect(opened.request.id).not.toBe(requestId);
+    await context.close();
   });
 
   it('offer staff signed in to the app no switch, and the next customer on the same device theirs', async () => {

@@ -364,6 +364,7 @@ function openRequest(callback: ((error?: string) => void) | undefined): void {
     const history = Array.isArray(request.messages) ? request.messages.filter(isRecord) : [];
     const from = history.length > 0 ? dateOf(history[history.length - 1]) : undefined;
     conversationState.opened(request, from);
+    const ended = activeRequest.takeEnded();
     activeRequest.pointAt(request.id);
     offline.clearCards();
     message.resetCardCount();
@@ -373,6 +374,9 @@ function openRequest(callback: ((error?: string) => void) | undefined): void {
     else subscribeWhenOnline(request.id, from);
     threadShown(true);
     done();
+    // Opened from a link to a conversation that has ended since: the person is told, as when it
+    // ends while open, and the conversation opens anew once they have read it.
+    if (ended) announceEnded(ended, () => channel.initRequest());
   });
 }
 

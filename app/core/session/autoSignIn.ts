@@ -150,6 +150,9 @@ function signInFromAddress(start: StartParameters, callback: (failure?: AddressS
           urlParameters.removeParameter('token');
           const opened: OpenedFromAddress = { appId, requestId, isDashboard: dashboard === 'true' };
           open(opened);
+          const ended = answer.requestStatus;
+          if (!opened.isDashboard && (ended === 'closed' || ended === 'deleted'))
+            activeRequest.endedBeforeOpening(ended);
           sessionRecord.start(answer, opened);
           dataVersions.start();
           tagPush(answer.user?.id);

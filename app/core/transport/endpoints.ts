@@ -41,6 +41,11 @@ export interface SessionAnswer extends Answer {
   isTeam?: unknown;
 }
 
+export interface AutoSignInAnswer extends SessionAnswer {
+  /** How the request the link names ended ("closed", "deleted"), when it is not open any more. */
+  requestStatus?: string;
+}
+
 export interface TokensAnswer extends Answer {
   realtimeToken?: string;
   cardToken?: string;
@@ -159,7 +164,7 @@ export const endpoints = {
   autoLogin: {
     path: 'autoSignin',
     fields: ['token', 'appId', 'userId'],
-    answer: answers<SessionAnswer>(),
+    answer: answers<AutoSignInAnswer>(),
   },
   logoff: { path: 'session/signout', fields: session },
   register: {

@@ -116,7 +116,12 @@ export function accountRoutes(api: Api): void {
       claims.linkId !== undefined &&
       (await consumeSigninLink(context.db, digest(claims.linkId), context.now()));
     if (!firstUse) throw badLink();
-    return { ...(await sessionAnswer(context, user)), requestId: request.id };
+    // A reply mail's link may be opened after the conversation ended: the app says so.
+    return {
+      ...(await sessionAnswer(context, user)),
+      requestId: request.id,
+      ...(request.status !== 'open' && { requestStatus: request.status }),
+    };
   });
 
   api.post('session/validate', async ({ fields }) => {
