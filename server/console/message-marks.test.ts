@@ -56,7 +56,20 @@ describeEngines('replies, reactions and taking back in the inbox', (engine) => {
       type: 'text',
       text: 'Do you deliver?',
     });
-    expect(thread.marks).toEqual({ q1: { reactions: { [staff.id]: '👍' } } });
+    expect(
+      await t.post('request/react', t.as(customer, { requestId, messageId: 'q1', emoji: '❤️' })),
+    ).toMatchObject({ success: true });
+    thread = await threadOf();
+    // Who reacted, for the bubble to say: the member of staff by name, the customer as such.
+    expect(thread.marks).toEqual({
+      q1: {
+        reactions: { [staff.id]: '👍', [customer.userId]: '❤️' },
+        who: {
+          [staff.id]: `${staff.first} ${staff.last}`.trim() || staff.email,
+          [customer.userId]: 'Customer',
+        },
+      },
+    });
 
     const refused = await call(`requests/${requestId}/take-back`, { messageId: 'q1' });
     expect(refused).toMatchObject({
@@ -74,7 +87,7 @@ describeEngines('replies, reactions and taking back in the inbox', (engine) => {
     const after = thread.messages.at(-1)?.seq;
     expect(((await call(`requests/${requestId}?after=${after}`)).answer as Thread).marks).toMatchObject({
       a1: { removed: true },
-      q1: { reactions: { [staff.id]: '👍' } },
+      q1: { reactions: { [staff.id]: '👍', [customer.userId]: '❤️' } },
     });
   });
 

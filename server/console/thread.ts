@@ -36,7 +36,15 @@ export interface ThreadMessage {
  * What changed on messages of the request since they were sent, whichever of them a page shows:
  * taken back, and each person's reaction (user id to emoji).
  */
-export type ThreadMarks = Record<string, { removed?: true; reactions?: Record<string, string> }>;
+export type ThreadMarks = Record<
+  string,
+  {
+    removed?: true;
+    reactions?: Record<string, string>;
+    /** Who reacted, by user id: a member of staff by name, the request's customer as "Customer". */
+    who?: Record<string, string>;
+  }
+>;
 
 export interface ThreadCustomer {
   id: string;
@@ -163,10 +171,32 @@ export async function threadMarks(context: BackendContext, request: RequestRow):
     .where('removed_at', 'is not', null)
     .execute();
   for (const row of removed) marks[row.message_id] = { removed: true };
-  for (const [messageId, reactions] of await reactionsOf(context.db, request.id)) {
-    marks[messageId] = { ...marks[messageId], reactions };
+  const byMessage = await reactionsOf(context.db, request.id);
+  const names = await reactorNames(context, request, byMessage);
+  for (const [messageId, reactions] of byMessage) {
+    const who = Object.fromEntries(Object.keys(reactions).map((userId) => [userId, names.get(userId) ?? '']));
+    marks[messageId] = { ...marks[messageId], reactions, who };
   }
   return marks;
+}
+
+/** The names of the people who reacted: staff by their name, the request's customer as "Customer". */
+async function reactorNames(
+  context: BackendContext,
+  request: RequestRow,
+  byMessage: Map<string, Record<string, string>>,
+): Promise<Map<string, string>> {
+  const ids = new Set([...byMessage.values()].flatMap((reactions) => Object.keys(reactions)));
+  ids.delete(request.user_id);
+  const names = new Map([[request.user_id, 'Customer']]);
+  if (ids.size === 0) return names;
+  const rows = await context.db
+    .selectFrom('users')
+    .select(['id', 'first', 'last', 'email'])
+    .where('id', 'in', [...ids])
+    .execute();
+  for (const row of rows) names.set(row.id, `${row.first} ${row.last}`.trim() || row.email);
+  return names;
 }
 
 const sentLimit = 20;

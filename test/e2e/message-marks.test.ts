@@ -66,6 +66,7 @@ describe('replies, reactions and taking back, on both sides', () => {
         .toBe('Do you deliver to the old town?');
       const asked = appBubble(page, 'Do you deliver to the old town?Near the harbour');
       await expect.poll(() => reactionsOf(asked, '.message-reaction'), patiently).toEqual(['❤️ 1']);
+      expect(await asked.locator('.message-reaction').getAttribute('title')).toBe('The team reacted with ❤️');
     }
 
     // The customer reacts to the answer, replies to it, and takes back a message sent by mistake.
@@ -82,6 +83,7 @@ describe('replies, reactions and taking back, on both sides', () => {
     const checkStaff = async () => {
       const answer = consoleBubble(desk.page, 'We do, every day');
       await expect.poll(() => reactionsOf(answer, '.reaction'), patiently).toEqual(['👍 1']);
+      expect(await answer.locator('.reaction').getAttribute('title')).toMatch(/^Customer reacted with 👍\./);
       await expect
         .poll(
           () => consoleBubble(desk.page, 'Great, see you Friday').locator('.quote').textContent(),
@@ -110,6 +112,16 @@ describe('replies, reactions and taking back, on both sides', () => {
     };
     await checkStaff();
     await checkCustomer(secondDevice.page);
+    // A long press on a count says who reacted, and changes nothing.
+    const own = appBubble(secondDevice.page, 'We do, every day').locator('.message-reaction');
+    await own.hover();
+    await secondDevice.page.mouse.down();
+    expect(await alertText(secondDevice.page)).toBe('You reacted with 👍');
+    await secondDevice.page.mouse.up();
+    await dismissAlert(secondDevice.page);
+    expect(await reactionsOf(appBubble(secondDevice.page, 'We do, every day'), '.message-reaction')).toEqual([
+      '👍 1',
+    ]);
     await desk.page.screenshot({ path: '/tmp/react-console.png' });
     await app.screenshot({ path: '/tmp/react-app.png' });
 

@@ -31,6 +31,8 @@ let thread: HTMLElement | undefined;
 let watcher: MutationObserver | undefined;
 let stopHearing: (() => void) | undefined;
 let press: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined;
+/** A long press on a reaction's count has just told who reacted. */
+let toldWho = false;
 
 const me = () => auth.getCurrentUserId();
 const texts = () => lang.I18n.marks;
@@ -82,6 +84,20 @@ function drawQuote(bubble: HTMLElement, messageId: string): void {
   shown.textContent = quoteLabel(quote);
 }
 
+/**
+ * Who reacted to the message with `emoji`, as the person reads it: "You" first, the request's
+ * customer as "Customer" (in the staff editions), everyone else as the team.
+ */
+export function whoReacted(messageId: string, emoji: string): string {
+  const customer = conversation.activeRequest?.userId;
+  const names = messageMarks
+    .reactors(messageId, emoji)
+    .map((userId) => (userId === me() ? texts().you : userId === customer ? texts().customer : texts().team));
+  const order = [texts().you, texts().customer, texts().team];
+  const who = order.filter((name) => names.includes(name));
+  return texts().reactedBy.replace('{{who}}', who.join(', ')).replace('{{emoji}}', emoji);
+}
+
 function drawReactions(bubble: HTMLElement, messageId: string): void {
   const reactions = messageMarks.reactions(messageId, me());
   let row = bubble.querySelector<HTMLElement>('.message-reactions');
@@ -102,6 +118,7 @@ function drawReactions(bubble: HTMLElement, messageId: string): void {
       chip.className = `message-reaction${reaction.mine ? ' mine' : ''}`;
       chip.dataset.emoji = reaction.emoji;
       chip.setAttribute('aria-pressed', String(reaction.mine));
+      chip.title = whoReacted(messageId, reaction.emoji);
       chip.textContent = `${reaction.emoji} ${reaction.count}`;
       return chip;
     }),
@@ -209,6 +226,11 @@ function goTo(messageId: string): void {
 
 function onClick(event: Event): void {
   const target = event.target as HTMLElement;
+  // A long press on a count said who reacted: the click that ends it changes nothing.
+  if (toldWho) {
+    toldWho = false;
+    if (target.closest('.message-reaction')) return;
+  }
   const quote = target.closest<HTMLElement>('.message-quote');
   if (quote?.dataset.quote) {
     goTo(quote.dataset.quote);
@@ -225,7 +247,27 @@ function endPress(): void {
   press = undefined;
 }
 
+/** A long press on a reaction's count tells who reacted (a phone shows no hover title). */
+function tellWhoLater(chip: HTMLElement, event: PointerEvent): void {
+  endPress();
+  toldWho = false;
+  press = {
+    x: event.clientX,
+    y: event.clientY,
+    timer: setTimeout(() => {
+      press = undefined;
+      toldWho = true;
+      screen.alert(chip.title, texts().reactions);
+    }, longPressMs),
+  };
+}
+
 function onPointerDown(event: PointerEvent): void {
+  const chip = (event.target as HTMLElement).closest<HTMLElement>('.message-reaction');
+  if (chip && event.button === 0) {
+    tellWhoLater(chip, event);
+    return;
+  }
   const bubble = (event.target as HTMLElement)
     .closest<HTMLElement>('.message-bubble')
     ?.closest<HTMLElement>('.message');

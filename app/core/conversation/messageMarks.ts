@@ -195,6 +195,12 @@ export const messageMarks = {
       .filter((reaction) => reaction.count > 0);
   },
 
+  /** Who reacted to the message with `emoji`, by user id. */
+  reactors(messageId: string, emoji: string): string[] {
+    const reactions = marks.get(messageId)?.reactions ?? {};
+    return Object.keys(reactions).filter((userId) => reactions[userId] === emoji);
+  },
+
   /** The signed-in person's own reaction to the message. */
   mine(messageId: string, me: string | undefined): string | undefined {
     return me ? marks.get(messageId)?.reactions?.[me] : undefined;

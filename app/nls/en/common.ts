@@ -266,6 +266,10 @@ export const common = {
     goToQuoted: 'Show the message replied to',
     notFound: 'That message is no longer in this conversation.',
     notReached: 'That did not reach us: please try again once you are online.',
+    reactedBy: '{{who}} reacted with {{emoji}}',
+    you: 'You',
+    customer: 'Customer',
+    team: 'The team',
   },
   thread: {
     sending: 'Sending…',

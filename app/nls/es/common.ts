@@ -267,6 +267,10 @@ export const common: Translation<CommonPack> = {
     goToQuoted: 'Ver el mensaje respondido',
     notFound: 'Ese mensaje ya no está en esta conversación.',
     notReached: 'No nos llegó: inténtalo de nuevo cuando tengas conexión.',
+    reactedBy: '{{who}} reaccionó con {{emoji}}',
+    you: 'Tú',
+    customer: 'Cliente',
+    team: 'El equipo',
   },
   thread: {
     sending: 'Enviando…',

@@ -279,6 +279,10 @@ export const common: Translation<CommonPack> = {
     goToQuoted: 'แสดงข้อความที่ตอบกลับ',
     notFound: 'ข้อความนั้นไม่อยู่ในการสนทนานี้แล้ว',
     notReached: 'ไม่สามารถส่งได้ โปรดลองอีกครั้งเมื่อออนไลน์',
+    reactedBy: '{{who}} แสดงความรู้สึกด้วย {{emoji}}',
+    you: 'คุณ',
+    customer: 'ลูกค้า',
+    team: 'ทีมงาน',
   },
   thread: {
     sending: 'กำลังส่ง…',

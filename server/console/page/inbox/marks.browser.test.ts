@@ -85,3 +85,27 @@ describe('taking back from the inbox', () => {
     expect(changed).not.toHaveBeenCalled();
   });
 });
+
+describe('reactions in the inbox', () => {
+  it('say on each count who reacted: "You" first, colleagues by name, the customer as "Customer"', () => {
+    applyMarks({
+      m1: {
+        reactions: { [customerId]: '👍', 'staff-2': '👍', [staffId]: '👍', 'staff-3': '❤️' },
+        who: {
+          [customerId]: 'Customer',
+          'staff-2': 'Alex Baker',
+          [staffId]: 'Sam Barista',
+          'staff-3': 'Noor Ali',
+        },
+      },
+    });
+    const counts = [...node('m1').querySelectorAll<HTMLElement>('.reaction')].map((chip) => [
+      chip.textContent,
+      chip.title,
+    ]);
+    expect(counts).toEqual([
+      ['👍 3', 'You, Customer, Alex Baker reacted with 👍. Click to take yours away.'],
+      ['❤️ 1', 'Noor Ali reacted with ❤️. Click to react with ❤️ too.'],
+    ]);
+  });
+});

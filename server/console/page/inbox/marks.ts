@@ -69,10 +69,23 @@ export function extrasOf(message: ThreadMessage): HTMLElement[] {
 /** The reactions each message shows, so that a thread fetched again redraws only the ones that changed. */
 const shownReactions = new WeakMap<HTMLElement, string>();
 
-function drawReactions(node: HTMLElement, reactions: Record<string, string> = {}): void {
+/** Who reacted with `emoji`: "you" first, then the others by the names the server gave. */
+function whoReacted(emoji: string, reactions: Record<string, string>, who: Record<string, string>): string {
+  const people = Object.entries(reactions)
+    .filter(([, chosen]) => chosen === emoji)
+    .map(([userId]) => (userId === session.userId ? 'You' : who[userId] || 'Someone'))
+    .sort((a, b) => Number(b === 'You') - Number(a === 'You'));
+  return `${people.join(', ')} reacted with ${emoji}`;
+}
+
+function drawReactions(
+  node: HTMLElement,
+  reactions: Record<string, string> = {},
+  who: Record<string, string> = {},
+): void {
   const holder = node.querySelector('.reactions');
   if (!holder) return;
-  const shown = JSON.stringify(reactions);
+  const shown = JSON.stringify([reactions, who]);
   if (shownReactions.get(node) === shown) return;
   shownReactions.set(node, shown);
   const counts = new Map<string, number>();
@@ -85,7 +98,7 @@ function drawReactions(node: HTMLElement, reactions: Record<string, string> = {}
         className: `reaction${emoji === mine ? ' mine' : ''}`,
         dataset: { act: 'react', emoji },
         'aria-pressed': String(emoji === mine),
-        title: emoji === mine ? 'Take your reaction away' : `React with ${emoji}`,
+        title: `${whoReacted(emoji, reactions, who)}. ${emoji === mine ? 'Click to take yours away.' : `Click to react with ${emoji} too.`}`,
         textContent: `${emoji} ${count}`,
       }),
     ),
@@ -114,7 +127,7 @@ export function applyMarks(marks: ThreadMarks): void {
         quote.textContent = removedText;
       continue;
     }
-    drawReactions(node, mark?.reactions);
+    drawReactions(node, mark?.reactions, mark?.who);
     offerTakeBack(node);
   }
 }
