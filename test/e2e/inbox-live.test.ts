@@ -85,4 +85,42 @@ describe('the inbox list, live', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('hears and counts a customer who writes while another view is shown, as every desk counts them', async () => {
+    const stack = await startStack();
+    try {
+      const ada = await writingCustomer(stack, 'Ada');
+      await ada.write('First of Ada');
+      const [away, other] = [await staffDesk(browser, stack), await staffDesk(browser, stack)];
+      for (const desk of [away, other]) await requestRow(desk.page, ada.email);
+      await expect.poll(() => away.page.title(), patiently).toMatch(/^\(1\) /);
+      await away.page.click('[data-view="closed"]');
+
+      const ben = await writingCustomer(stack, 'Ben');
+      await ben.write('Is anyone there?');
+      await expect
+        .poll(async () => (await away.notifications()).map((shown) => shown.body), patiently)
+        .toContain('Is anyone there?');
+      await expect.poll(() => away.page.title(), patiently).toMatch(/^\(2\) /);
+      expect(await away.page.locator('#inbox-waiting').textContent()).toBe('2');
+
+      // Answered on the other desk: Ben waits no more, on the desk that looks elsewhere too.
+      const row = await requestRow(other.page, ben.email);
+      await row.locator('.pick').click();
+      await other.page.fill('#composer-text', 'Yes, how can we help?');
+      await other.page.press('#composer-text', 'Enter');
+      await expect.poll(() => away.page.title(), patiently).toMatch(/^\(1\) /);
+
+      // Back to the open ones: both are there at once, Ben's line with the answer.
+      await away.page.click('[data-view="open"]');
+      const back = await requestRow(away.page, ben.email);
+      await expect
+        .poll(() => back.locator('.preview').textContent(), patiently)
+        .toBe('Team: Yes, how can we help?');
+      expect(await away.page.locator('#request-rows li').count()).toBe(2);
+      for (const desk of [away, other]) await desk.context.close();
+    } finally {
+      await stack.stop();
+    }
+  });
 });

@@ -62,10 +62,19 @@ function filtered(): ListedRequest[] {
   return requests;
 }
 
+/**
+ * The open conversations while another view is shown, kept current from the live line: the
+ * waiting count and the alerts follow them whichever view is on screen, so that nobody who writes
+ * while the team looks at the snoozed or closed ones goes unheard.
+ */
+let openAway: ListedRequest[] = [];
+let openAwayTag = '';
+const openLines = () => (view === 'open' ? requests : openAway);
+
 function draw(): void {
   drawList(filtered(), selectedId, waitMs());
-  if (view !== 'open') return;
-  const inScope = alertSettings().scope === 'mine' ? requests.filter(isMineOrFree) : requests;
+  const open = openLines();
+  const inScope = alertSettings().scope === 'mine' ? open.filter(isMineOrFree) : open;
   const waiting = inScope.filter((request) => request.waitingSince !== undefined).length;
   showWaitingCount(waiting);
   byId('inbox-waiting').textContent = waiting > 0 ? String(waiting) : '';
@@ -123,6 +132,7 @@ async function fetchList(): Promise<void> {
       failed('requests-error', error);
     }
   })();
+  if (view !== 'open') void fetchOpenAway();
   await listing;
   listing = undefined;
   if (listAgain) {
@@ -131,20 +141,41 @@ async function fetchList(): Promise<void> {
   }
 }
 
-/**
- * Puts one request's line in its place by its activity, or takes it out when it is not in this
- * view (any more); the rest of the list stays as it is.
- */
-function putLine(requestId: string, line: ListedRequest | undefined): void {
-  const others = requests.filter((request) => request.id !== requestId);
+/** The open conversations, fetched while another view is shown (a start, a reconnection, the clock). */
+async function fetchOpenAway(): Promise<void> {
+  try {
+    const answer = await api<{ success: boolean; requests: ListedRequest[] }>('requests?view=open', {
+      etag: openAwayTag,
+    });
+    if (!answer || view === 'open') return;
+    openAwayTag = answer.etag;
+    openAway = answer.requests;
+    draw();
+    listen(openAway);
+  } catch (error) {
+    failed('requests-error', error);
+  }
+}
+
+/** The list with one request's line put in its place by its activity, or taken out (no line). */
+function placed(list: ListedRequest[], requestId: string, line: ListedRequest | undefined): ListedRequest[] {
+  const others = list.filter((request) => request.id !== requestId);
   if (line) {
     const at = others.findIndex((request) => request.updatedAt < line.updatedAt);
     others.splice(at < 0 ? others.length : at, 0, line);
   }
-  requests = others;
+  return others;
+}
+
+/**
+ * Puts one request's line in its place, or takes it out when it is not in this view (any more);
+ * the rest of the list stays as it is.
+ */
+function putLine(requestId: string, line: ListedRequest | undefined): void {
+  requests = placed(requests, requestId, line);
   listTag = '';
   draw();
-  if (view === 'open') listen(requests);
+  listen(openLines());
   byId('requests-error').textContent = '';
 }
 
@@ -157,6 +188,15 @@ async function changedLine(
   requestId: string,
   pushed?: { line: ListedRequest | null; view?: View },
 ): Promise<void> {
+  if (view !== 'open') {
+    if (!pushed) void fetchOpenAway();
+    else {
+      openAway = placed(openAway, requestId, pushed.view === 'open' ? (pushed.line ?? undefined) : undefined);
+      openAwayTag = '';
+      draw();
+      listen(openAway);
+    }
+  }
   if (listing) {
     listAgain = true;
     return;
@@ -369,12 +409,21 @@ function deselect(): void {
 }
 
 function setView(next: View): void {
+  const leaving = view;
   view = next;
   listTag = '';
   for (const button of document.querySelectorAll<HTMLButtonElement>('[data-view]'))
     button.setAttribute('aria-pressed', String(button.dataset.view === next));
   byId('inbox').classList.toggle('closed-view', next === 'closed');
-  requests = [];
+  // The open lines stay known across views: shown at once on the way back, fetched again after.
+  if (next === 'open') {
+    if (leaving !== 'open') requests = openAway;
+    openAway = [];
+  } else {
+    if (leaving === 'open') openAway = requests;
+    requests = [];
+  }
+  openAwayTag = '';
   draw();
   void fetchList();
 }
@@ -633,6 +682,8 @@ export const inboxSection: Section = {
     clearTimeout(retry);
     requests = [];
     listTag = '';
+    openAway = [];
+    openAwayTag = '';
     clearList();
     clearSearch();
     deselect();
