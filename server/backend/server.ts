@@ -45,6 +45,9 @@ export interface Backend {
 /** A form of 1 MB text, percent-encoded twice, still reaches the checks that answer it properly. */
 const bodyLimit = 8 * 1024 * 1024;
 
+/** How long the notes that live records are written wait to be made together. */
+const liveNoteAfterMs = 200;
+
 /** Opens the store (running its migrations) and builds the services the routes use. */
 export async function createBackend(settings: BackendSettings, realtime?: RealtimeWriter): Promise<Backend> {
   const store = await openStore({
@@ -73,7 +76,11 @@ export async function createBackend(settings: BackendSettings, realtime?: Realti
         credential: settings.realtime.credential,
         log: settings.log,
       }),
-    live: new LiveRecords({ db: store.db, realtime: writer, settings }),
+    live: new LiveRecords(
+      { db: store.db, realtime: writer, settings },
+      // The SQLite file is written by this process alone.
+      { noteAfterMs: store.engine === 'sqlite' ? liveNoteAfterMs : 0 },
+    ),
     mailer: createMailer({
       smtpUrl: settings.smtpUrl,
       from: settings.mailFrom,
@@ -96,7 +103,7 @@ export async function createBackend(settings: BackendSettings, realtime?: Realti
   return {
     context,
     async close() {
-      context.live.close();
+      await context.live.close();
       await hosted?.close();
       await context.changes.close();
       await store.close();

@@ -141,7 +141,7 @@ describeEngines('the live records of stored messages', (engine) => {
         await post(customer, { messageType: 'text', messageId, message: 'kept for later' });
       } finally {
         t.context.live = live;
-        failing.close();
+        await failing.close();
       }
       expect(await pendingIds()).toContain(messageId);
       expect(await t.realtime.read(`messages/${t.appId}/${request.id}/${messageId}`)).toBeNull();
@@ -152,7 +152,40 @@ describeEngines('the live records of stored messages', (engine) => {
         .poll(() => t.realtime.read(`messages/${t.appId}/${request.id}/${messageId}`), untilWritten)
         .toMatchObject({ message: 'kept for later', user: { id: customer.userId } });
       await expect.poll(pendingIds, untilWritten).not.toContain(messageId);
-      next.close();
+      await next.close();
+    });
+
+    it('keep a message owed when it is taken back before its first write was noted as written', async () => {
+      const request = await post(customer, { messageType: 'init' });
+      const live = t.context.live;
+      let databaseUp = true;
+      const dropping: RealtimeWriter = {
+        ...away,
+        update: async (values) => databaseUp && t.context.realtime.update(values),
+      };
+      const waiting = new LiveRecords({ ...t.context, realtime: dropping }, { noteAfterMs: 60_000 });
+      t.context.live = waiting;
+      const messageId = 'a5a5a5a5a5a5a5a5';
+      const path = `messages/${t.appId}/${request.id}/${messageId}`;
+      try {
+        await post(customer, { messageType: 'text', messageId, message: 'about to go' });
+        await expect
+          .poll(() => t.realtime.read(path), untilWritten)
+          .toMatchObject({ message: 'about to go' });
+        databaseUp = false;
+        expect(
+          await t.post('request/takeBack', t.as(customer, { requestId: request.id, messageId })),
+        ).toMatchObject({ success: true });
+      } finally {
+        t.context.live = live;
+        await waiting.close();
+      }
+      // The note of the first write came after the take-back: the taken-back record is still owed.
+      expect(await pendingIds()).toContain(messageId);
+      const next = new LiveRecords(t.context);
+      await next.replay();
+      await expect.poll(() => t.realtime.read(path), untilWritten).toMatchObject({ message: '' });
+      await next.close();
     });
 
     it('keep a reaction made meanwhile, written once the database takes writes again or at the next start', async () => {
@@ -183,7 +216,7 @@ describeEngines('the live records of stored messages', (engine) => {
           .toEqual({ [customer.userId]: '👍' });
       } finally {
         t.context.live = live;
-        waiting.close();
+        await waiting.close();
       }
 
       const failing = new LiveRecords({ ...t.context, realtime: away });
@@ -192,14 +225,14 @@ describeEngines('the live records of stored messages', (engine) => {
         await react('❤️');
       } finally {
         t.context.live = live;
-        failing.close();
+        await failing.close();
       }
       const next = new LiveRecords(t.context);
       await next.replay();
       await expect
         .poll(() => t.realtime.read(reactionsPath), untilWritten)
         .toEqual({ [customer.userId]: '❤️' });
-      next.close();
+      await next.close();
     });
   });
 });

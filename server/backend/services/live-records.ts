@@ -17,12 +17,27 @@ export interface LiveMessage {
   action?: Record<string, unknown>;
 }
 
+interface MessageKey {
+  requestId: string;
+  messageId: string;
+}
+
 interface Entry {
   paths: Record<string, unknown>;
-  message?: { requestId: string; messageId: string };
+  message?: MessageKey;
   /** The reactions of this message, noted in the store as still to write. */
   marks?: { requestId: string; messageId: string };
   written?: (written: boolean) => void;
+}
+
+export interface LiveRecordsOptions {
+  /**
+   * How long written messages wait to be noted so in the store, so that one statement (a commit of
+   * its own) notes the messages of many writes; 0 notes those of each write at once. Only a store
+   * that this one process writes may wait: a message written again meanwhile is then known here,
+   * and its earlier note never clears what the new write still owes.
+   */
+  noteAfterMs?: number;
 }
 
 const replayChunk = 500;
@@ -43,8 +58,17 @@ export class LiveRecords {
   private retryMs = firstRetryMs;
   private retryTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Messages whose records are written but not yet noted so in the store. */
+  private unnoted = new Map<string, MessageKey>();
+  private noteTimer: NodeJS.Timeout | undefined;
+  private readonly noteAfterMs: number;
 
-  constructor(private readonly context: Pick<BackendContext, 'db' | 'realtime' | 'settings'>) {}
+  constructor(
+    private readonly context: Pick<BackendContext, 'db' | 'realtime' | 'settings'>,
+    options: LiveRecordsOptions = {},
+  ) {
+    this.noteAfterMs = options.noteAfterMs ?? 0;
+  }
 
   /** Queues the message's records; the caller has stored the message with its `live_pending` note. */
   message(message: LiveMessage): void {
@@ -63,7 +87,9 @@ export class LiveRecords {
       paths[`request/${appId}`] = activity;
       paths[`activity/${appId}/${requestId}`] = activity;
     }
-    this.enqueue({ paths, message: { requestId, messageId: row.message_id } });
+    const key = { requestId, messageId: row.message_id };
+    this.unnoted.delete(keyOf(key));
+    this.enqueue({ paths, message: key });
   }
 
   /**
@@ -109,10 +135,12 @@ export class LiveRecords {
     }
   }
 
-  close(): void {
+  /** Stops writing, and notes the messages written but not noted yet (what is left is written at the next start). */
+  async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retryTimer);
     for (const entry of this.queue.splice(0)) entry.written?.(false);
+    await this.noteWritten();
   }
 
   private get realtime(): RealtimeWriter {
@@ -131,6 +159,23 @@ export class LiveRecords {
     }
   }
 
+  private async noteWritten(): Promise<void> {
+    clearTimeout(this.noteTimer);
+    this.noteTimer = undefined;
+    const messages = [...this.unnoted.values()];
+    this.unnoted.clear();
+    await liveWritten(this.context.db, messages).catch((error: unknown) =>
+      this.noteFailed(messages.length, error),
+    );
+  }
+
+  /** The records are written; at worst the next start writes them once more. */
+  private noteFailed(count: number, error: unknown): void {
+    this.context.settings.log(
+      `realtime: noting ${count} live records as written failed: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+
   private async flush(): Promise<void> {
     this.flushing = true;
     while (this.queue.length > 0 && !this.closed) {
@@ -143,15 +188,17 @@ export class LiveRecords {
       if (written) {
         this.retryMs = firstRetryMs;
         for (const entry of batch) entry.written?.(true);
+        for (const message of messages) this.unnoted.set(keyOf(message), message);
+        const waiting = this.noteAfterMs > 0;
+        if (waiting && messages.length > 0) {
+          this.noteTimer ??= setTimeout(() => void this.noteWritten(), this.noteAfterMs);
+        }
         await Promise.all([
-          liveWritten(this.context.db, messages),
-          marksWritten(this.context.db, marks),
-        ]).catch((error: unknown) =>
-          // The records are written; at worst the next start writes them once more.
-          this.context.settings.log(
-            `realtime: noting ${messages.length + marks.length} live records as written failed: ${error instanceof Error ? error.message : error}`,
+          waiting ? undefined : this.noteWritten(),
+          marksWritten(this.context.db, marks).catch((error: unknown) =>
+            this.noteFailed(marks.length, error),
           ),
-        );
+        ]);
         continue;
       }
       // Plain writes are answered as failed; what the store notes as owed is tried again.
@@ -168,3 +215,5 @@ export class LiveRecords {
     this.flushing = false;
   }
 }
+
+const keyOf = ({ requestId, messageId }: MessageKey) => `${requestId}\n${messageId}`;
