@@ -13,11 +13,12 @@ import 'virtual:framework-colours.css';
 import './styles/app.css';
 
 const locale = chooseLocale();
-// The app's code (preloaded by the start page) runs once the session check is out, since running it
-// holds the one thread on which the store answers.
-const starting = earlyCheck.start().then(() => import('./startup.ts'));
-
-Promise.all([lang.load(locale), starting]).then(([failure, { startup }]) => {
-  if (failure) log.warn(failure);
-  startup.start(startFailure.show);
-}, startFailure.show);
+// The app starts once the session check is out, since starting holds the page's one thread, on
+// which the store's answer comes; its code (preloaded by the start page) loads meanwhile.
+Promise.all([lang.load(locale), import('./startup.ts'), earlyCheck.start()]).then(
+  ([failure, { startup }]) => {
+    if (failure) log.warn(failure);
+    startup.start(startFailure.show);
+  },
+  startFailure.show,
+);
