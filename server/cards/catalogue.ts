@@ -9,8 +9,7 @@ export interface CatalogueReader {
   place(appId: string, placeId: string): Promise<Entry | undefined>;
   product(appId: string, productId: string): Promise<Entry | undefined>;
   survey(appId: string, surveyId: string): Promise<Entry | undefined>;
-  /** The card record stored under "pack/card". */
-  card(appId: string, kind: string): Promise<Entry | undefined>;
+  card(appId: string, cardId: string): Promise<Entry | undefined>;
 }
 
 export function catalogueReader(db: Db): CatalogueReader {
@@ -20,6 +19,6 @@ export function catalogueReader(db: Db): CatalogueReader {
     place: byId('places'),
     product: byId('products'),
     survey: byId('surveys'),
-    card: (appId, kind) => findCatalogueEntry(db, appId, 'cards', { key: kind }),
+    card: byId('cards'),
   };
 }

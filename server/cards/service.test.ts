@@ -183,6 +183,23 @@ describe('secure values', () => {
     expect(body).not.toContain('K-1042');
   });
 
+  it("reads the token of any of the app's cards on this card, such as a second one made in the console", async () => {
+    const party = { id: 'party-table', name: 'Party table', baseUrl: 'coffee/table' };
+    await replaceCatalogue(t.context.db, t.appId, 'cards', [
+      ...demoCatalogues.cards,
+      { id: party.id, data: party },
+    ]);
+    try {
+      const token = await lock(party.id, { member: 'K-1042' });
+      const table = await get(`/coffee/table?guests=8&token=${token}`);
+      expect(table.body).toContain('For 8, booked by member <span class="tlc-secure">K-1042</span>');
+      // Locked for a card on another card of the service, it opens nothing here.
+      expect((await get(`/coffee/loyalty?token=${token}`)).status).toBe(403);
+    } finally {
+      await replaceCatalogue(t.context.db, t.appId, 'cards', demoCatalogues.cards);
+    }
+  });
+
   it('asks for a token when a secure value is missing, and the prompted guests of a table', async () => {
     expect(await get('/coffee/loyalty')).toMatchObject({
       status: 400,

@@ -81,6 +81,16 @@ function definitionOf(pack: string, card: string): CardDefinition {
 const unreadableToken = () =>
   new CardError("This card's secure values cannot be read: its token is not valid or has expired.", 403);
 
+/**
+ * The card of the service (pack/card) that a catalogue card's address names: the address itself
+ * when stored relative to the service, as the console stores it, else its path.
+ */
+function kindOf(address: unknown): string | undefined {
+  if (typeof address !== 'string') return undefined;
+  const path = URL.canParse(address) ? new URL(address).pathname : address.split('?')[0];
+  return path.replace(/^\/+|\/+$/g, '');
+}
+
 /** Reads the link of one card: its parameters, and the secure values of its token for this very card. */
 async function readLink(
   settings: CardServiceSettings,
@@ -92,8 +102,9 @@ async function readLink(
   if (token === undefined) return { appId: params.appId ?? '', params, secure: {} };
   const lock = await readCardLock(settings.lockSecret, token);
   if (!lock || (params.appId && params.appId !== lock.appId)) throw unreadableToken();
-  const card = await catalogue.card(lock.appId, kind);
-  if (!card || card.id !== lock.cardId) throw unreadableToken();
+  // The card it was locked for, which may be any of the app's cards on this card of the service.
+  const card = await catalogue.card(lock.appId, lock.cardId);
+  if (!card || kindOf(card.baseUrl) !== kind) throw unreadableToken();
   const secure = Object.fromEntries(
     Object.entries(lock.values).map(([key, value]) => [key, Buffer.from(value, 'base64').toString('utf8')]),
   );
