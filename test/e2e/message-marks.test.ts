@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useStackAndBrowser } from '../support/stack-and-browser.ts';
 import {
@@ -242,6 +242,53 @@ describe('replies, reactions and taking back, on both sides', () => {
     const answer = consoleBubble(desk.page, 'Yes, until eight');
     await expect.poll(() => reactionsOf(answer, '.reaction'), patiently).toEqual(['👍 1']);
     expect(await reactionsOf(appBubble(app, 'Yes, until eight'), '.message-reaction')).toEqual(['👍 1']);
+  });
+
+  it('shows one’s own reaction at once while the app cannot reach the realtime database, and the team’s once it can', async () => {
+    const account = await newCustomer(e2e.stack, 'Lina');
+    // The app's realtime connections pass through the test, which can cut them and refuse new ones.
+    const realtimeHost = new URL(stackJson(e2e.stack).realtimeUrl).host;
+    const toRealtime = (url: URL) => url.host === realtimeHost;
+    const open: WebSocketRoute[] = [];
+    let cut = false;
+    const customer = await customerSignsIn(e2e.browser, e2e.stack, account, (context) =>
+      context.routeWebSocket(toRealtime, (socket) => {
+        if (cut) return void socket.close();
+        socket.connectToServer();
+        open.push(socket);
+      }),
+    );
+    const app = customer.page;
+    await send(app, 'A table for two?');
+    const desk = await staffConsole(e2e.browser, e2e.stack);
+    await selectRequest(desk.page, account.email);
+    await desk.page.fill('#composer-text', 'Yes, at seven');
+    await desk.page.press('#composer-text', 'Enter');
+    await appBubble(app, 'Yes, at seven').waitFor();
+
+    // The realtime database goes out of the app's reach; the backend goes on answering.
+    cut = true;
+    await customer.context.route(toRealtime, (route) => route.abort('connectionrefused'));
+    await Promise.all(open.splice(0).map((socket) => socket.close()));
+
+    await appAction(app, 'Yes, at seven', 'React', '👍');
+    await expect
+      .poll(() => reactionsOf(appBubble(app, 'Yes, at seven'), '.message-reaction'), patiently)
+      .toEqual(['👍 1']);
+    const answer = consoleBubble(desk.page, 'Yes, at seven');
+    await expect.poll(() => reactionsOf(answer, '.reaction'), patiently).toEqual(['👍 1']);
+    const question = consoleBubble(desk.page, 'A table for two?');
+    await question.hover();
+    await question.locator('[data-act="react"][data-emoji="🙏"]').click();
+    await expect.poll(() => reactionsOf(question, '.reaction'), patiently).toEqual(['🙏 1']);
+    expect(await reactionsOf(appBubble(app, 'A table for two?'), '.message-reaction')).toEqual([]);
+
+    cut = false;
+    await customer.context.unroute(toRealtime);
+    await expect
+      .poll(() => reactionsOf(appBubble(app, 'A table for two?'), '.message-reaction'), patiently)
+      .toEqual(['🙏 1']);
+    expect(await reactionsOf(appBubble(app, 'Yes, at seven'), '.message-reaction')).toEqual(['👍 1']);
   });
 
   it('works the same from the app’s dashboard edition, opened from the inbox', async () => {

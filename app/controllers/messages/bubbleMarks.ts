@@ -160,7 +160,11 @@ function react(messageId: string, emoji: string): void {
   const request = conversation.activeRequest;
   if (!request) return;
   const chosen = messageMarks.mine(messageId, me()) === emoji ? '' : emoji;
-  requests.react(request.id, messageId, chosen, failed('a reaction'));
+  requests.react(request.id, messageId, chosen, (error) => {
+    const userId = me();
+    if (!error && userId) messageMarks.reacted(messageId, userId, chosen);
+    failed('a reaction')(error);
+  });
 }
 
 function takeBack(messageId: string): void {

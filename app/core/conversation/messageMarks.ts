@@ -149,6 +149,20 @@ export const messageMarks = {
     tell([messageId]);
   },
 
+  /**
+   * The signed-in person's reaction (`emoji`, or none when empty) as the backend just took it: shown
+   * so before the tree says it, which it may not for a while when the realtime database is away.
+   */
+  reacted(messageId: string, userId: string, emoji: string): void {
+    const mark = marks.get(messageId) ?? {};
+    if (mark.removed) return;
+    const reactions = { ...mark.reactions };
+    if (emoji) reactions[userId] = emoji;
+    else delete reactions[userId];
+    marks.set(messageId, { ...mark, reactions });
+    tell([messageId]);
+  },
+
   isRemoved(messageId: string): boolean {
     return marks.get(messageId)?.removed === true;
   },
