@@ -118,6 +118,14 @@ describe('the inbox list, live', () => {
         .poll(() => back.locator('.preview').textContent(), patiently)
         .toBe('Team: Yes, how can we help?');
       expect(await away.page.locator('#request-rows li').count()).toBe(2);
+      // Each filter says how many it holds, and follows an assignment made on the other desk.
+      const counts = (page: typeof away.page) =>
+        page
+          .locator('[data-filter]')
+          .evaluateAll((buttons) => buttons.map((button) => button.textContent?.trim()));
+      expect(await counts(away.page)).toEqual(['All 2', 'Mine 0', 'Unassigned 2']);
+      await other.page.selectOption('#assign', { label: 'Sam Barista (me)' });
+      await expect.poll(() => counts(away.page), patiently).toEqual(['All 2', 'Mine 1', 'Unassigned 1']);
       for (const desk of [away, other]) await desk.context.close();
     } finally {
       await stack.stop();

@@ -71,8 +71,18 @@ let openAway: ListedRequest[] = [];
 let openAwayTag = '';
 const openLines = () => (view === 'open' ? requests : openAway);
 
+/** How many lines of the view each filter shows, beside its name. */
+function drawFilterCounts(): void {
+  const mine = requests.filter((request) => request.assignee?.id === session.userId).length;
+  const free = requests.filter((request) => !request.assignee).length;
+  const counts: Record<Filter, number> = { all: requests.length, mine, unassigned: free };
+  for (const holder of document.querySelectorAll<HTMLElement>('[data-count]'))
+    setText(holder, String(counts[holder.dataset.count as Filter] ?? ''));
+}
+
 function draw(): void {
   drawList(filtered(), selectedId, waitMs());
+  drawFilterCounts();
   const open = openLines();
   const inScope = alertSettings().scope === 'mine' ? open.filter(isMineOrFree) : open;
   const waiting = inScope.filter((request) => request.waitingSince !== undefined).length;
