@@ -25,7 +25,7 @@ const rowsOf = (json: string) => sql`
 /**
  * The message types whose text is markup or a code, not words: search leaves them out. On SQLite the
  * batch's words go into the search index by one statement in the batch's transaction; a trigger
- * per row made each commit several times dearer.
+ * per row made a post stored on its own about twice as dear.
  */
 const wordlessTypes = "('init', 'photo', 'card', 'qrCode')";
 
