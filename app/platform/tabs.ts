@@ -41,6 +41,12 @@ export const tabs = {
     return new Set([tabs.id(), ...ids]);
   },
 
+  /** Whether some page of the app (this one included) runs work under `name` right now. */
+  async busy(name: string): Promise<boolean> {
+    const held = (await locks()?.query())?.held ?? [];
+    return held.some((lock) => lock.name === `tovela-${name}`);
+  },
+
   /** Runs `work` while no other page runs work under the same `name`. */
   exclusive(name: string, work: () => Promise<void>): Promise<void> {
     const available = locks();

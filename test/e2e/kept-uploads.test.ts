@@ -129,4 +129,30 @@ describe('a picked picture or document', () => {
     expect(await refused(tabB).count()).toBe(0);
     expect(await keptCount(tabB)).toBe(0);
   });
+
+  it('on its way in one tab is not offered as not sent in a tab opened meanwhile', async () => {
+    const { customer, staff } = await conversationOf('opened-meanwhile');
+    const tabA = customer.page;
+    const pick = picked.photo;
+    const upload = await holdUploads(tabA, pick.upload);
+    await tabA.setInputFiles(pick.field, await pick.file());
+    await expect.poll(upload.count, patiently).toBe(1);
+
+    const tabB = await customer.context.newPage();
+    await tabB.goto(e2e.stack.appUrl);
+    await thread(tabB).waitFor();
+    // A picture of its own that fails in tab B: once it shows, so have the kept ones tab B offers.
+    await tabB.route(pick.upload, (route) =>
+      route.fulfill({ json: { success: false, message: 'The picture could not be stored.' } }),
+    );
+    await tabB.setInputFiles(pick.field, await pick.file());
+    await expect
+      .poll(() => refused(tabB).locator('.message-state').allTextContents(), patiently)
+      .toEqual([expect.stringMatching(/could not be stored/)]);
+
+    await upload.release();
+    await expect.poll(() => staff.page.locator(pick.sent).count(), patiently).toBe(1);
+    await expect.poll(() => tabB.locator(pick.sent).count(), patiently).toBe(1);
+    expect(await refused(tabA).count()).toBe(0);
+  });
 });

@@ -33,6 +33,8 @@ export const keptBytesLimit = 40 * 1024 * 1024;
 const listKey = 'failedPhotos';
 const pictureKey = (id: string) => `failedPhoto.${id}`;
 
+const claimName = (id: string) => `kept-photo-${id}`;
+
 const readList = () =>
   new Promise<KeptPhoto[]>((resolve) =>
     db.getKeyValue<KeptPhoto[]>(listKey, (stored) => resolve(Array.isArray(stored) ? stored : [])),
@@ -110,7 +112,7 @@ export const keptPhotos = {
    * has finished, whatever the outcome.
    */
   claim(id: string, send: (stillKept: boolean, done: () => void) => void): void {
-    void tabs.exclusive(`kept-photo-${id}`, async () => {
+    void tabs.exclusive(claimName(id), async () => {
       await turns;
       const kept = (await readList()).some((photo) => photo.id === id);
       await new Promise<void>((done) => send(kept, done));
@@ -119,12 +121,14 @@ export const keptPhotos = {
 
   /**
    * The signed-in user's kept pictures and documents, oldest first (a document as a file of its
-   * name and type); one whose data is gone is left out.
+   * name and type); one whose data is gone is left out, and so is one a page is sending right now
+   * (it shows there, and shows again should that page go before it is sent).
    */
   mine(callback: (photos: { photo: KeptPhoto; picture: Blob }[]) => void): void {
     const userId = auth.getCurrentUserId() ?? '';
     void changeList(async (list) => {
-      const own = list.filter((photo) => photo.userId === userId);
+      const sending = await Promise.all(list.map((photo) => tabs.busy(claimName(photo.id))));
+      const own = list.filter((photo, index) => photo.userId === userId && !sending[index]);
       const found = await Promise.all(
         own.map(
           (photo) =>
