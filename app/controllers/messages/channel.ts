@@ -378,6 +378,7 @@ function openRequest(callback: ((error?: string) => void) | undefined): void {
     // ends while open, and the conversation opens anew once they have read it.
     if (ended) announceEnded(ended, () => channel.initRequest());
   });
+  message.prepare();
 }
 
 export const channel = {

@@ -112,6 +112,15 @@ export const message = {
     }
   },
 
+  /**
+   * Formats a sample body once, so that the link finder builds its tables and the sanitizer its
+   * settings now (the opening calls this while the backend answers), not when the history waits
+   * to be drawn.
+   */
+  prepare(): void {
+    bubbleMarkup('Ready? https://example.com/a #ready :)\nyes', config.linkifyOptions, emoticons);
+  },
+
   /** The link that a bubble of `text` embeds, found in the text alone (no markup is made). */
   embedLink(text: string): string | undefined {
     // A sent file's record names its address, which is no card to embed.
