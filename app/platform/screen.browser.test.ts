@@ -81,3 +81,16 @@ describe('alert', () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('hideLoading', () => {
+  it.each([
+    ['a busy dialog', () => framework.app.dialog.preloader('Sending')],
+    ['a progress dialog', () => framework.app.dialog.progress('Uploading', 40)],
+  ])('ends %s', async (_case, open) => {
+    open();
+    const busy = () => document.querySelectorAll('.dialog.modal-in').length;
+    await vi.waitFor(() => expect(busy()).toBe(1), patiently);
+    screen.hideLoading();
+    await vi.waitFor(() => expect(busy()).toBe(0), patiently);
+  });
+});

@@ -126,8 +126,9 @@ const busySelector = '.dialog.dialog-preloader, .dialog.dialog-progress';
 function hideLoading(): void {
   const app = framework.app;
   app.preloader.hide();
-  for (const element of document.querySelectorAll<HTMLElement>(busySelector))
-    app.dialog.get(element)?.close();
+  // Dialogs are children of the app's root: only those are looked at, not a long thread's bubbles.
+  for (const element of Array.from(app.el.children))
+    if (element.matches(busySelector)) app.dialog.get(element as HTMLElement)?.close();
 }
 
 function openPopupElement(name: string): void {

@@ -195,6 +195,11 @@ export function createThreadWindow<Row extends WindowRow>(options: ThreadWindowO
       if (wasEmpty) {
         const [from] = rowsCovering(heights(0, rows.length) - (1 + reach) * screen, Number.POSITIVE_INFINITY);
         show(from, rows.length, false);
+      } else if (reachedEnd && heights(rows.length - added.length, rows.length) <= reach * screen) {
+        // Below everything in the page: nothing in view moves, so nothing is read from the layout
+        // now; the next scroll measures them and fits the window.
+        below.before(...mountedElements(end, rows.length));
+        end = rows.length;
       } else if (reachedEnd) {
         const top = scroller.scrollTop - listOffset();
         const [, to] = rowsCovering(top - reach * screen, top + screen + reach * screen);
