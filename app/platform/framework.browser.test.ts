@@ -18,6 +18,26 @@ beforeAll(() => {
 });
 
 describe('the screen framework', () => {
+  it("sets a popup's view up only as its popup opens, before the opening is heard, with its first page shown", () => {
+    const viewEl = () => document.querySelector<HTMLElement & { f7View?: unknown }>('.view-places')!;
+    expect(viewEl().f7View).toBeUndefined();
+    const heard: unknown[] = [];
+    framework.app.on('pageBeforeIn', (page: { name: string }) =>
+      heard.push([page.name, framework.settingUpView()]),
+    );
+    framework.app.once('popupOpen', () =>
+      heard.push(['opened', viewEl().f7View !== undefined, viewEl().querySelector('.page-current')?.id]),
+    );
+
+    framework.app.popup.open('.popup-places', false);
+
+    expect(heard).toEqual([
+      ['places', true],
+      ['opened', true, 'places-page'],
+    ]);
+    framework.app.popup.close('.popup-places', false);
+  });
+
   it('creates the ten views of the start page under their names, unanimated when pages must not animate', () => {
     for (const name of viewNames) {
       const view = framework.view(name);

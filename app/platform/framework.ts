@@ -91,7 +91,11 @@ export interface FrameworkSettings {
   pageContent(name: string): Promise<string>;
 }
 
-/** The views of the start page, in the order they are created. */
+/**
+ * The views of the start page. The main view is created with the app; each popup's view when it is
+ * first needed (asked for, or its popup opening), which spares the start setting up nine pages
+ * nobody sees yet.
+ */
 export const viewNames = [
   'main',
   'settings',
@@ -108,6 +112,8 @@ export const viewNames = [
 let instance: Framework7 | undefined;
 let sidePanel: PanelTypes.Panel | undefined;
 const views = new Map<string, View.View>();
+/** Set while a popup's view is set up on demand: its first page's events show nothing new. */
+let settingUpView = false;
 
 let pageContent: FrameworkSettings['pageContent'] = (name) =>
   Promise.reject(new Error(`framework: page "${name}" asked for before the app was created`));
@@ -188,7 +194,7 @@ export const framework = {
   device,
 
   /**
-   * Creates the Framework7 app on `#app`, its ten views and its left side panel. Runs once.
+   * Creates the Framework7 app on `#app`, its main view and its left side panel. Runs once.
    */
   create(settings: FrameworkSettings): void {
     if (instance) return;
@@ -216,7 +222,12 @@ export const framework = {
       view: viewParameters(),
       routes,
     });
-    for (const name of viewNames) framework.createView(name);
+    framework.createView('main');
+    // Before the screens hear that a popup opens, its view is there (a link of the framework's own
+    // may open it).
+    instance.on('popupOpen', (popup: { el: HTMLElement }) => {
+      for (const name of viewNames) if (popup.el.querySelector(`.view-${name}`)) framework.view(name);
+    });
     sidePanel = instance.panel.create({
       el: '.panel-left',
       swipe: true,
@@ -254,9 +265,26 @@ export const framework = {
     return view;
   },
 
-  /** The view `name` ("main", "settings", … or one created later), if there is one. */
+  /**
+   * The view `name` ("main", "settings", … or one created later), if there is one; a view of the
+   * start page not yet created is created now, as it would have been at start, unheard by the
+   * screens' page listeners (`settingUpView`).
+   */
   view(name: string): View.View | undefined {
-    return views.get(name);
+    const view = views.get(name);
+    if (view || !(viewNames as readonly string[]).includes(name) || !document.querySelector(`.view-${name}`))
+      return view;
+    settingUpView = true;
+    try {
+      return framework.createView(name);
+    } finally {
+      settingUpView = false;
+    }
+  },
+
+  /** Whether the page events now come from a start page's view being set up on demand. */
+  settingUpView(): boolean {
+    return settingUpView;
   },
 
   get app(): Framework7 {

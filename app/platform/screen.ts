@@ -520,13 +520,15 @@ export const screen = {
         el?: HTMLElement;
         navbarEl?: HTMLElement;
         route?: { query?: Record<string, string | undefined> };
-      }) =>
+      }) => {
+        if (framework.settingUpView()) return;
         handler({
           name: page.name || page.el?.dataset.page,
           element: page.el,
           navbar: page.navbarEl,
           query: page.route?.query ?? {},
-        }),
+        });
+      },
     );
   },
 
