@@ -107,6 +107,7 @@ export class Database {
     held();
     this.store!.append(namespace.name, write, sequence);
     // Reads granted on data this write changed are evaluated again.
+    if (namespace.guards.empty) return;
     for (const guard of namespace.guards.touching(overwritesOf(write).map(({ path }) => path)))
       guard.recheck();
   }

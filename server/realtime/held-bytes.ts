@@ -63,7 +63,7 @@ export class HeldBytes {
    */
   charge(namespace: Namespace, write: Write, credential: Credential | null): () => void {
     const changes = this.changesOf(namespace, write);
-    if (changes.length === 0) return () => {};
+    if (changes.length === 0) return nothingToRecord;
     const counts = this.countsOf(namespace);
     if (credential && !credential.admin) this.check(counts, changes);
     return () => {
@@ -181,6 +181,8 @@ export class HeldBytes {
     return found;
   }
 }
+
+const nothingToRecord = () => {};
 
 function add(counts: Map<string, number>, key: string, by: number): void {
   const total = (counts.get(key) ?? 0) + by;

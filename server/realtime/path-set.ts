@@ -13,6 +13,10 @@ export class PathSet<T> {
   private readonly root = new PathNode<T>();
   private readonly filed = new Map<T, Path[]>();
 
+  get empty(): boolean {
+    return this.filed.size === 0;
+  }
+
   /** Files `item` under `paths`, in place of where it was filed before. */
   set(item: T, paths: Path[]): void {
     this.delete(item);

@@ -1,57 +1,44 @@
 import type { WebSocket } from 'ws';
-import { FrameAssembler, FrameError, framesOf } from './framing.ts';
+import { FrameAssembler, FrameError } from './framing.ts';
 import type { IncomingShare } from './incoming-budget.ts';
 import { CloseCode, Limits } from './protocol.ts';
 import type { Transport, TransportEvents } from './transport.ts';
+import { messageBytes } from './websocket-frames.ts';
 
 /** The TCP socket under a WebSocket. */
-interface Corkable {
-  cork(): void;
-  uncork(): void;
+interface ByteStream {
+  write(bytes: Buffer): boolean;
 }
 
 /**
- * Sockets written to in this turn of the event loop, held corked until its end: the messages a
- * turn sends to one client (a batch of answers after a log flush) leave in one write.
+ * Transports that have frames waiting, written at the end of this turn of the event loop: the
+ * messages a turn sends to one client (a batch of answers after a log flush) leave in one write.
  */
-const corked = new Set<Corkable>();
+const waiting = new Set<WebSocketTransport>();
 
-function uncorkAll(): void {
-  for (const socket of corked) socket.uncork();
-  corked.clear();
-}
-
-function holdUntilTurnEnds(socket: Corkable): void {
-  if (corked.has(socket)) return;
-  if (corked.size === 0) process.nextTick(uncorkAll);
-  socket.cork();
-  corked.add(socket);
-}
-
-/** The message sent last and its bytes: a change goes out to every listener as one text, encoded once. */
-let lastMessage: string | undefined;
-let lastBytes: Buffer = Buffer.alloc(0);
-
-function bytesOf(message: string): Buffer {
-  if (message !== lastMessage) {
-    lastMessage = message;
-    lastBytes = Buffer.from(message);
+function writeWaiting(): void {
+  for (const transport of waiting) {
+    // Taken out first: a flush that ends a session may send to this transport or another again.
+    waiting.delete(transport);
+    transport.flush();
   }
-  return lastBytes;
 }
 
 /**
- * Messages over a WebSocket, split into frames and joined from them. A client that stops reading
- * is dropped once too much waits unsent for it.
+ * Messages over a WebSocket, split into frames and joined from them. Outgoing frames are written
+ * straight to the TCP socket (the WebSocket neither compresses nor queues, so nothing of its own
+ * can come between them); a client that stops reading is dropped once too much waits unsent for it.
  */
 export class WebSocketTransport implements Transport {
   private readonly assembler = new FrameAssembler();
   private refused = false;
+  private readonly frames: Buffer[] = [];
+  private bytes = 0;
   events: TransportEvents | null = null;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly tcp: Corkable,
+    private readonly tcp: ByteStream,
     private readonly incoming: IncomingShare,
     log: (line: string) => void,
   ) {
@@ -65,17 +52,34 @@ export class WebSocketTransport implements Transport {
 
   send(message: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    holdUntilTurnEnds(this.tcp);
-    const frames = framesOf(message);
-    if (frames.length === 1) this.socket.send(bytesOf(message), { binary: false });
-    else for (const frame of frames) this.socket.send(frame);
+    const bytes = messageBytes(message);
+    if (this.frames.length === 0) {
+      if (waiting.size === 0) process.nextTick(writeWaiting);
+      waiting.add(this);
+    }
+    this.frames.push(bytes);
+    this.bytes += bytes.length;
+  }
+
+  /** Writes the frames held in this turn, all in one write. */
+  flush(): void {
+    const { frames } = this;
+    if (frames.length === 0) return;
+    const open = this.socket.readyState === this.socket.OPEN;
+    const bytes = !open ? null : frames.length === 1 ? frames[0] : Buffer.concat(frames, this.bytes);
+    frames.length = 0;
+    this.bytes = 0;
+    if (!bytes) return;
+    this.tcp.write(bytes);
     if (this.socket.bufferedAmount > Limits.maxUnsentBytes) {
       this.socket.terminate();
       this.events?.refused('the client reads too slowly');
     }
   }
 
+  /** The messages sent before go out ahead of the closing frame. */
   close(code: number, reason: string): void {
+    this.flush();
     if (this.socket.readyState === this.socket.OPEN) this.socket.close(code, reason);
   }
 

@@ -1,5 +1,7 @@
-import { type FileHandle, open } from 'node:fs/promises';
+import { close, fdatasync, fstat, ftruncate, open as openFile, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 
 interface Segment {
   /** The file to switch to before writing these lines; null: keep the current one. */
@@ -27,7 +29,28 @@ export interface LogFile {
 
 export type OpenLogFile = (file: string) => Promise<LogFile>;
 
-const openForAppend: OpenLogFile = (file) => open(file, 'a') as Promise<FileHandle & LogFile>;
+const openFd = promisify(openFile);
+const syncFd = promisify(fdatasync);
+const truncateFd = promisify(ftruncate);
+const statFd = promisify(fstat);
+const closeFd = promisify(close);
+
+/**
+ * The file itself. A batch is copied into the file system's cache on the spot, as a plain write
+ * does; only the sync, which waits for the disk, leaves the event loop.
+ */
+const openForAppend: OpenLogFile = async (file) => {
+  const fd = await openFd(file, 'a');
+  return {
+    write: async (buffer, offset, length, position) => ({
+      bytesWritten: writeSync(fd, buffer, offset, length, position),
+    }),
+    datasync: () => syncFd(fd),
+    truncate: (length) => truncateFd(fd, length),
+    stat: () => statFd(fd),
+    close: () => closeFd(fd),
+  };
+};
 
 /**
  * An append-only file written with group commit: lines appended while a write-and-sync is under

@@ -4,6 +4,7 @@ import { isPriorityPath, type Path } from '../path.ts';
 import type { Tree } from '../tree.ts';
 import { currentData, type DataReader, dataAfter } from './data-view.ts';
 import { allows, type RuleScope } from './evaluate.ts';
+import type { Expr } from './expression.ts';
 import { RuleSnapshot } from './rule-snapshot.ts';
 import type { RuleNode } from './rules-file.ts';
 
@@ -55,7 +56,7 @@ export class RuleEvaluator {
   /** Reads cascade: a ".read" that allows at the location or above it grants the whole location. */
   canRead(path: Path): boolean {
     for (const step of rulesAlong(this.rules, path)) {
-      if (step.rule.read && allows(step.rule.read, this.scope(step, null))) return true;
+      if (step.rule.read && this.allows(step.rule.read, step, null)) return true;
     }
     return false;
   }
@@ -76,7 +77,7 @@ export class RuleEvaluator {
     const target = isPriorityPath(path) ? path.slice(0, -1) : path;
     let last: Step | null = null;
     for (const step of rulesAlong(this.rules, target)) {
-      if (step.rule.write && allows(step.rule.write, this.scope(step, after))) return true;
+      if (step.rule.write && this.allows(step.rule.write, step, after)) return true;
       last = step;
     }
     if (!last || last.path.length < target.length) return false;
@@ -101,7 +102,7 @@ export class RuleEvaluator {
       const newChild = childOf(after, key);
       const next = childRule(step, key);
       if (!next) return false;
-      if (next.rule.write && allows(next.rule.write, this.scope(next, view))) continue;
+      if (next.rule.write && this.allows(next.rule.write, next, view)) continue;
       if (!this.changesAllowedBelow(next, oldChild, newChild, view)) return false;
     }
     return true;
@@ -133,7 +134,13 @@ export class RuleEvaluator {
 
   private validateHolds(step: Step, after: DataReader): boolean {
     if (!step.rule.validate || after.read(step.path) === null) return true;
-    return allows(step.rule.validate, this.scope(step, after));
+    return this.allows(step.rule.validate, step, after);
+  }
+
+  /** A constant rule (open or closed rules, `true` or `false` written out) needs no scope. */
+  private allows(rule: Expr, step: Step, after: DataReader | null): boolean {
+    if (rule.type === 'literal') return rule.value === true;
+    return allows(rule, this.scope(step, after));
   }
 
   private scope(step: Step, after: DataReader | null): RuleScope {
