@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { UserRow } from '../backend/store/users.ts';
 import { describeEngines } from '../backend/test-support/engines.ts';
-import {
-  type SignedIn,
-  startTestBackend,
-  type TestBackend,
-  testPassword,
-} from '../backend/test-support/harness.ts';
+import { type SignedIn, startTestBackend, type TestBackend } from '../backend/test-support/harness.ts';
 import { liveLine } from './test-support/live-line.ts';
 
 describeEngines("the live line's list lines", (engine) => {
@@ -15,14 +9,6 @@ describeEngines("the live line's list lines", (engine) => {
   let customer: SignedIn;
   let posts = 0;
 
-  const signIn = async (staff: UserRow) => {
-    const answer = await fetch(`${t.origin}/console/api/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: staff.email, password: testPassword }),
-    });
-    return (await answer.json()).token as string;
-  };
   const write = async (who: SignedIn, message: string) => {
     posts += 1;
     const posted = await t.post(
@@ -40,7 +26,7 @@ describeEngines("the live line's list lines", (engine) => {
 
   beforeAll(async () => {
     t = await startTestBackend(engine);
-    token = await signIn(await t.addUser({ staff: true }));
+    token = await t.consoleToken(await t.addUser({ staff: true }));
     customer = await t.signIn(await t.addUser());
   });
   afterAll(() => t.stop());
