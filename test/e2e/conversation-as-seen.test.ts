@@ -144,6 +144,13 @@ describe('the conversation as people see it', () => {
     await seenOnce(page, 'Look down here');
     await expect.poll(() => button.isVisible(), patiently).toBe(true);
     expect(await button.textContent()).toBe('New messages');
+    // A pill over the thread, not a bar across it that hides the bubbles behind.
+    const shown = await button.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return { width: box.width, middle: box.left + box.width / 2, page: window.innerWidth };
+    });
+    expect(shown.width).toBeLessThan(shown.page / 2);
+    expect(Math.abs(shown.middle - shown.page / 2)).toBeLessThan(2);
     await button.click();
     await expect.poll(() => bubblesWith(page, 'Look down here').isVisible(), patiently).toBe(true);
     const inView = await bubblesWith(page, 'Look down here').evaluate((element) => {
