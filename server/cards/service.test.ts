@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildLink, type LinkCard, linkGlobals } from '../../app/core/cards/tiloLink.ts';
 import { cardAccessToken } from '../backend/services/card-access.ts';
 import { lockCardValues } from '../backend/services/card-lock.ts';
 import { replaceCatalogue } from '../backend/store/catalogues.ts';
@@ -227,6 +228,40 @@ describe('secure values', () => {
       'data-tlc-sent="',
     );
   });
+});
+
+describe("the demo's cards built by the app", () => {
+  /** The link the app builds from the stored card for `user`, secure values locked as the backend does. */
+  const appLink = (card: LinkCard, user: { first: string; last: string }) =>
+    new Promise<string | undefined>((resolve) => {
+      const globals = linkGlobals({
+        language: 'en',
+        functions: {},
+        user: { id: 'u-ann', name: user },
+        details: { 'Member number': 'K-1042', 'Loyalty tier': 'Gold' },
+      });
+      const lockValues = (cardId: string, values: string, done: (token?: string) => void) =>
+        void lockCardValues(lockSecret, { cardId, appId: t.appId, values: JSON.parse(values) }, 600).then(
+          done,
+        );
+      buildLink(
+        structuredClone(card),
+        globals,
+        { protocol: 'http', prompt: () => {}, lock: lockValues },
+        resolve,
+      );
+    });
+
+  it.each([demoIds.feedbackCard, demoIds.loyaltyCard])(
+    "show the customer's name as typed, quotes and markup characters included (%s)",
+    async (cardId) => {
+      const card = demoCatalogues.cards.find((entry) => entry.id === cardId)?.data as LinkCard;
+      const link = await appLink(card, { first: 'Seán <b>', last: "O'Brien & Co" });
+      const { status, body } = await get(`/${link}`);
+      expect(status).toBe(200);
+      expect(body).toContain('Seán &lt;b&gt; O&#39;Brien &amp; Co');
+    },
+  );
 });
 
 describe('bad input', () => {

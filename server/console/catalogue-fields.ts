@@ -165,7 +165,7 @@ export const editableCatalogues: EditableCatalogue[] = [
         name: 'inputs',
         label: 'Inputs',
         kind: 'inputs',
-        hint: 'a value may name the customer, e.g. {{firstName}}; a secure value never shows in the link',
+        hint: 'a value may name the customer, e.g. {{{firstName}}} (in three braces the card shows it as typed); a secure value never shows in the link',
       },
     ],
   },

@@ -91,7 +91,7 @@ const cards: CatalogueEntry[] = [
       icon: icon('feedback'),
       baseUrl: 'coffee/feedback',
       inputs: {
-        name: { value: '{{firstName}} {{lastName}}' },
+        name: { value: '{{{firstName}}} {{{lastName}}}' },
         email: {},
         requestId: {},
       },
@@ -109,7 +109,7 @@ const cards: CatalogueEntry[] = [
       userRequestOnly: true,
       inputs: {
         guests: { prompt: true, label: 'Guests', description: 'How many of you are coming?' },
-        member: { secure: true, value: Buffer.from('{{Member number}}').toString('base64') },
+        member: { secure: true, value: Buffer.from('{{{Member number}}}').toString('base64') },
       },
     },
   },
@@ -123,9 +123,9 @@ const cards: CatalogueEntry[] = [
       icon: icon('loyalty'),
       baseUrl: 'coffee/loyalty',
       inputs: {
-        name: { value: '{{firstName}} {{lastName}}' },
-        tier: { value: '{{Loyalty tier}}' },
-        member: { secure: true, value: Buffer.from('{{Member number}}').toString('base64') },
+        name: { value: '{{{firstName}}} {{{lastName}}}' },
+        tier: { value: '{{{Loyalty tier}}}' },
+        member: { secure: true, value: Buffer.from('{{{Member number}}}').toString('base64') },
       },
     },
   },

@@ -83,7 +83,7 @@ export function inputRow(input: Partial<InputRow> = {}): HTMLElement {
       element('input', {
         value: input.value ?? '',
         dataset: { row: 'value' },
-        placeholder: 'e.g. {{firstName}}',
+        placeholder: 'e.g. {{{firstName}}}',
       }),
     ),
     labelled(
