@@ -607,6 +607,7 @@ describe('the session check begun beside the loading of the code', () => {
   /** The page's first step (the session check), then, once the rest has loaded, the session restore. */
   async function startPage() {
     const loaded = await loadAuth();
+    vi.spyOn(mocks.store, 'getKeyValue');
     const { earlyCheck } = await import('./earlyCheck.ts');
     await earlyCheck.start();
     const askedEarly = mocks.api.validateSession.mock.calls.length;
@@ -628,6 +629,10 @@ describe('the session check begun beside the loading of the code', () => {
 
       expect(askedEarly).toBe(1);
       expect(mocks.api.validateSession).toHaveBeenCalledTimes(1);
+      // The restore goes on with the session the start read, without asking the store again.
+      expect(vi.mocked(mocks.store.getKeyValue).mock.calls.filter(([key]) => key === 'session')).toHaveLength(
+        1,
+      );
       expect(mocks.api.validateSession.mock.calls[0].slice(0, 2)).toEqual(['s0', 'u1']);
       expect(done).toHaveBeenCalledWith(...mustSignIn);
       expect(auth.getCurrentSessionId()).toBe(session);

@@ -219,7 +219,7 @@ export const autoSignIn = {
     };
     const inMemory = sessionRecord.current();
     if (inMemory) restore(inMemory);
-    else db.getKeyValue<Session>('session', restore);
+    else earlyCheck.storedSession(restore);
   },
 
   /** Asks the backend whether the current session still holds; `callback` gets `true` when it does not. */

@@ -28,6 +28,8 @@ interface Check {
 let started: Promise<void> | undefined;
 /** The check under way or done, until it is taken; nothing when none was made. */
 let pending: Check | undefined;
+/** The stored session as the start read it, until the restore takes it. */
+let read: { session: Session | undefined } | undefined;
 
 function checkOf(stored: Session | undefined): Check | undefined {
   if (!stored?.id || stored.opened || !api.isConnected()) return undefined;
@@ -58,12 +60,31 @@ export const earlyCheck = {
           return;
         }
         db.getKeyValue<Session>('session', (stored) => {
+          read = { session: stored };
           pending = checkOf(stored);
           sent();
         });
       }),
     );
     return started;
+  },
+
+  /**
+   * Hands `use` the stored session: as the start read it the first time (the store is not asked
+   * again, behind whatever the page's thread is busy with), else from the store.
+   */
+  storedSession(use: (session: Session | undefined) => void): void {
+    const startRead = started?.then(() => read);
+    if (!startRead) {
+      db.getKeyValue<Session>('session', use);
+      return;
+    }
+    startRead.then((taken) => {
+      if (taken && read === taken) {
+        read = undefined;
+        use(taken.session);
+      } else db.getKeyValue<Session>('session', use);
+    });
   },
 
   /**
