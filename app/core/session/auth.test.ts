@@ -81,6 +81,8 @@ const signInAnswer = {
   realtimeToken: 'rt-1',
 };
 
+type Auth = Awaited<ReturnType<typeof loadAuth>>['auth'];
+
 async function loadAuth() {
   vi.resetModules();
   const { auth } = await import('./auth.ts');
@@ -313,6 +315,27 @@ describe('sign-in', () => {
     expect(mocks.store.values.has('session')).toBe(false);
     expect(mocks.signedOut).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['a sign-out', (auth: Auth) => auth.signOut()],
+    ['a refusal', (auth: Auth) => auth.parseError({ success: false, status: 401 })],
+  ])(
+    'after %s keeps the session another page of the app signed in meanwhile, and forgets its own',
+    async (_case, end) => {
+      const { auth } = await signedIn();
+      expect(mocks.store.values.get('session')).toMatchObject({ id: 's1' });
+      // Another tab signed out and in again (or as someone else) on the same store.
+      mocks.store.values.set('session', { id: 's2', user: { id: 'u2' } });
+      end(auth);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(mocks.store.values.get('session')).toMatchObject({ id: 's2' });
+
+      const again = await signedIn();
+      end(again.auth);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(mocks.store.values.has('session')).toBe(false);
+    },
+  );
 });
 
 function profileOf(first: string | undefined, last: string, email: string, cell: string) {

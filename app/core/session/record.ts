@@ -115,10 +115,20 @@ export const sessionRecord = {
     sessionRecord.save(callback);
   },
 
-  /** Forgets the session in memory and in the store. */
-  drop(): void {
+  /**
+   * Forgets session `ended` (by default the current one) in memory and in the store. The store is
+   * shared by every page of the app (tabs of the web page): a session that another page signed in
+   * since is that page's, and stays; so does one this page signed in before the store answered.
+   */
+  drop(ended = session?.id): void {
     session = undefined;
-    db.deleteKeyValue('session');
+    if (ended === undefined) {
+      db.deleteKeyValue('session');
+      return;
+    }
+    db.getKeyValue<Session>('session', (stored) => {
+      if (!session && (!stored || stored.id === ended)) db.deleteKeyValue('session');
+    });
   },
 
   save(callback?: Done): void {

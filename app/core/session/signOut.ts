@@ -15,11 +15,8 @@ export const signOut = {
   /** Ends the session; every sign-out listener hears it, in the order they were added. */
   now(): void {
     const session = sessionRecord.current();
-    if (session) {
-      api.logoff(session.id, session.user?.id);
-      sessionRecord.restore(undefined);
-    }
-    sessionRecord.drop();
+    if (session) api.logoff(session.id, session.user?.id);
+    sessionRecord.drop(session?.id);
     edition.signedOut();
     activeRequest.pointAt(undefined);
     for (const listener of listeners) listener();
