@@ -289,7 +289,8 @@ export default async function consolePlugin(app: FastifyInstance, options: Conso
     }
     const outcome = await poster.post(staff, found, {
       messageId,
-      message: text(body.message, 20_000),
+      // Whole, as typed: the backend's post refuses one too long with the reason, never a cut one.
+      message: typeof body.message === 'string' ? body.message : '',
       replyTo: text(body.replyTo, 64),
     });
     if (!outcome.ok) return reply.code(400).send({ success: false, message: outcome.message });

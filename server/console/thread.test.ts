@@ -182,6 +182,18 @@ describeEngines('the inbox conversation', (engine) => {
     expect((await call(`requests/${requestId}`)).answer.notes).toEqual([]);
   });
 
+  it('refuses a reply too long to keep whole with the reason, and stores none of it', async () => {
+    const who = await t.signIn(await t.addUser());
+    const requestId = await customerWrites(who, ['Hello?']);
+    const refused = await call(`requests/${requestId}/messages`, {
+      body: { messageId: 'long-reply', message: 'y'.repeat(20_001) },
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.answer.message).toMatch(/too long/);
+    const thread = (await call(`requests/${requestId}`)).answer.messages as { text: string }[];
+    expect(thread.map((message) => message.text)).toEqual(['Hello?']);
+  });
+
   it('refuses a NUL anywhere in the fields of a call, before any of them reaches the database', async () => {
     const who = await t.signIn(await t.addUser());
     const requestId = await customerWrites(who, ['Hello?']);
