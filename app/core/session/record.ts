@@ -116,11 +116,12 @@ export const sessionRecord = {
   },
 
   /**
-   * Forgets session `ended` (by default the current one) in memory and in the store. The store is
-   * shared by every page of the app (tabs of the web page): a session that another page signed in
-   * since is that page's, and stays; so does one this page signed in before the store answered.
+   * Forgets the session in memory and in the store. Given the id of the session that `ended`, the
+   * store keeps a session of another id: the store is shared by every page of the app (tabs of the
+   * web page), and a session another page signed in since is that page's; so is one this page
+   * signed in again before the store answered.
    */
-  drop(ended = session?.id): void {
+  drop(ended?: string): void {
     session = undefined;
     if (ended === undefined) {
       db.deleteKeyValue('session');
