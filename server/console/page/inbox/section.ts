@@ -10,7 +10,15 @@ import { clearList, drawList } from './list.ts';
 import { applyMarks, markActions, takeReply } from './marks.ts';
 import { pickers } from './pickers.ts';
 import { clearSearch, type Found, searchBox } from './search.ts';
-import { appendMessages, clearThread, drawNotes, pendingReply, showFound } from './thread.ts';
+import {
+  appendMessages,
+  clearThread,
+  drawNotes,
+  dropPendingReply,
+  isStored,
+  pendingReply,
+  showFound,
+} from './thread.ts';
 import type { ListedRequest, ThreadAnswer } from './types.ts';
 import { replyStopped, replyTyped, showCustomerTyping } from './typing.ts';
 
@@ -461,6 +469,20 @@ async function sendNote(text: string): Promise<void> {
   }
 }
 
+/**
+ * The last reply of this desk that could not be sent: its text goes back into the box, and sent
+ * again it keeps its id, so that a reply whose answer was lost on the way (stored all the same)
+ * is not posted twice. Its bubble goes when the next reply of the conversation is sent.
+ */
+let unsent: { requestId: string; messageId: string; text: string } | undefined;
+
+function notSentReason(error: unknown): string {
+  // Reads are tried again by themselves; a reply is not, it waits for Send.
+  if (error instanceof ApiFailure && error.status === 0)
+    return 'the console cannot reach the server. Press Send again once it is back.';
+  return messageOf(error);
+}
+
 async function send(): Promise<void> {
   const input = byId<HTMLTextAreaElement>('composer-text');
   const text = input.value.trim();
@@ -469,7 +491,12 @@ async function send(): Promise<void> {
   if (composerMode() === 'note') return sendNote(text);
   replyStopped();
   const id = selectedId;
-  const messageId = crypto.randomUUID();
+  const again = unsent?.requestId === id ? unsent : undefined;
+  unsent = undefined;
+  // Its answer was lost but the reply was stored: the thread shows it already, nothing to send.
+  if (again?.text === text && isStored(again.messageId)) return;
+  if (again) dropPendingReply(again.messageId);
+  const messageId = again?.text === text ? again.messageId : crypto.randomUUID();
   const body = { messageId, message: text, seenSeq, ...takeReply() };
   const node = pendingReply(messageId, text, session.name);
   try {
@@ -494,7 +521,8 @@ async function send(): Promise<void> {
     void fetchThread();
   } catch (error) {
     node.classList.add('failed');
-    node.querySelector('.state')?.replaceChildren(`Not sent: ${messageOf(error)}`);
+    node.querySelector('.state')?.replaceChildren(`Not sent: ${notSentReason(error)}`);
+    unsent = { requestId: id, messageId, text };
     if (!input.value) input.value = text;
   }
 }

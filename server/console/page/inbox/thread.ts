@@ -80,7 +80,11 @@ export function appendMessages(messages: ThreadMessage[]): void {
   for (const message of messages) {
     const pending = drawn.get(message.messageId);
     if (pending) {
-      pending.replaceWith(bubble(message));
+      // The message as stored takes the place of the reply shown while it was on its way, and its
+      // marks (reactions, take back) then find it.
+      const node = bubble(message);
+      pending.replaceWith(node);
+      drawn.set(message.messageId, node);
       continue;
     }
     const day = dayOf(message.date);
@@ -125,6 +129,20 @@ export function pendingReply(messageId: string, text: string, author: string): H
   list.append(node);
   list.scrollTop = list.scrollHeight;
   return node;
+}
+
+/** Whether message `messageId` is shown as stored (not as a reply on its way). */
+export function isStored(messageId: string): boolean {
+  const node = drawn.get(messageId);
+  return node !== undefined && !node.classList.contains('pending');
+}
+
+/** Takes away the reply shown while it was on its way (it is being sent again, or not at all). */
+export function dropPendingReply(messageId: string): void {
+  const node = drawn.get(messageId);
+  if (!node?.classList.contains('pending')) return;
+  node.remove();
+  drawn.delete(messageId);
 }
 
 export function clearThread(): void {
