@@ -4,7 +4,6 @@ import {
   type SignedIn,
   startTestBackend,
   type TestBackend,
-  testPassword,
 } from '../backend/test-support/harness.ts';
 import { demoCatalogues, demoIds } from '../stack/seed-content.ts';
 

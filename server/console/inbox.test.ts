@@ -1,13 +1,11 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { UserRow } from '../backend/store/users.ts';
 import { describeEngines } from '../backend/test-support/engines.ts';
 import {
   type SignedIn,
   startTestBackend,
   type TestBackend,
-  testPassword,
 } from '../backend/test-support/harness.ts';
 
 describeEngines('the console inbox and presence', (engine) => {

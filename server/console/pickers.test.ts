@@ -6,7 +6,6 @@ import {
   type SignedIn,
   startTestBackend,
   type TestBackend,
-  testPassword,
 } from '../backend/test-support/harness.ts';
 import { demoCatalogues, demoIds } from '../stack/seed-content.ts';
 import type { ConsoleRequest } from './requests.ts';

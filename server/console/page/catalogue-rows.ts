@@ -1,3 +1,4 @@
+import type { InputRow, QuestionRow } from '../card-survey-fields.ts';
 import { element } from './shared.ts';
 
 /**
@@ -6,25 +7,6 @@ import { element } from './shared.ts';
  * it is answered: choices, a card, one of the customer's fields or details, or their own words).
  * Each row holds its values in its controls; `read…` gives them back as the server takes them.
  */
-
-export interface InputRow {
-  key: string;
-  value: string;
-  secure: boolean;
-  prompt: boolean;
-  label: string;
-  description: string;
-}
-
-export interface QuestionRow {
-  id: string;
-  message: string;
-  replyType: string;
-  choices: string[];
-  card: string;
-  field: string;
-  detail: string;
-}
 
 interface Option {
   id: string;

@@ -1,13 +1,7 @@
+import type { InputRow, QuestionRow } from '../card-survey-fields.ts';
+import type { FieldKind } from '../catalogue-fields.ts';
 import { pictureField } from './catalogue-pictures.ts';
-import {
-  type InputRow,
-  inputRow,
-  type QuestionRow,
-  questionRow,
-  readInputs,
-  readQuestions,
-  rowAction,
-} from './catalogue-rows.ts';
+import { inputRow, questionRow, readInputs, readQuestions, rowAction } from './catalogue-rows.ts';
 import type { Section } from './section.ts';
 import { byId, call, element, messageOf } from './shared.ts';
 
@@ -21,17 +15,7 @@ import { byId, call, element, messageOf } from './shared.ts';
 interface Field {
   name: string;
   label: string;
-  kind:
-    | 'text'
-    | 'markup'
-    | 'url'
-    | 'boolean'
-    | 'list'
-    | 'choice'
-    | 'reference'
-    | 'beacons'
-    | 'inputs'
-    | 'questions';
+  kind: FieldKind;
   required?: boolean;
   choices?: string[];
   /** For "questions": the customer's fields a question may be answered from. */
