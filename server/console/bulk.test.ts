@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaceCatalogue } from '../backend/store/catalogues.ts';
-import {
-  type SignedIn,
-  startTestBackend,
-  type TestBackend,
-} from '../backend/test-support/harness.ts';
+import { type SignedIn, startTestBackend, type TestBackend } from '../backend/test-support/harness.ts';
 import { demoCatalogues, demoIds } from '../stack/seed-content.ts';
 
 type Thread = { request: { messages: { message: string; messageType: string }[] } };

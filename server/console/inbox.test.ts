@@ -2,11 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngines } from '../backend/test-support/engines.ts';
-import {
-  type SignedIn,
-  startTestBackend,
-  type TestBackend,
-} from '../backend/test-support/harness.ts';
+import { type SignedIn, startTestBackend, type TestBackend } from '../backend/test-support/harness.ts';
 
 describeEngines('the console inbox and presence', (engine) => {
   let t: TestBackend;

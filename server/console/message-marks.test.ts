@@ -2,11 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { UserRow } from '../backend/store/users.ts';
 import { linuxProgram, pdf } from '../backend/test-support/documents.ts';
 import { describeEngines } from '../backend/test-support/engines.ts';
-import {
-  type SignedIn,
-  startTestBackend,
-  type TestBackend,
-} from '../backend/test-support/harness.ts';
+import { type SignedIn, startTestBackend, type TestBackend } from '../backend/test-support/harness.ts';
 import type { ConsoleRequest } from './requests.ts';
 import type { Thread } from './thread.ts';
 

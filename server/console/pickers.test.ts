@@ -2,11 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { replaceCatalogue } from '../backend/store/catalogues.ts';
 import type { UserRow } from '../backend/store/users.ts';
 import { describeEngines } from '../backend/test-support/engines.ts';
-import {
-  type SignedIn,
-  startTestBackend,
-  type TestBackend,
-} from '../backend/test-support/harness.ts';
+import { type SignedIn, startTestBackend, type TestBackend } from '../backend/test-support/harness.ts';
 import { demoCatalogues, demoIds } from '../stack/seed-content.ts';
 import type { ConsoleRequest } from './requests.ts';
 

@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngines } from '../backend/test-support/engines.ts';
-import {
-  type SignedIn,
-  startTestBackend,
-  type TestBackend,
-} from '../backend/test-support/harness.ts';
+import { type SignedIn, startTestBackend, type TestBackend } from '../backend/test-support/harness.ts';
 import { onlineForMs } from './presence.ts';
 
 describeEngines('presence as the console reads it', (engine) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngines } from '../backend/test-support/engines.ts';
-import { startTestBackend, type TestBackend, } from '../backend/test-support/harness.ts';
+import { startTestBackend, type TestBackend } from '../backend/test-support/harness.ts';
 
 describeEngines('inbox reports', (engine) => {
   let t: TestBackend;

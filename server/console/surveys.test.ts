@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replaceCatalogue } from '../backend/store/catalogues.ts';
-import { startTestBackend, type TestBackend, } from '../backend/test-support/harness.ts';
+import { startTestBackend, type TestBackend } from '../backend/test-support/harness.ts';
 
 const survey = {
   id: 'visit',

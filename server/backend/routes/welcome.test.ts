@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEngines } from '../test-support/engines.ts';
-import { type SignedIn, startTestBackend, type TestBackend, } from '../test-support/harness.ts';
+import { type SignedIn, startTestBackend, type TestBackend } from '../test-support/harness.ts';
 
 const minute = 60_000;
 const nineToFive = [{ open: '09:00', close: '17:00' }];
