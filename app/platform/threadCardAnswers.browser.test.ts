@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openThread } from '../../test/support/thread-page.ts';
 import { config } from '../config.ts';
-import { type HistoryEntry, type OlderPage, rendering } from '../controllers/messages/rendering.ts';
+import { type HistoryEntry, rendering } from '../controllers/messages/rendering.ts';
 import { cards } from '../core/cards/cards.ts';
 import { message } from '../core/conversation/message.ts';
 import { threadItems } from '../core/conversation/threadItems.ts';
@@ -54,16 +55,6 @@ afterEach(() => {
   rendering.destroyList();
   document.querySelector('#messages-page')?.remove();
 });
-
-function openThread(older: OlderPage = (_before, done) => done([], false)): void {
-  document
-    .querySelector('.view-main')
-    ?.insertAdjacentHTML(
-      'beforeend',
-      '<div class="page" id="messages-page"><div class="page-content" style="height: 400px; overflow: auto"><div class="messages"></div></div></div>',
-    );
-  rendering.createList(older);
-}
 
 /** Messages as the channel takes them: each known to the thread's items, then shown. */
 function known(entries: HistoryEntry[]): HistoryEntry[] {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openThread } from '../../test/support/thread-page.ts';
 import { dayHeaderFor } from '../controllers/messages/dayHeader.ts';
-import { type HistoryEntry, type OlderPage, rendering } from '../controllers/messages/rendering.ts';
+import { type HistoryEntry, rendering } from '../controllers/messages/rendering.ts';
 import startPageMarkup from '../index.html?raw';
 import { startPage } from '../startPage.ts';
 import { framework } from './framework.ts';
@@ -29,19 +30,6 @@ afterEach(() => {
   rendering.destroyList();
   document.querySelector('#messages-page')?.remove();
 });
-
-/** A thread page of its own, 400 pixels high, and its message list. */
-/** Opens the thread; `older` answers for the older pages (by default: there are none). */
-function openThread(older: OlderPage = (_before, done) => done([], false)): HTMLElement {
-  document
-    .querySelector('.view-main')
-    ?.insertAdjacentHTML(
-      'beforeend',
-      '<div class="page" id="messages-page"><div class="page-content" style="height: 400px; overflow: auto"><div class="messages"></div></div></div>',
-    );
-  rendering.createList(older);
-  return document.querySelector('#messages-page .page-content') as HTMLElement;
-}
 
 /** `count` messages three an hour, oldest first, ending now: they span several days. */
 function entries(count: number, prefix: string, end = Date.now()): HistoryEntry[] {

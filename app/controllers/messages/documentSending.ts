@@ -22,20 +22,24 @@ function tooLarge(file: File): boolean {
  * such as a program renamed as a document) or that cannot be sent now stays in the thread, not
  * sent, with Retry and Delete.
  */
+/** Uploads the document into the open conversation and posts it; `done` hears the refusal, if any. */
+function uploadAndPost(file: File, done: (error?: string) => void): void {
+  documents.upload(activeRequest.id() ?? '', file, (result) => {
+    if (typeof result === 'string') {
+      done(result);
+      return;
+    }
+    composer.postMessage(JSON.stringify(result), config.messageTypes.file);
+    done();
+  });
+}
+
 function send(file: File): void {
   if (tooLarge(file)) return;
   screen.showLoading();
   failedPhotos.send(
     file,
-    (done) =>
-      documents.upload(activeRequest.id() ?? '', file, (result) => {
-        if (typeof result === 'string') {
-          done(result);
-          return;
-        }
-        composer.postMessage(JSON.stringify(result), config.messageTypes.file);
-        done();
-      }),
+    (done) => uploadAndPost(file, done),
     () => screen.hideLoading(),
   );
 }
@@ -64,13 +68,6 @@ export const documentSending = {
       done(lang.I18n.error.noNetwork);
       return;
     }
-    documents.upload(activeRequest.id() ?? '', file, (result) => {
-      if (typeof result === 'string') {
-        done(result);
-        return;
-      }
-      composer.postMessage(JSON.stringify(result), config.messageTypes.file);
-      done();
-    });
+    uploadAndPost(file, done);
   },
 };
